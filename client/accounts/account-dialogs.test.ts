@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import { defaultState, type UserRecord } from "../core/state";
+import { accountStateChip, menuEntries, type MenuValue } from "./account-menu";
+import { addressTestLink, createBusinessAddress } from "./business-address";
+import { createPasswordChange } from "./password";
+import { createRiderReview } from "./review";
+
+const every: Partial<Record<MenuValue, () => void>> = Object.fromEntries(
+  ["badges", "appearance", "profile", "password", "business-address", "rules", "help", "logout"].map((v) => [v, () => {}]),
+);
+
+function labels(user: UserRecord) {
+  return menuEntries(user, { account: () => user, state: defaultState, open: every }).map((e) => e.label);
+}
+
+function fire(input: HTMLInputElement, text: string) {
+  input.value = text;
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+}
+
+describe("account menu", () => {
+  it.each([
+    [{ id: "a", role: "admin" } as UserRecord, ["Apariencia", "Perfil y foto", "Cambiar contraseña", "Cerrar sesión"]],
+    [{ id: "b", role: "business", mustChangePassword: true } as UserRecord, ["Apariencia", "Cambiar contraseña", "Cerrar sesión"]],
+    [
+      { id: "b", role: "business" } as UserRecord,
+      ["Apariencia", "Perfil y foto", "Cambiar contraseña", "Dirección del negocio", "Reglas", "Cerrar sesión"],
+    ],
+    [{ id: "r", role: "rider", approvalStatus: "pending" } as UserRecord, ["Apariencia", "Perfil y foto", "Cambiar contraseña", "Reglas", "Cerrar sesión"]],
+  ])("shows the entries of %o", (user, expected) => {
+    expect(labels(user)).toEqual(expected);
+  });
+
+  it.each([
+    [{ mustChangePassword: true, approvalStatus: "rejected" }, "Cambio de contraseña requerido", "pending"],
+    [{ approvalStatus: "rejected" }, "Registro rechazado", "rejected"],
+    [{ approvalStatus: "pending" }, "Pendiente de aprobación", "pending"],
+    [{ approvalStatus: "approved" }, "Cuenta activa", "active"],
+  ])("state chip of a rider %o", (fields, text, tone) => {
+    expect(accountStateChip({ id: "r", role: "rider", ...fields } as UserRecord)).toEqual({ text, tone });
+  });
+});
+
+describe("business address dialog", () => {
+  function open(user: Partial<UserRecord> = {}) {
+    document.body.replaceChildren();
+    const account: UserRecord = { id: "b", role: "business", businessAddress: "Av. Juárez 10, Centro", businessMapsUrl: "", businessPickupPoint: "19.432600, -99.133200", ...user };
+    const request = vi.fn(async () => ({ businessAddress: "Av. Juárez 10, Centro", businessMapsUrl: "", businessPickupPoint: "19.432600, -99.133200" }));
+    const dialogs = createBusinessAddress({ host: document.body, account: () => account, identity: () => "t", request, changed: async () => true });
+    dialogs.openBusinessAddress();
+    const input = (name: string) => document.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
+    return { input, request, account };
+  }
+
+  it("fills the point from coordinates pasted into the maps link", () => {
+    const { input } = open();
+    fire(input("businessMapsUrl"), "19.4, -99.1");
+    expect(input("businessPickupPoint").value).toBe("19.400000, -99.100000");
+  });
+
+  it("a new address clears the old link and point, unless the point was edited first", () => {
+    const first = open({ businessMapsUrl: "https://maps.app.goo.gl/abc" });
+    fire(first.input("businessAddress"), "Calle Nueva 5");
+    expect([first.input("businessMapsUrl").value, first.input("businessPickupPoint").value]).toEqual(["", ""]);
+
+    const second = open();
+    fire(second.input("businessPickupPoint"), "19.5, -99.2");
+    fire(second.input("businessAddress"), "Calle Nueva 5");
+    expect(second.input("businessPickupPoint").value).toBe("19.5, -99.2");
+  });
+
+  it.each([
+    ["Av. Juárez 10", "", "19.4, -99.1", "https://www.google.com/maps/dir/?api=1&destination=19.400000%2C%20-99.100000"],
+    ["Av. Juárez 10", "https://maps.app.goo.gl/abc", "", "https://maps.app.goo.gl/abc"],
+    ["https://ejemplo.mx", "", "", ""],
+    ["", "", "", ""],
+  ])("test link for %j / %j / %j", (address, link, point, expected) => {
+    expect(addressTestLink(address, link, point)).toBe(expected);
+  });
+});
+
+describe("password dialog", () => {
+  it("refuses different new passwords and sends nothing", async () => {
+    document.body.replaceChildren();
+    const request = vi.fn();
+    const dialogs = createPasswordChange({
+      host: document.body,
+      account: () => ({ id: "u", role: "business" }),
+      identity: () => "t",
+      request,
+      changed: async () => true,
+      toast: () => {},
+    });
+    dialogs.openPasswordDialog();
+    const set = (name: string, v: string) => (document.querySelector<HTMLInputElement>(`[name="${name}"]`)!.value = v);
+    set("currentPassword", "antigua123");
+    set("newPassword", "nueva12345");
+    set("confirmation", "nueva54321");
+    document.querySelector("form")!.dispatchEvent(new Event("submit", { cancelable: true }));
+    await Promise.resolve();
+    expect(document.querySelector(".form-status")!.textContent).toBe("Las contraseñas nuevas no coinciden.");
+    expect(request).not.toHaveBeenCalled();
+  });
+});
+
+describe("rider review panel", () => {
+  it("reads the default reason for a rejected rider without one", () => {
+    document.body.replaceChildren();
+    const panel = document.createElement("div");
+    document.body.append(panel);
+    const review = createRiderReview({
+      account: () => ({ id: "r", role: "rider", name: "Luis", approvalStatus: "rejected", approvalReason: " ", phone: "+525512345678" }),
+      initials: () => "L",
+      avatarTone: () => 1,
+      saveAction: async () => true,
+    });
+    review.render(panel);
+    expect(panel.querySelector("h2")!.textContent).toBe("Cuenta rechazada");
+    expect(panel.querySelector(".reason-box")!.textContent).toBe("Consulta el motivo con administración.");
+    expect(panel.querySelector<HTMLInputElement>('[name="phone"]')!.value).toBe("+525512345678");
+  });
+});

@@ -1,0 +1,41 @@
+/*
+ * The frame every account dialog shares: a heading row with a close button.
+ * Each dialog is rendered by lit-html into its own host element, so a repaint
+ * keeps focus and the typed values in place.
+ */
+import { html, type TemplateResult } from "lit-html";
+
+export function dialogHeading(title: TemplateResult | string, onClose: () => void): TemplateResult {
+  return html`<div class="dialog-heading">
+    <h2 class="dialog-title">${title}</h2>
+    <button type="button" class="icon-button dialog-close" aria-label="Cerrar" title="Cerrar" @click=${onClose}>
+      <svg class="icon" aria-hidden="true"><use href="#i-close"></use></svg>
+    </button>
+  </div>`;
+}
+
+/** A host element for one dialog, appended once to the given parent. */
+export function dialogHost(parent: HTMLElement, id: string): HTMLElement {
+  const existing = parent.querySelector<HTMLElement>(`#${id}-host`);
+  if (existing) return existing;
+  const host = document.createElement("div");
+  host.id = `${id}-host`;
+  parent.append(host);
+  return host;
+}
+
+export function openModal(dialog: HTMLDialogElement | null): void {
+  if (!dialog || dialog.open) return;
+  if (typeof dialog.showModal === "function") dialog.showModal();
+  else dialog.setAttribute("open", "");
+}
+
+export function closeModal(dialog: HTMLDialogElement | null, value = "cancel"): void {
+  if (!dialog?.open) return;
+  if (typeof dialog.close === "function") dialog.close(value);
+  else {
+    dialog.returnValue = value;
+    dialog.removeAttribute("open");
+    dialog.dispatchEvent(new Event("close"));
+  }
+}

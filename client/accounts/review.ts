@@ -1,0 +1,119 @@
+/*
+ * The panel a new or rejected rider sees until administration approves the
+ * account, with the profile form the rider may correct meanwhile.
+ */
+import { html, render } from "lit-html";
+import { riderUnderReview, type UserRecord } from "../core/state";
+
+export interface ReviewDeps {
+  account: () => UserRecord | null;
+  initials: (name: unknown) => string;
+  avatarTone: (name: unknown) => number;
+  /** saveAction: the answer, or false when the write failed (it has toasted the reason). */
+  saveAction: (action: string, payload: Record<string, unknown>) => Promise<unknown>;
+  openProfile?: () => void;
+}
+
+export function createRiderReview(deps: ReviewDeps) {
+  const form = { dirty: false, busy: false, status: "", statusError: false };
+  let panel: HTMLElement | null = null;
+
+  const input = (name: string) => panel?.querySelector<HTMLInputElement>(`[name="${name}"]`) ?? null;
+
+  function paint(user: UserRecord): void {
+    if (!panel) return;
+    const rejected = user.approvalStatus === "rejected";
+    const name = user.name || "Cuenta";
+    render(
+      html`<section class="panel review-panel">
+        <span class="avatar avatar-large tone-${deps.avatarTone(name)}" aria-hidden="true">${deps.initials(name)}</span>
+        <h2>${rejected ? "Cuenta rechazada" : "Revisión de tu cuenta"}</h2>
+        <p>${rejected ? "Corrige tus datos y contacta a administración." : "Tu cuenta está en revisión. Te avisaremos cuando sea aprobada."}</p>
+        <span class="state-chip ${rejected ? "state-rejected" : "state-pending"}">${rejected ? "Rechazada" : "En revisión"}</span>
+        ${rejected
+          ? html`<div class="reason-box">${user.approvalReason?.trim() ? user.approvalReason : "Consulta el motivo con administración."}</div>`
+          : null}
+        <form class="stack-form review-form" novalidate @submit=${(event: Event) => save(event)} @input=${onInput}>
+          <label class="field"><span>Teléfono de México</span>
+            <input name="phone" type="tel" inputmode="tel" maxlength="30" required /></label>
+          <label class="field"><span>Vehículo</span>
+            <input name="vehicle" maxlength="40" required /></label>
+          <label class="field"><span>Placa</span>
+            <input name="plate" maxlength="20" /></label>
+          <p class="form-status ${form.statusError ? "is-error" : "is-ok"}" role="status" ?hidden=${!form.status}>${form.status}</p>
+          <div class="form-actions">
+            ${deps.openProfile ? html`<button type="button" class="secondary" @click=${() => deps.openProfile?.()}>Foto de perfil</button>` : null}
+            <button type="submit" class="primary" ?disabled=${form.busy}>Guardar datos</button>
+          </div>
+        </form>
+      </section>`,
+      panel,
+    );
+    const formElement = panel.querySelector("form");
+    if (formElement) formElement.dataset.changed = form.dirty ? "true" : "";
+  }
+
+  function onInput(): void {
+    form.dirty = true;
+    form.status = "";
+    const formElement = panel?.querySelector("form");
+    if (formElement) formElement.dataset.changed = "true";
+  }
+
+  function fill(user: UserRecord): void {
+    if (form.dirty) return;
+    for (const name of ["phone", "vehicle", "plate"] as const) {
+      const element = input(name);
+      if (element) element.value = typeof user[name] === "string" ? (user[name] as string) : "";
+    }
+  }
+
+  async function save(event: Event): Promise<void> {
+    event.preventDefault();
+    const user = deps.account();
+    if (form.busy || !user || !riderUnderReview(user)) return;
+    const formElement = panel?.querySelector("form");
+    if (formElement && !formElement.checkValidity()) {
+      formElement.reportValidity();
+      return;
+    }
+    form.busy = true;
+    form.status = "";
+    paint(user);
+    const payload = { phone: input("phone")?.value ?? "", vehicle: input("vehicle")?.value ?? "", plate: input("plate")?.value ?? "" };
+    const answer = await deps.saveAction("rider_profile_update", payload);
+    form.busy = false;
+    if (answer !== false) {
+      form.dirty = false;
+      form.status = "Datos guardados.";
+      form.statusError = false;
+    } else {
+      form.status = "Revisa los datos e inténtalo de nuevo.";
+      form.statusError = true;
+    }
+    const now = deps.account();
+    if (now) paint(now);
+  }
+
+  return {
+    /** Fills the panel for the rider under review. */
+    render(target: HTMLElement): void {
+      const user = deps.account();
+      if (!user) return;
+      panel = target;
+      paint(user);
+      fill(user);
+    },
+    isDirty: () => form.dirty,
+    /** Drops the unsaved mark (and, with `empty`, the values) of the profile form. */
+    resetForm(empty = false): void {
+      form.dirty = false;
+      form.status = "";
+      const formElement = panel?.querySelector("form");
+      if (formElement) {
+        formElement.dataset.changed = "";
+        if (empty) formElement.reset();
+      }
+    },
+  };
+}

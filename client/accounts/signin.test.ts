@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi, beforeEach } from "vitest";
+import { createSignIn, type SignInDeps } from "./signin";
+
+function setup(overrides: Partial<SignInDeps> = {}) {
+  document.body.replaceChildren();
+  const root = document.createElement("div");
+  document.body.append(root);
+  const sent: Array<Record<string, unknown>> = [];
+  const request = vi.fn(async (_path: string, options?: { body?: string }) => {
+    const body = JSON.parse(options?.body ?? "{}") as Record<string, unknown>;
+    sent.push(body);
+    return { token: "t", user: { id: "u1", role: "business" } };
+  });
+  const deps: SignInDeps = {
+    root,
+    request,
+    openSession: vi.fn(),
+    refreshState: vi.fn(async () => true),
+    uuid: () => "id-1",
+    now: () => new Date("2026-12-23T12:00:00Z"),
+    ...overrides,
+  };
+  const signIn = createSignIn(deps);
+  const q = <T extends Element>(sel: string) => root.querySelector<T>(sel)!;
+  const type = (name: string, text: string) => {
+    const input = q<HTMLInputElement>(`[name="${name}"]`);
+    input.value = text;
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  const submit = async () => {
+    q<HTMLFormElement>("#auth-form").dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect(q<HTMLButtonElement>("#auth-submit").textContent).not.toContain("Conectando"));
+  };
+  const message = () => (q<HTMLElement>(".auth-message").hidden ? "" : q<HTMLElement>(".auth-message").textContent?.trim());
+  const chooseType = (role: string) => {
+    const radio = q<HTMLInputElement>(`input[name="accountType"][value="${role}"]`);
+    radio.checked = true;
+    radio.dispatchEvent(new Event("change", { bubbles: true }));
+  };
+  return { signIn, deps, sent, q, type, submit, message, chooseType, request };
+}
+
+describe("sign-in form", () => {
+  beforeEach(() => vi.restoreAllMocks());
+
+  it("signs in with the e-mail trimmed and lower-cased and the password as typed", async () => {
+    const { type, submit, sent, deps } = setup();
+    type("email", "  Ana@Negocio.MX ");
+    type("password", " Secreta 123 ");
+    await submit();
+    expect(sent).toEqual([{ action: "login", email: "ana@negocio.mx", password: " Secreta 123 " }]);
+    expect(deps.openSession).toHaveBeenCalledOnce();
+    expect(deps.refreshState).toHaveBeenCalledWith(false);
+  });
+
+  it("shows the service's message, or the connection text when no answer came", async () => {
+    const withStatus = setup({ request: async () => Promise.reject(Object.assign(new Error("Correo o contraseña incorrectos."), { status: 401 })) });
+    withStatus.type("email", "a@b.mx");
+    withStatus.type("password", "12345678");
+    await withStatus.submit();
+    expect(withStatus.message()).toBe("Correo o contraseña incorrectos.");
+
+    const offline = setup({ request: async () => Promise.reject(new TypeError("Failed to fetch")) });
+    offline.type("email", "a@b.mx");
+    offline.type("password", "12345678");
+    await offline.submit();
+    expect(offline.message()).toBe("No se pudo conectar. Revisa la conexión e inténtalo otra vez.");
+  });
+
+  it("moves from step 1 to step 2 without validating anything", async () => {
+    const { signIn, q, submit, message } = setup();
+    q<HTMLButtonElement>("#auth-register").click();
+    expect(q("#auth-title").textContent).toBe("Crea tu cuenta");
+    expect(q(".auth-progress-text").textContent).toBe("Paso 1 de 2 · Tipo de cuenta");
+    await submit();
+    expect(signIn.step()).toBe(2);
+    expect(message()).toBe("");
+    expect(q("#auth-submit").textContent?.trim()).toBe("Crear cuenta");
+  });
+
+  it("never sends a rider registration without a photo", async () => {
+    const { q, type, submit, message, request } = setup();
+    q<HTMLButtonElement>("#auth-register").click();
+    await submit();
+    type("email", "rider@x.mx");
+    type("password", "12345678");
+    type("name", "Luis Pérez");
+    await submit();
+    expect(message()).toBe("Toma tu foto de perfil con la cámara frontal.");
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["", ""],
+    ["55 1234 5678", "+525512345678"],
+  ])("registers a business with phone %j sent as %j", async (typed, expected) => {
+    const { q, type, submit, sent, chooseType } = setup();
+    q<HTMLButtonElement>("#auth-register").click();
+    chooseType("business");
+    await submit();
+    type("email", "tienda@x.mx");
+    type("password", "12345678");
+    type("name", "Ana");
+    type("businessPhone", typed);
+    await submit();
+    expect(sent[0]).toMatchObject({
+      action: "register",
+      password: "12345678",
+      profile: { id: "id-1", email: "tienda@x.mx", role: "business", businessName: "Ana", phone: expected, online: true },
+    });
+  });
+
+  it("refuses a phone that is not Mexican and a short password, in that order", async () => {
+    const { q, type, submit, message, chooseType, request } = setup();
+    q<HTMLButtonElement>("#auth-register").click();
+    chooseType("business");
+    await submit();
+    type("email", "tienda@x.mx");
+    type("password", "1234567");
+    type("name", "Ana");
+    type("businessPhone", "+1 555 123 4567");
+    q<HTMLInputElement>('[name="password"]').removeAttribute("minlength");
+    await submit();
+    expect(message()).toBe("Completa nombre y usa 8+ caracteres.");
+    type("password", "12345678");
+    await submit();
+    expect(message()).toBe("Ingresa un teléfono de México de 10 dígitos.");
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it("drops the photo taken when the mode switches", async () => {
+    const takeSelfie = vi.fn(async () => "/9j/AAAA");
+    const { q, submit } = setup({ takeSelfie });
+    q<HTMLButtonElement>("#auth-register").click();
+    await submit();
+    q<HTMLButtonElement>("#auth-photo-button").click();
+    await vi.waitFor(() => expect(q("#auth-photo-button").textContent?.trim()).toBe("Repetir foto"));
+    q<HTMLButtonElement>("#auth-back").click();
+    q<HTMLButtonElement>("#auth-back").click();
+    q<HTMLButtonElement>("#auth-register").click();
+    await submit();
+    expect(q("#auth-photo-button").textContent?.trim()).toBe("Tomar foto de perfil");
+  });
+});

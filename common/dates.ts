@@ -1,0 +1,93 @@
+export const SERVICE_TIME_ZONE = "America/Mexico_City";
+const LOCALE = "es-MX";
+const DAY_MS = 86_400_000;
+
+export interface ShortDateOptions {
+  dateOnly?: boolean;
+  historyDate?: boolean;
+  timeZone?: string;
+}
+
+/** A Date from a Date, epoch milliseconds or date text; null when absent, empty or invalid. */
+export function parseInstant(value: unknown): Date | null {
+  let date: Date;
+  if (value instanceof Date) date = new Date(value.getTime());
+  else if (typeof value === "number") date = new Date(value);
+  else if (typeof value === "string" && value.trim() !== "") date = new Date(value.trim());
+  else return null;
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The instant as ISO 8601 in UTC with milliseconds, or null when it is not a valid instant. */
+export function isoInstant(value: unknown): string | null {
+  return parseInstant(value)?.toISOString() ?? null;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(key: string, zone: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const id = `${key}|${zone}`;
+  let f = formatters.get(id);
+  if (!f) {
+    f = new Intl.DateTimeFormat(key === "day" ? "en-US" : LOCALE, { ...options, timeZone: zone });
+    formatters.set(id, f);
+  }
+  return f;
+}
+
+function part(parts: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTypes): string {
+  return parts.find((p) => p.type === type)?.value ?? "";
+}
+
+/** Year-month-day of the instant in the zone (Mexico City by default); empty for no valid instant. */
+export function calendarDay(instant: unknown, zone: string = SERVICE_TIME_ZONE): string {
+  const date = parseInstant(instant);
+  if (!date) return "";
+  const parts = formatter("day", zone, {
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  }).formatToParts(date);
+  return `${part(parts, "year").padStart(4, "0")}-${part(parts, "month")}-${part(parts, "day")}`;
+}
+
+function dayNumber(day: string): number {
+  const [y, m, d] = day.split("-").map(Number);
+  return Math.round(Date.UTC(y, m - 1, d) / DAY_MS);
+}
+
+function withoutPoints(text: string): string {
+  return text.replace(/\./g, "");
+}
+
+function capitalized(text: string): string {
+  return text.charAt(0).toLocaleUpperCase(LOCALE) + text.slice(1);
+}
+
+/** Short date text such as "Ayer 9:05 p.m.", "Lun", "3 feb" or "Lun 3 feb", relative to `now`. */
+export function formatShortDate(instant: unknown, now: unknown, options: ShortDateOptions = {}): string {
+  const zone = options.timeZone ?? SERVICE_TIME_ZONE;
+  const day = calendarDay(instant, zone);
+  const today = calendarDay(now, zone);
+  if (!day || !today) return "No disponible";
+  const date = parseInstant(instant) as Date;
+  const todayNumber = dayNumber(today);
+  const daysBack = todayNumber - dayNumber(day);
+  // Day 0 of the epoch was a Thursday: Monday-based weekday is (n + 3) mod 7.
+  const daysIntoWeek = (((todayNumber + 3) % 7) + 7) % 7;
+  const weekday = capitalized(withoutPoints(formatter("weekday", zone, { weekday: "short" }).format(date)));
+  const dayOfMonth = String(Number(day.slice(-2)));
+  const month = withoutPoints(formatter("month", zone, { month: "short" }).format(date));
+  let prefix = "";
+  if (daysBack === 1) prefix = "Ayer";
+  else if (daysBack >= 2 && daysBack <= daysIntoWeek) prefix = weekday;
+  else if (daysBack !== 0) prefix = `${dayOfMonth} ${month}`;
+
+  if (options.dateOnly) {
+    if (options.historyDate && daysBack !== 0 && daysBack !== 1) return `${weekday} ${dayOfMonth} ${month}`;
+    return prefix || "Hoy";
+  }
+  const parts = formatter("time", zone, { hour: "numeric", minute: "2-digit", hourCycle: "h12" }).formatToParts(date);
+  const time = `${part(parts, "hour")}:${part(parts, "minute")} ${part(parts, "dayPeriod").replace(/\s/g, "")}`;
+  return prefix ? `${prefix} ${time}` : time;
+}
