@@ -1,0 +1,157 @@
+import type { ApiRequest } from "../core/api";
+import { errorMessage, errorStatus } from "../core/errors";
+import { GALLERY_QUALITIES, canvasJpeg, jpegWithinLimit } from "./selfie-encode";
+
+export const MAX_GALLERY_BYTES = 16000000;
+export const PHOTO_EDGE = 320;
+
+export const TEXT_SAVING = "Guardando…";
+export const TEXT_RESUBMITTED = "Foto enviada a revisión.";
+export const TEXT_SAVED = "Foto guardada.";
+export const TEXT_REMOVED = "Foto quitada.";
+export const TEXT_SAVE_FAILED = "No se pudo guardar la foto. Inténtalo de nuevo.";
+export const TEXT_FILE_TOO_BIG = "Elige una imagen de hasta 16 MB.";
+export const TEXT_UNREADABLE = "No se pudo abrir esa imagen. Toma otra foto.";
+export const TEXT_PHOTO_TOO_BIG = "La foto es demasiado grande. Toma otra foto.";
+
+export interface SaveResult {
+  ok: boolean;
+  /** The status line text to show. */
+  message: string;
+  resubmitted?: boolean;
+}
+
+export interface ProfilePhoto {
+  /** Fetches the photo once per session token; a call while one runs joins it. */
+  load(): Promise<void>;
+  /** Base64 JPEG of the account, or "" when there is none or it is not loaded. */
+  current(): string;
+  /** `data:` address of the current photo for an <img>, or "". */
+  address(): string;
+  loaded(): boolean;
+  /** Saves a photo (null removes it); stale answers for another token are dropped. */
+  save(photo: string | null): Promise<SaveResult | undefined>;
+  saving(): boolean;
+  /** Sign-out: forget everything of the last session. */
+  reset(): void;
+}
+
+export interface ProfilePhotoDeps {
+  request: ApiRequest;
+  identity: () => string;
+  /** Called whenever the current photo changes (header avatar, open dialog). */
+  changed?: () => void;
+  /** Runs after a save that sent a rider's account back to review. */
+  refresh?: () => unknown;
+}
+
+function photoText(answer: unknown): string {
+  const photo = answer && typeof answer === "object" ? (answer as { photo?: unknown }).photo : undefined;
+  return typeof photo === "string" ? photo : "";
+}
+
+export function createProfilePhoto(deps: ProfilePhotoDeps): ProfilePhoto {
+  let loadedFor = "";
+  let photo = "";
+  let inFlight: { token: string; promise: Promise<void> } | undefined;
+  let isSaving = false;
+
+  const state: ProfilePhoto = {
+    load() {
+      const token = deps.identity();
+      if (!token || loadedFor === token) return Promise.resolve();
+      if (inFlight?.token === token) return inFlight.promise;
+      const promise = deps
+        .request("/api/v1?action=profile_photo")
+        .then((answer) => {
+          if (deps.identity() !== token) return;
+          loadedFor = token;
+          photo = photoText(answer);
+          deps.changed?.();
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          if (inFlight?.promise === promise) inFlight = undefined;
+        });
+      inFlight = { token, promise };
+      return promise;
+    },
+
+    current: () => (loadedFor && loadedFor === deps.identity() ? photo : ""),
+    address: () => (state.current() ? `data:image/jpeg;base64,${state.current()}` : ""),
+    loaded: () => Boolean(loadedFor) && loadedFor === deps.identity(),
+    saving: () => isSaving,
+
+    async save(next) {
+      const token = deps.identity();
+      if (!token || isSaving) return undefined;
+      isSaving = true;
+      try {
+        const answer = await deps.request("/api/v1", {
+          method: "POST",
+          body: JSON.stringify({ action: "profile_photo", payload: { photo: next } }),
+        });
+        if (deps.identity() !== token) return undefined;
+        loadedFor = token;
+        photo = photoText(answer);
+        const resubmitted = Boolean(answer && typeof answer === "object" && (answer as { resubmitted?: unknown }).resubmitted === true);
+        deps.changed?.();
+        if (resubmitted) void Promise.resolve(deps.refresh?.()).catch(() => undefined);
+        return { ok: true, resubmitted, message: resubmitted ? TEXT_RESUBMITTED : next ? TEXT_SAVED : TEXT_REMOVED };
+      } catch (error) {
+        if (deps.identity() !== token) return undefined;
+        return { ok: false, message: errorStatus(error) === 400 ? errorMessage(error) : TEXT_SAVE_FAILED };
+      } finally {
+        isSaving = false;
+      }
+    },
+
+    reset() {
+      loadedFor = "";
+      photo = "";
+      inFlight = undefined;
+      deps.changed?.();
+    },
+  };
+  return state;
+}
+
+export interface PrepareDeps {
+  /** Decodes a picture file; rejects when it is not a readable picture. */
+  decode?: (file: Blob) => Promise<{ width: number; height: number; source: CanvasImageSource; close?: () => void }>;
+  document?: Document;
+}
+
+async function decodeBitmap(file: Blob) {
+  const bitmap = await createImageBitmap(file);
+  return { width: bitmap.width, height: bitmap.height, source: bitmap, close: () => bitmap.close() };
+}
+
+/** A gallery picture as Base64 JPEG with its longer edge at most 320 px; rejects with the status text. */
+export async function prepareGalleryPhoto(file: Blob, deps: PrepareDeps = {}): Promise<string> {
+  if (file.size > MAX_GALLERY_BYTES) throw new Error(TEXT_FILE_TOO_BIG);
+  let picture: Awaited<ReturnType<NonNullable<PrepareDeps["decode"]>>>;
+  try {
+    picture = await (deps.decode ?? decodeBitmap)(file);
+  } catch {
+    throw new Error(TEXT_UNREADABLE);
+  }
+  try {
+    if (!(picture.width > 0 && picture.height > 0)) throw new Error(TEXT_UNREADABLE);
+    const scale = Math.min(1, PHOTO_EDGE / Math.max(picture.width, picture.height));
+    const canvas = (deps.document ?? document).createElement("canvas");
+    canvas.width = Math.max(1, Math.round(picture.width * scale));
+    canvas.height = Math.max(1, Math.round(picture.height * scale));
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error(TEXT_UNREADABLE);
+    // JPEG has no transparency: paint a white ground under transparent pictures.
+    context.fillStyle = "#ffffff";
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(picture.source, 0, 0, canvas.width, canvas.height);
+    const base64 = await jpegWithinLimit(canvasJpeg(canvas), GALLERY_QUALITIES);
+    if (!base64) throw new Error(TEXT_PHOTO_TOO_BIG);
+    return base64;
+  } finally {
+    picture.close?.();
+  }
+}

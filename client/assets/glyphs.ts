@@ -1,0 +1,93 @@
+import { html, svg, type SVGTemplateResult, type TemplateResult } from "lit-html";
+
+/* The app's glyph set: 24-unit stroke drawings, coloured by currentColor.
+   Rendered once into the page; every icon is a <use href="#i-NAME">. */
+const glyphs = {
+  check: svg`<path d="M5 12.5l4.5 4.5L19 7.5"/>`,
+  alert: svg`<path d="M12 3.5L21.5 20h-19z"/><path d="M12 10v4.5"/><path d="M12 17.3v.2"/>`,
+  info: svg`<circle cx="12" cy="12" r="9"/><path d="M12 11v6"/><path d="M12 7.6v.2"/>`,
+  exit: svg`<path d="M14 4H6.5A1.5 1.5 0 0 0 5 5.5v13A1.5 1.5 0 0 0 6.5 20H14"/><path d="M10 12h10"/><path d="M16.5 8.5L20 12l-3.5 3.5"/>`,
+  close: svg`<path d="M6 6l12 12"/><path d="M18 6L6 18"/>`,
+  back: svg`<path d="M19 12H5"/><path d="M11 6l-6 6 6 6"/>`,
+  forward: svg`<path d="M5 12h14"/><path d="M13 6l6 6-6 6"/>`,
+  chevron: svg`<path d="M9 5.5l6.5 6.5L9 18.5"/>`,
+  "chevron-down": svg`<path d="M5.5 9l6.5 6.5L18.5 9"/>`,
+  "chevron-up": svg`<path d="M5.5 15l6.5-6.5 6.5 6.5"/>`,
+  bell: svg`<path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 1.5h-15z"/><path d="M10 20.5a2.2 2.2 0 0 0 4 0"/>`,
+  search: svg`<circle cx="10.5" cy="10.5" r="6"/><path d="M15 15l5 5"/>`,
+  settings: svg`<circle cx="12" cy="12" r="3"/><path d="M12 2.8v2.4M12 18.8v2.4M2.8 12h2.4M18.8 12h2.4M5.5 5.5l1.7 1.7M16.8 16.8l1.7 1.7M5.5 18.5l1.7-1.7M16.8 7.2l1.7-1.7"/><circle cx="12" cy="12" r="6.6"/>`,
+  user: svg`<circle cx="12" cy="8.5" r="3.8"/><path d="M4.5 20a7.5 7.5 0 0 1 15 0"/>`,
+  users: svg`<circle cx="9" cy="9" r="3.3"/><path d="M2.8 19.5a6.2 6.2 0 0 1 12.4 0"/><path d="M15 5.9a3.3 3.3 0 0 1 0 6.3"/><path d="M17.5 14a6.2 6.2 0 0 1 3.7 5.5"/>`,
+  scooter: svg`<circle cx="6" cy="17" r="2.6"/><circle cx="18" cy="17" r="2.6"/><path d="M8.6 17h6.8"/><path d="M15.4 17l-2.2-8H10"/><path d="M13.2 9h3.3l1.5 8"/><path d="M3.5 13.5h6.5l2 3.5"/>`,
+  box: svg`<path d="M3.5 7.5L12 3.5l8.5 4v9L12 20.5l-8.5-4z"/><path d="M3.5 7.5L12 11.5l8.5-4"/><path d="M12 11.5v9"/>`,
+  store: svg`<path d="M4 9.5V20h16V9.5"/><path d="M3 9.5L5 4h14l2 5.5a2.3 2.3 0 0 1-4.5 0 2.3 2.3 0 0 1-4.5 0 2.3 2.3 0 0 1-4.5 0A2.3 2.3 0 0 1 3 9.5z"/><path d="M10 20v-5h4v5"/>`,
+  history: svg`<path d="M4 12a8 8 0 1 0 2.4-5.7"/><path d="M4 4.5v3.5h3.5"/><path d="M12 8v4.5l3 2"/>`,
+  clock: svg`<circle cx="12" cy="12" r="8.5"/><path d="M12 7.5V12l3 2"/>`,
+  calendar: svg`<rect x="4" y="5.5" width="16" height="14.5" rx="2"/><path d="M4 10h16"/><path d="M8.5 3.5v4M15.5 3.5v4"/>`,
+  map: svg`<path d="M3.5 6.5l5-2 7 2.5 5-2v13l-5 2-7-2.5-5 2z"/><path d="M8.5 4.5v13"/><path d="M15.5 7v13"/>`,
+  pin: svg`<path d="M12 21s-6.5-6-6.5-11a6.5 6.5 0 0 1 13 0c0 5-6.5 11-6.5 11z"/><circle cx="12" cy="10" r="2.4"/>`,
+  route: svg`<circle cx="6" cy="18" r="2.2"/><circle cx="18" cy="6" r="2.2"/><path d="M8.2 18H16a3 3 0 0 0 0-6H8a3 3 0 0 1 0-6h7.8"/>`,
+  phone: svg`<path d="M5 4h3.5l1.8 4.5-2.3 1.5a11 11 0 0 0 6 6l1.5-2.3L20 15.5V19a1.5 1.5 0 0 1-1.6 1.5A16 16 0 0 1 3.5 5.6 1.5 1.5 0 0 1 5 4z"/>`,
+  chat: svg`<path d="M4 5.5h16v10.5H10l-4.5 3.5V16H4z"/><path d="M8 9.5h8M8 12.5h5"/>`,
+  support: svg`<path d="M4.5 14v-2a7.5 7.5 0 0 1 15 0v2"/><rect x="3.5" y="13" width="4" height="6" rx="1.5"/><rect x="16.5" y="13" width="4" height="6" rx="1.5"/><path d="M18.5 19a3 3 0 0 1-3 2.5H13"/>`,
+  send: svg`<path d="M4 12L20 4.5 16 20l-4-6.5z"/><path d="M12 13.5L20 4.5"/>`,
+  camera: svg`<path d="M4 8h3.5L9 5.5h6L16.5 8H20v11H4z"/><circle cx="12" cy="13" r="3.5"/>`,
+  image: svg`<rect x="3.5" y="4.5" width="17" height="15" rx="2"/><circle cx="9" cy="9.5" r="1.8"/><path d="M4 17.5l5-5 4 4 2.5-2.5 4.5 4.5"/>`,
+  plus: svg`<path d="M12 5v14M5 12h14"/>`,
+  minus: svg`<path d="M5 12h14"/>`,
+  list: svg`<path d="M9 6.5h11M9 12h11M9 17.5h11"/><path d="M4.5 6.5v.1M4.5 12v.1M4.5 17.5v.1"/>`,
+  dashboard: svg`<rect x="4" y="4" width="7" height="8" rx="1.5"/><rect x="13" y="4" width="7" height="5" rx="1.5"/><rect x="4" y="14" width="7" height="6" rx="1.5"/><rect x="13" y="11" width="7" height="9" rx="1.5"/>`,
+  filter: svg`<path d="M4 5.5h16l-6.2 7.2V19l-3.6-1.8v-4.5z"/>`,
+  more: svg`<path d="M6 12v.1M12 12v.1M18 12v.1"/>`,
+  edit: svg`<path d="M4.5 19.5l1-4.5L15.5 5a2 2 0 0 1 2.9 0l.6.6a2 2 0 0 1 0 2.9L9 18.5z"/><path d="M13.5 7l3.5 3.5"/>`,
+  trash: svg`<path d="M4.5 7h15"/><path d="M9.5 7V4.5h5V7"/><path d="M6.5 7l1 13h9l1-13"/><path d="M10.5 11v5.5M13.5 11v5.5"/>`,
+  copy: svg`<rect x="8.5" y="8.5" width="11" height="11" rx="2"/><path d="M15.5 8.5V6a1.5 1.5 0 0 0-1.5-1.5H6A1.5 1.5 0 0 0 4.5 6v8A1.5 1.5 0 0 0 6 15.5h2.5"/>`,
+  share: svg`<circle cx="6.5" cy="12" r="2.3"/><circle cx="17.5" cy="6" r="2.3"/><circle cx="17.5" cy="18" r="2.3"/><path d="M8.5 11l7-4M8.5 13l7 4"/>`,
+  link: svg`<path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1"/><path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1"/>`,
+  download: svg`<path d="M12 4v11"/><path d="M7.5 11L12 15.5 16.5 11"/><path d="M4.5 19.5h15"/>`,
+  upload: svg`<path d="M12 15.5V4.5"/><path d="M7.5 9L12 4.5 16.5 9"/><path d="M4.5 19.5h15"/>`,
+  refresh: svg`<path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3"/><path d="M19.5 4v4.5H15"/>`,
+  star: svg`<path d="M12 3.8l2.5 5.2 5.7.8-4.1 4 1 5.7-5.1-2.7-5.1 2.7 1-5.7-4.1-4 5.7-.8z"/>`,
+  medal: svg`<circle cx="12" cy="15" r="5"/><path d="M9 10.5L6.5 3.5h4L12 7.5l1.5-4h4L15 10.5"/><path d="M12 13v4"/>`,
+  shield: svg`<path d="M12 3.5l7.5 3v5.5c0 4.5-3.2 7.8-7.5 9-4.3-1.2-7.5-4.5-7.5-9V6.5z"/>`,
+  sos: svg`<path d="M12 3.5l7.5 3v5.5c0 4.5-3.2 7.8-7.5 9-4.3-1.2-7.5-4.5-7.5-9V6.5z"/><path d="M12 8.5v4.5"/><path d="M12 15.8v.2"/>`,
+  lock: svg`<rect x="5" y="10.5" width="14" height="10" rx="2"/><path d="M8 10.5V8a4 4 0 0 1 8 0v2.5"/>`,
+  key: svg`<circle cx="8" cy="15" r="4"/><path d="M11 12.2L19.5 3.8"/><path d="M16.5 6.8l2.5 2.5"/><path d="M14.5 8.8l1.8 1.8"/>`,
+  mail: svg`<rect x="3.5" y="5.5" width="17" height="13" rx="2"/><path d="M4 7l8 6 8-6"/>`,
+  eye: svg`<path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z"/><circle cx="12" cy="12" r="3"/>`,
+  "eye-off": svg`<path d="M4 4l16 16"/><path d="M9.9 5.8A9.8 9.8 0 0 1 12 5.5c6 0 9.5 6.5 9.5 6.5a17 17 0 0 1-2.6 3.4"/><path d="M6.5 7.4C4 9.2 2.5 12 2.5 12S6 18.5 12 18.5a9.6 9.6 0 0 0 4.4-1.1"/><path d="M9.9 9.9a3 3 0 0 0 4.2 4.2"/>`,
+  sun: svg`<circle cx="12" cy="12" r="4"/><path d="M12 2.5v2.2M12 19.3v2.2M2.5 12h2.2M19.3 12h2.2M5.3 5.3l1.5 1.5M17.2 17.2l1.5 1.5M5.3 18.7l1.5-1.5M17.2 6.8l1.5-1.5"/>`,
+  moon: svg`<path d="M19.5 14.5A8 8 0 0 1 9.5 4.5a8 8 0 1 0 10 10z"/>`,
+  palette: svg`<path d="M12 3.5a8.5 8.5 0 0 0 0 17c1.3 0 2-.8 2-1.8 0-1.4-1.2-1.7-1.2-3 0-1 .8-1.7 1.8-1.7h2.4a3.5 3.5 0 0 0 3.5-3.5c0-3.9-3.8-7-8.5-7z"/><path d="M7.5 11v.1M10 7.5v.1M14.5 7.5v.1"/>`,
+  flag: svg`<path d="M5.5 21V4"/><path d="M5.5 4.5h11l-2 4 2 4h-11"/>`,
+  signature: svg`<path d="M3.5 17c2.5 0 3.5-9 6-9s-1 9 1.5 9 2.5-4 4.5-4 1 4 5 4"/><path d="M3.5 20.5h17"/>`,
+  hash: svg`<path d="M9.5 4L8 20M16 4l-1.5 16M4.5 9h16M3.5 15h16"/>`,
+  money: svg`<rect x="3" y="6.5" width="18" height="11" rx="2"/><circle cx="12" cy="12" r="2.6"/><path d="M6.5 9.5v.1M17.5 14.5v.1"/>`,
+  chart: svg`<path d="M4.5 19.5h15"/><path d="M7 16v-5M12 16V7M17 16v-8"/>`,
+  file: svg`<path d="M6 3.5h8l4 4v13H6z"/><path d="M14 3.5v4h4"/><path d="M9 12.5h6M9 16h6"/>`,
+  bug: svg`<rect x="7.5" y="8" width="9" height="12" rx="4.5"/><path d="M9.5 8a2.5 2.5 0 0 1 5 0"/><path d="M4 13h3.5M16.5 13H20M4.5 8.5l3 2M19.5 8.5l-3 2M4.5 18.5l3-2M19.5 18.5l-3-2"/>`,
+  ban: svg`<circle cx="12" cy="12" r="8.5"/><path d="M6 6l12 12"/>`,
+  navigation: svg`<path d="M12 3.5l7 17-7-4-7 4z"/>`,
+  target: svg`<circle cx="12" cy="12" r="7.5"/><circle cx="12" cy="12" r="2.5"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3"/>`,
+  backup: svg`<ellipse cx="12" cy="6" rx="7.5" ry="2.5"/><path d="M4.5 6v6c0 1.4 3.4 2.5 7.5 2.5s7.5-1.1 7.5-2.5V6"/><path d="M4.5 12v6c0 1.4 3.4 2.5 7.5 2.5s7.5-1.1 7.5-2.5v-6"/>`,
+  wifi: svg`<path d="M3 9.5a13 13 0 0 1 18 0"/><path d="M6 13a8.5 8.5 0 0 1 12 0"/><path d="M9.2 16.3a4 4 0 0 1 5.6 0"/><path d="M12 19.5v.1"/>`,
+  "wifi-off": svg`<path d="M4 4l16 16"/><path d="M9.2 16.3a4 4 0 0 1 5.6 0"/><path d="M6 13a8.5 8.5 0 0 1 4-2.2"/><path d="M3 9.5a13 13 0 0 1 4.3-2.8"/><path d="M14.5 10.8A8.5 8.5 0 0 1 18 13"/><path d="M11 5.3A13 13 0 0 1 21 9.5"/><path d="M12 19.5v.1"/>`,
+  block: svg`<circle cx="12" cy="12" r="8.5"/><path d="M6 6l12 12"/>`,
+  book: svg`<path d="M5 4.5h10.5a2 2 0 0 1 2 2v13H7a2 2 0 0 1-2-2z"/><path d="M5 17.5a2 2 0 0 1 2-2h10.5"/><path d="M9 8.5h5"/>`,
+  contact: svg`<rect x="4" y="3.5" width="16" height="17" rx="2"/><circle cx="12" cy="10" r="2.8"/><path d="M7.5 17a4.5 4.5 0 0 1 9 0"/>`,
+  help: svg`<circle cx="12" cy="12" r="8.5"/><path d="M9.6 9.5a2.5 2.5 0 1 1 3.4 2.3c-.7.3-1 .9-1 1.6v.3"/><path d="M12 16.8v.2"/>`,
+  rules: svg`<path d="M6 3.5h12v17H6z"/><path d="M9 8h6M9 11.5h6M9 15h3.5"/>`,
+  rain: svg`<path d="M7 14.5a4 4 0 0 1-.3-8 5.5 5.5 0 0 1 10.5 1.4A3.3 3.3 0 0 1 17 14.5z"/><path d="M8.5 17.5l-1 2.5M12.5 17.5l-1 2.5M16.5 17.5l-1 2.5"/>`,
+  whatsapp: svg`<path d="M4.5 19.5l1.2-3.8a8 8 0 1 1 3 2.8z"/><path d="M9 8.5c0 3.5 2.8 6.5 6.5 6.5l1-1.6-2-1-1 .9a4.5 4.5 0 0 1-2.4-2.4l.9-1-1-2z"/>`,
+} satisfies Record<string, SVGTemplateResult>;
+
+export type GlyphName = keyof typeof glyphs;
+
+export const glyphNames = Object.keys(glyphs) as GlyphName[];
+
+/** The whole set as one hidden <svg> of <symbol>s. */
+export function glyphSet(): TemplateResult {
+  return html`<svg xmlns="http://www.w3.org/2000/svg" width="0" height="0" style="position:absolute" focusable="false">
+    ${glyphNames.map((name) => svg`<symbol id=${`i-${name}`} viewBox="0 0 24 24">${glyphs[name]}</symbol>`)}
+  </svg>`;
+}

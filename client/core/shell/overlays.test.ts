@@ -1,0 +1,199 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { animateOut, dragToClose } from "./motion";
+import { createScreenShell, type ScreenShell } from "./screen-shell";
+import { loadPage } from "./test-page";
+
+type Win = Window & { ruvantaHandleBack?: () => boolean };
+
+function pointer(type: string, clientY: number): PointerEvent {
+  return new PointerEvent(type, { clientY, button: 0, isPrimary: true, pointerId: 7, bubbles: true });
+}
+
+let shell: ScreenShell;
+const animate = HTMLElement.prototype.animate;
+
+beforeEach(() => {
+  loadPage();
+  // Without animation support the exit step runs at once, which keeps these tests synchronous.
+  Object.defineProperty(HTMLElement.prototype, "animate", { value: undefined, configurable: true, writable: true });
+  shell = createScreenShell({
+    currentUser: () => ({ id: "b1", role: "business" }),
+    state: () => ({ orders: [] }),
+    token: () => "t",
+    sessionVerified: () => true,
+  });
+});
+
+afterEach(() => {
+  shell.stop();
+  Object.defineProperty(HTMLElement.prototype, "animate", { value: animate, configurable: true, writable: true });
+  vi.useRealTimers();
+});
+
+describe("back button", () => {
+  function keyboard(open: boolean) {
+    Object.defineProperty(window, "visualViewport", {
+      configurable: true,
+      value: Object.assign(new EventTarget(), { height: open ? window.innerHeight - 300 : window.innerHeight, offsetTop: 0, scale: 1 }),
+    });
+  }
+  afterEach(() => {
+    Object.defineProperty(window, "visualViewport", { configurable: true, value: undefined });
+  });
+
+  it("closes the keyboard, then the top dialog, then the sheet, and only then gives up", () => {
+    const back = (window as Win).ruvantaHandleBack!;
+    shell.sheet("Detalles del pedido");
+    const other = document.createElement("dialog");
+    document.body.append(other);
+    other.showModal();
+    const confirmDialog = document.getElementById("confirm-dialog") as HTMLDialogElement;
+    void shell.confirm("¿Cancelar pedido?", "Se avisará al repartidor.", "Cancelar pedido", true);
+    const field = document.createElement("input");
+    confirmDialog.querySelector("form")!.append(field);
+    field.focus();
+    keyboard(true);
+
+    expect(back()).toBe(true);
+    expect(document.activeElement).not.toBe(field);
+    expect(confirmDialog.open).toBe(true);
+
+    keyboard(false);
+    expect(back()).toBe(true);
+    expect(confirmDialog.open).toBe(false);
+    expect(other.open).toBe(true);
+    expect(back()).toBe(true);
+    expect(other.open).toBe(false);
+    expect(shell.sheetShowing()).toBe(true);
+    expect(back()).toBe(true);
+    expect(shell.sheetShowing()).toBe(false);
+    expect(back()).toBe(false);
+  });
+
+  it("lets a dialog take the press itself", () => {
+    const dialog = document.createElement("dialog");
+    document.body.append(dialog);
+    dialog.showModal();
+    shell.hooks.dialogBack = (d) => d === dialog;
+    expect((window as Win).ruvantaHandleBack!()).toBe(true);
+    expect(dialog.open).toBe(true);
+  });
+});
+
+describe("dragToClose", () => {
+  it.each([
+    [63, false],
+    [64, true],
+  ])("a drag of %i units closes: %s", (distance, closes) => {
+    const card = document.createElement("div");
+    const handle = document.createElement("div");
+    card.append(handle);
+    document.body.append(card);
+    const close = vi.fn();
+    dragToClose(card, handle, close);
+    handle.dispatchEvent(pointer("pointerdown", 100));
+    handle.dispatchEvent(pointer("pointermove", 100 + distance));
+    expect(card.style.transform).toBe(`translateY(${distance}px)`);
+    handle.dispatchEvent(pointer("pointerup", 100 + distance));
+    expect(close).toHaveBeenCalledTimes(closes ? 1 : 0);
+    if (!closes) expect(card.style.transform).toBe("");
+  });
+
+  it("closes the sheet from its handle", () => {
+    shell.sheet("Oferta");
+    const handle = document.getElementById("sheet-handle")!;
+    handle.dispatchEvent(pointer("pointerdown", 10));
+    handle.dispatchEvent(pointer("pointerup", 90));
+    expect(shell.sheetShowing()).toBe(false);
+  });
+});
+
+describe("animateOut", () => {
+  it("ignores a second close while the first one runs", () => {
+    const element = document.createElement("div");
+    const listeners: Record<string, () => void> = {};
+    element.animate = vi.fn(() => ({ addEventListener: (type: string, fn: () => void) => (listeners[type] = fn), cancel() {} }) as unknown as Animation);
+    const then = vi.fn();
+    animateOut(element, then);
+    animateOut(element, then);
+    expect(element.animate).toHaveBeenCalledTimes(1);
+    expect(then).not.toHaveBeenCalled();
+    listeners.finish();
+    expect(then).toHaveBeenCalledTimes(1);
+    expect(element.classList.contains("closing")).toBe(false);
+  });
+});
+
+describe("confirm", () => {
+  it("answers true only through its action button", async () => {
+    const asked = shell.confirm("¿Aceptar pedido?", "Tacos Lupita", "Aceptar pedido", false, "1.2 km · $45.00", "Volver", "box");
+    expect(document.getElementById("confirm-detail")!.textContent).toBe("1.2 km · $45.00");
+    expect(document.getElementById("confirm-cancel")!.textContent).toBe("Volver");
+    (document.getElementById("confirm-ok") as HTMLButtonElement).click();
+    expect(await asked).toBe(true);
+
+    const again = shell.confirm("¿Salir?", "", "Salir", true);
+    expect(document.getElementById("confirm-ok")!.className).toContain("danger");
+    (document.getElementById("confirm-cancel") as HTMLButtonElement).click();
+    expect(await again).toBe(false);
+  });
+
+  it("answers false at once while another question is open", async () => {
+    const first = shell.confirm("¿Publicar?", "", "Publicar");
+    expect(await shell.confirm("¿Otra?", "", "Sí")).toBe(false);
+    expect(document.getElementById("confirm-title")!.textContent).toBe("¿Publicar?");
+    (document.getElementById("confirm-dialog") as HTMLDialogElement).close("cancel");
+    expect(await first).toBe(false);
+  });
+});
+
+describe("toast", () => {
+  it("replaces the previous toast and its timer", () => {
+    vi.useFakeTimers();
+    const el = document.getElementById("toast")!;
+    shell.toast("Pedido publicado.", "check");
+    vi.advanceTimersByTime(2000);
+    shell.toast("Tema guardado.");
+    expect(el.textContent).toBe("Tema guardado.");
+    expect(el.querySelector("svg")).toBeNull();
+    vi.advanceTimersByTime(2000);
+    expect(el.hidden).toBe(false);
+    vi.advanceTimersByTime(500);
+    expect(el.hidden).toBe(true);
+  });
+
+  it("sits in the open dialog's form and goes home when cleared", () => {
+    const el = document.getElementById("toast")!;
+    void shell.confirm("¿Publicar?", "", "Publicar");
+    shell.toast("Revisa el importe.");
+    expect(el.parentElement).toBe(document.querySelector("#confirm-dialog form"));
+    shell.clearToast();
+    expect(el.parentElement).toBe(document.body);
+  });
+});
+
+describe("sheet", () => {
+  it("gives each sheet a fresh content area and clears the open chat when it closes", () => {
+    const first = shell.sheet("Chat", "hola");
+    shell.view.openChatId = "o1";
+    const second = shell.sheet("Detalles del pedido");
+    expect(first.isConnected).toBe(false);
+    expect(second.textContent).toBe("");
+    expect(document.getElementById("app")!.inert).toBe(true);
+    shell.closeSheetNow();
+    expect(shell.view.openChatId).toBeNull();
+    expect(document.getElementById("app")!.inert).toBe(false);
+  });
+
+  it("keeps the sheet when the zone editor's question says go back", async () => {
+    shell.sheet("Zona");
+    shell.hooks.zoneEditorDraft = () => ({ save: async () => true, discard() {} });
+    shell.hooks.resolveSettingsDraft = async () => false;
+    await shell.closeSheet();
+    expect(shell.sheetShowing()).toBe(true);
+    shell.hooks.resolveSettingsDraft = async () => true;
+    await shell.closeSheet();
+    expect(shell.sheetShowing()).toBe(false);
+  });
+});

@@ -1,0 +1,139 @@
+import { render } from "lit-html";
+import { animateOut, dragToClose } from "./motion";
+import { openDialogs } from "./dialogs";
+import type { ShellHooks } from "./types";
+
+export interface SheetElements {
+  root: HTMLElement;
+  card: HTMLElement;
+  handle: HTMLElement;
+  title: HTMLElement;
+  close: HTMLElement;
+  body: HTMLElement;
+  /** Parts of the page that stop taking input while the sheet shows. */
+  behind: HTMLElement[];
+}
+
+export interface SheetDeps {
+  document: Document;
+  elements: SheetElements;
+  hooks: ShellHooks;
+  clearToast(): void;
+  /** Runs after the sheet emptied; the flag says whether the nav must repaint. */
+  afterClose(navChanged: boolean): void;
+  /** Called with each emptied sheet, so the process-wide open chat and edited order are cleared. */
+  clearSheetState(): { chatWasOpen: boolean };
+  businessSignedIn(): boolean;
+}
+
+export interface SheetService {
+  sheet(title: string, content?: unknown): HTMLElement;
+  closeSheet(): Promise<void>;
+  closeSheetNow(): void;
+  showing(): boolean;
+  /** The sheet's current content area. */
+  body(): HTMLElement;
+  stop(): void;
+}
+
+export function createSheet(deps: SheetDeps): SheetService {
+  const { document: doc, elements: el, hooks } = deps;
+  let body = el.body;
+  let returnFocus: Element | null = null;
+
+  /* A fresh content area per sheet: features render into it with lit-html or
+     by hand, and neither leaves markers behind for the next one. */
+  function freshBody(): HTMLElement {
+    const next = body.cloneNode(false) as HTMLElement;
+    body.replaceWith(next);
+    body = next;
+    return body;
+  }
+
+  function sheet(title: string, content?: unknown): HTMLElement {
+    const wasShowing = !el.root.hidden;
+    el.title.textContent = title;
+    const area = freshBody();
+    if (content instanceof Node) area.append(content);
+    else if (content !== undefined && content !== null) render(content, area);
+    el.card.scrollTop = 0;
+    if (!wasShowing) {
+      deps.clearToast();
+      returnFocus = doc.activeElement;
+      el.root.hidden = false;
+      for (const part of el.behind) part.inert = true;
+      doc.documentElement.classList.add("sheet-open");
+      if (openDialogs(doc).length === 0) el.title.focus({ preventScroll: true });
+    }
+    return area;
+  }
+
+  function closeSheetNow(): void {
+    hooks.resetSupport?.();
+    hooks.closeTrackingMap?.();
+    hooks.clearAdminDetail?.();
+    hooks.clearChat?.();
+    const publishing = deps.businessSignedIn() && (hooks.publishingFormOpen?.() ?? false);
+    const { chatWasOpen } = deps.clearSheetState();
+    const wasShowing = !el.root.hidden;
+    el.root.hidden = true;
+    el.title.textContent = "";
+    freshBody();
+    el.card.style.transform = "";
+    for (const part of el.behind) part.inert = false;
+    doc.documentElement.classList.remove("sheet-open");
+    if (wasShowing) {
+      const active = doc.activeElement;
+      const lost = !active || active === doc.body || el.root.contains(active);
+      if (returnFocus instanceof HTMLElement && returnFocus.isConnected && lost) returnFocus.focus({ preventScroll: true });
+    }
+    returnFocus = null;
+    deps.afterClose(chatWasOpen || publishing);
+  }
+
+  async function closeSheet(): Promise<void> {
+    if (el.root.hidden) return;
+    const draft = hooks.zoneEditorDraft?.() ?? null;
+    if (draft && hooks.resolveSettingsDraft) {
+      const leave = await hooks.resolveSettingsDraft(draft);
+      if (!leave) {
+        el.card.style.transform = "";
+        return;
+      }
+    }
+    animateOut(el.card, closeSheetNow);
+  }
+
+  const onBackdropDown = (event: PointerEvent) => {
+    el.root.dataset.pressed = event.target === el.root ? "backdrop" : "";
+  };
+  const onBackdropClick = (event: MouseEvent) => {
+    if (event.target === el.root && el.root.dataset.pressed === "backdrop") void closeSheet();
+    el.root.dataset.pressed = "";
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === "Escape" && !el.root.hidden && openDialogs(doc).length === 0) void closeSheet();
+  };
+  const onClose = () => void closeSheet();
+
+  el.root.addEventListener("pointerdown", onBackdropDown);
+  el.root.addEventListener("click", onBackdropClick);
+  el.close.addEventListener("click", onClose);
+  doc.addEventListener("keydown", onKey);
+  const stopDrag = dragToClose(el.card, el.handle, onClose);
+
+  return {
+    sheet,
+    closeSheet,
+    closeSheetNow,
+    showing: () => !el.root.hidden,
+    body: () => body,
+    stop() {
+      el.root.removeEventListener("pointerdown", onBackdropDown);
+      el.root.removeEventListener("click", onBackdropClick);
+      el.close.removeEventListener("click", onClose);
+      doc.removeEventListener("keydown", onKey);
+      stopDrag();
+    },
+  };
+}

@@ -1,0 +1,65 @@
+/*
+ * The order signal: a long poll that learns of order changes between polls.
+ * At most one loop runs per token; a failed loop retries once through a
+ * timer, and every successful refresh restarts it.
+ */
+import { currentUserOf, deviceOffline, pageHidden, type CoreContext } from "./context";
+import { apiError, errorStatus } from "./errors";
+import { isRecord } from "./merge";
+import { accessRestricted } from "./state";
+
+const RETRY_MS = 2500;
+
+export function createOrderSignal(ctx: CoreContext) {
+  const { sync, ops, hooks } = ctx;
+
+  function signalAllowed(token: string): boolean {
+    const user = currentUserOf(ctx);
+    return Boolean(token) && token === sync.token && Boolean(user) && !accessRestricted(user) && !pageHidden(ctx) && !deviceOffline(ctx);
+  }
+
+  function checkOrderSignal(): void {
+    const token = sync.token;
+    if (!signalAllowed(token) || !sync.orderRevision || sync.signalOwner === token || sync.signalRetryTimer !== undefined) return;
+    sync.signalOwner = token;
+    void run(token);
+  }
+
+  async function run(token: string): Promise<void> {
+    try {
+      while (signalAllowed(token) && sync.orderRevision) {
+        const answer = await ops.apiRequest(`/api/v1?action=order_signal&since=${encodeURIComponent(sync.orderRevision)}`);
+        if (!signalAllowed(token)) break;
+        const revision = isRecord(answer) && typeof answer.revision === "string" ? answer.revision : "";
+        if (!revision) break;
+        if (revision === sync.orderRevision) continue;
+        const ordersRevision = isRecord(answer) && typeof answer.ordersRevision === "string" ? answer.ordersRevision : "";
+        if (sync.ordersRevision && sync.ordersRevision === ordersRevision) {
+          sync.orderRevision = revision;
+        } else if (!(await ops.refreshState(true))) {
+          throw apiError("Actualización pendiente");
+        }
+        hooks.openChatRefresh?.();
+      }
+    } catch (error) {
+      if (signalAllowed(token) && sync.signalRetryTimer === undefined) {
+        sync.signalRetryTimer = ctx.timers.setTimeout(
+          () => {
+            sync.signalRetryTimer = undefined;
+            if (sync.token === token) void ops.refreshState(true).then(() => checkOrderSignal());
+          },
+          errorStatus(error) === 401 ? 0 : RETRY_MS,
+        );
+      }
+    } finally {
+      if (sync.signalOwner === token) sync.signalOwner = "";
+    }
+  }
+
+  function cancelRetry(): void {
+    if (sync.signalRetryTimer !== undefined) ctx.timers.clearTimeout(sync.signalRetryTimer);
+    sync.signalRetryTimer = undefined;
+  }
+
+  return { checkOrderSignal, cancelRetry };
+}

@@ -1,0 +1,3 @@
+export { isNativeShell, plugin } from "./bridge";
+export type { ShellBridge, ShellPlugin } from "./bridge";
+export * from "./plugins";

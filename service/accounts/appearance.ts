@@ -1,0 +1,34 @@
+import { z } from "zod";
+import type { Store } from "../store/db";
+import { readSetting } from "../store/settings";
+import { bumpAccountRevisions } from "../store/revisions";
+import { defineAction } from "../http/types";
+import type { Account } from "./records";
+
+export const APPEARANCE_SETTING = "appearance";
+export const themeSchema = z.enum(["auto", "light", "dark"], { error: "Elige un tema válido: automático, claro u oscuro." });
+export const appearanceSettingsSchema = z.object({ allowDark: z.boolean(), defaultTheme: themeSchema });
+
+export function readAppearanceSettings(store: Store): z.output<typeof appearanceSettingsSchema> {
+  return readSetting(store, APPEARANCE_SETTING, appearanceSettingsSchema, { allowDark: true, defaultTheme: "auto" });
+}
+
+/** The account's appearance: the administrator's settings plus its own theme when it chose one. */
+export function accountAppearance(store: Store, account: Pick<Account, "theme">): Record<string, unknown> {
+  const settings = readAppearanceSettings(store);
+  return account.theme ? { ...settings, theme: account.theme } : { ...settings };
+}
+
+export const appearanceThemeAction = defineAction({
+  name: "appearance_theme",
+  method: "POST",
+  access: "any",
+  schema: z.object({ theme: themeSchema }),
+  handler: ({ store, account, payload, now }) => {
+    store.transaction(() => {
+      store.run("UPDATE accounts SET theme = ?, updated_at = ? WHERE id = ?", payload.theme, now.toISOString(), account.id);
+      bumpAccountRevisions(store, [account.id]);
+    });
+    return { appearance: accountAppearance(store, { theme: payload.theme }) };
+  },
+});

@@ -1,0 +1,119 @@
+import { z } from "zod";
+import { addressOrderPoint, googleMapsLink } from "../../common/maplinks";
+import { formatOrderPoint, parseOrderPoint } from "../../common/points";
+import { ApiError } from "../http/errors";
+import { defineAction } from "../http/types";
+import { adminIds, bumpAccountRevisions } from "../store/revisions";
+import { newPasswordField, phoneField, textField } from "./fields";
+import { hashPassword, verifyPassword } from "./passwords";
+import { findAccount, userRecord } from "./records";
+import { endOtherSessions } from "./sessions";
+
+export const riderProfileUpdateAction = defineAction({
+  name: "rider_profile_update",
+  method: "POST",
+  access: ["rider"],
+  schema: z.object({
+    phone: phoneField(false),
+    vehicle: textField("El vehículo", 40).min(1, { error: "Escribe tu vehículo." }),
+    plate: textField("La placa", 20).default(""),
+  }),
+  handler: ({ store, account, payload, now }) => {
+    store.transaction(() => {
+      store.run(
+        "UPDATE accounts SET phone = ?, vehicle = ?, plate = ?, updated_at = ? WHERE id = ?",
+        payload.phone,
+        payload.vehicle,
+        payload.plate,
+        now.toISOString(),
+        account.id,
+      );
+      bumpAccountRevisions(store, [account.id, ...adminIds(store)]);
+    });
+    const updated = findAccount(store, account.id);
+    return { user: updated ? userRecord(updated) : null };
+  },
+});
+
+export const passwordChangeAction = defineAction({
+  name: "password_change",
+  method: "POST",
+  access: "any",
+  schema: z
+    .object({
+      currentPassword: z
+        .string({ error: "Escribe tu contraseña actual." })
+        .min(1, { error: "Escribe tu contraseña actual." })
+        .max(128, { error: "La contraseña actual no es correcta." }),
+      newPassword: newPasswordField,
+      confirmation: z.string({ error: "Repite la nueva contraseña." }).max(128, { error: "Las contraseñas nuevas no coinciden." }),
+    })
+    .refine((value) => value.newPassword === value.confirmation, { error: "Las contraseñas nuevas no coinciden.", path: ["confirmation"] }),
+  handler: async ({ store, account, payload, sessionHash, now }) => {
+    const row = store.first<{ password_hash: string }>("SELECT password_hash FROM accounts WHERE id = ?", account.id);
+    if (!row || !(await verifyPassword(payload.currentPassword, row.password_hash))) {
+      throw new ApiError(400, "La contraseña actual no es correcta.");
+    }
+    const passwordHash = await hashPassword(payload.newPassword);
+    store.transaction(() => {
+      store.run(
+        "UPDATE accounts SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?",
+        passwordHash,
+        now.toISOString(),
+        account.id,
+      );
+      endOtherSessions(store, account.id, sessionHash, now);
+      bumpAccountRevisions(store, [account.id]);
+    });
+    return { ok: true };
+  },
+});
+
+const POINT_REFUSED = "Escribe el punto de recogida como latitud, longitud.";
+const LINK_REFUSED = "Usa un enlace de Google Maps o coordenadas.";
+
+/** The stored form of the three address fields: a normal link, six-decimal points. */
+export function normalizeBusinessAddress(input: { businessAddress: string; businessMapsUrl: string; businessPickupPoint: string }) {
+  const linkText = input.businessMapsUrl;
+  let businessMapsUrl = "";
+  if (linkText !== "") {
+    const linkPoint = parseOrderPoint(linkText);
+    businessMapsUrl = linkPoint ? formatOrderPoint(linkPoint) : googleMapsLink(linkText);
+    if (!businessMapsUrl) throw new ApiError(400, LINK_REFUSED);
+  }
+  let businessPickupPoint = "";
+  if (input.businessPickupPoint !== "") {
+    const point = parseOrderPoint(input.businessPickupPoint);
+    if (!point) throw new ApiError(400, POINT_REFUSED);
+    businessPickupPoint = formatOrderPoint(point);
+  } else if (businessMapsUrl) {
+    businessPickupPoint = formatOrderPoint(addressOrderPoint(businessMapsUrl));
+  }
+  return { businessAddress: input.businessAddress, businessMapsUrl, businessPickupPoint };
+}
+
+export const businessAddressUpdateAction = defineAction({
+  name: "business_address_update",
+  method: "POST",
+  access: ["business"],
+  schema: z.object({
+    businessAddress: textField("La dirección", 180).default(""),
+    businessMapsUrl: textField("El enlace de Google Maps", 1000).default(""),
+    businessPickupPoint: textField("El punto de recogida", 45).default(""),
+  }),
+  handler: ({ store, account, payload, now }) => {
+    const stored = normalizeBusinessAddress(payload);
+    store.transaction(() => {
+      store.run(
+        "UPDATE accounts SET business_address = ?, business_maps_url = ?, business_pickup_point = ?, updated_at = ? WHERE id = ?",
+        stored.businessAddress,
+        stored.businessMapsUrl,
+        stored.businessPickupPoint,
+        now.toISOString(),
+        account.id,
+      );
+      bumpAccountRevisions(store, [account.id]);
+    });
+    return stored;
+  },
+});

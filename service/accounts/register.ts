@@ -1,0 +1,122 @@
+import { randomUUID } from "node:crypto";
+import { z } from "zod";
+import { ApiError } from "../http/errors";
+import { defineAction } from "../http/types";
+import type { Store } from "../store/db";
+import { adminIds, bumpAccountRevisions, createRevisions } from "../store/revisions";
+import { buildBootstrap } from "../sync/bootstrap";
+import { MESSAGES, emailField, newPasswordField, phoneField, photoField, textField } from "./fields";
+import { hashPassword } from "./passwords";
+import { emailKey, findAccount, type Role } from "./records";
+import { openSession } from "./sessions";
+
+export const EMAIL_TAKEN = "Ya existe una cuenta con ese correo.";
+
+const profileSchema = z.object(
+  {
+    role: z.enum(["business", "rider"], { error: "Elige un tipo de cuenta válido: negocio o repartidor." }),
+    email: emailField,
+    name: textField("El nombre", 100).min(1, { error: "Escribe tu nombre." }),
+    phone: phoneField(true).default(""),
+    photo: photoField.optional(),
+    vehicle: textField("El vehículo", 40).default(""),
+    plate: textField("La placa", 20).default(""),
+    businessName: textField("El nombre del negocio", 100).default(""),
+    businessAddress: textField("La dirección del negocio", 180).default(""),
+  },
+  { error: "Faltan los datos del registro." },
+);
+
+const registerSchema = z
+  .object({ password: newPasswordField, profile: profileSchema })
+  .refine((value) => value.profile.role !== "rider" || value.profile.photo !== undefined, {
+    error: MESSAGES.photoMissing,
+    path: ["profile", "photo"],
+  });
+
+export interface NewAccount {
+  role: Role;
+  email: string;
+  passwordHash: string;
+  name: string;
+  phone?: string;
+  approvalStatus?: "pending" | "approved" | null;
+  mustChangePassword?: boolean;
+  businessName?: string;
+  businessAddress?: string;
+  vehicle?: string;
+  plate?: string;
+  online?: boolean;
+  photo?: string;
+}
+
+/** Inserts an account with its revisions (and photo); call inside a transaction. Refuses a taken e-mail. */
+export function insertAccount(store: Store, input: NewAccount, now: Date): string {
+  const key = emailKey(input.email);
+  if (store.first("SELECT 1 FROM accounts WHERE email_key = ?", key)) throw new ApiError(400, EMAIL_TAKEN);
+  const id = randomUUID();
+  const at = now.toISOString();
+  store.run(
+    `INSERT INTO accounts (id, role, email, email_key, password_hash, name, phone, approval_status, must_change_password,
+       business_name, business_address, vehicle, plate, online, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    id,
+    input.role,
+    input.email.trim(),
+    key,
+    input.passwordHash,
+    input.name,
+    input.phone ?? "",
+    input.approvalStatus ?? null,
+    input.mustChangePassword ? 1 : 0,
+    input.businessName ?? "",
+    input.businessAddress ?? "",
+    input.vehicle ?? "",
+    input.plate ?? "",
+    input.online ? 1 : 0,
+    at,
+    at,
+  );
+  if (input.photo) store.run("INSERT INTO account_photos (account_id, photo, updated_at) VALUES (?, ?, ?)", id, input.photo, at);
+  createRevisions(store, id);
+  return id;
+}
+
+export const registerAction = defineAction({
+  name: "register",
+  method: "POST",
+  access: "public",
+  schema: registerSchema,
+  handler: async ({ store, payload, now, subsystems }) => {
+    const { profile } = payload;
+    const rider = profile.role === "rider";
+    // Hash before the transaction: scrypt is asynchronous and transactions are not.
+    const passwordHash = await hashPassword(payload.password);
+    const { id, token } = store.transaction(() => {
+      const id = insertAccount(
+        store,
+        {
+          role: profile.role,
+          email: profile.email,
+          passwordHash,
+          name: profile.name,
+          phone: profile.phone,
+          approvalStatus: rider ? "pending" : null,
+          businessName: rider ? "" : profile.businessName || profile.name,
+          businessAddress: rider ? "" : profile.businessAddress,
+          vehicle: rider ? profile.vehicle : "",
+          plate: rider ? profile.plate : "",
+          online: true,
+          photo: rider ? profile.photo : undefined,
+        },
+        now,
+      );
+      // Administrators review new riders and count new accounts.
+      bumpAccountRevisions(store, adminIds(store));
+      return { id, token: openSession(store, id, now) };
+    });
+    const account = findAccount(store, id);
+    if (!account) throw new Error("registered account missing");
+    return { ...buildBootstrap({ store, account, now, subsystems }), token };
+  },
+});

@@ -1,0 +1,39 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { Store } from "../store/db";
+
+/** Tokens are 32 random bytes; only their SHA-256 is stored. */
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/** Opens a session and returns its token, which exists nowhere else afterwards. */
+export function openSession(store: Store, accountId: string, now: Date): string {
+  const token = randomBytes(32).toString("base64url");
+  store.run("INSERT INTO sessions (token_hash, account_id, created_at) VALUES (?, ?, ?)", hashToken(token), accountId, now.toISOString());
+  return token;
+}
+
+export type SessionLookup = { state: "unknown" } | { state: "ended" } | { state: "active"; accountId: string; hash: string };
+
+export function lookupSession(store: Store, token: string): SessionLookup {
+  const hash = hashToken(token);
+  const row = store.first<{ account_id: string; ended_at: string | null }>("SELECT account_id, ended_at FROM sessions WHERE token_hash = ?", hash);
+  if (!row) return { state: "unknown" };
+  if (row.ended_at) return { state: "ended" };
+  return { state: "active", accountId: row.account_id, hash };
+}
+
+// Ended sessions are kept so that a later request with the token learns it ended.
+export function endSession(store: Store, hash: string, now: Date): void {
+  store.run("UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL", now.toISOString(), hash);
+}
+
+/** Ends every session of the account except `keepHash` (password change, suspension). */
+export function endOtherSessions(store: Store, accountId: string, keepHash: string | null, now: Date): void {
+  store.run(
+    "UPDATE sessions SET ended_at = ? WHERE account_id = ? AND ended_at IS NULL AND token_hash IS NOT ?",
+    now.toISOString(),
+    accountId,
+    keepHash,
+  );
+}

@@ -1,0 +1,95 @@
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { ensureAdministrator } from "./accounts/admin-seed";
+import { createApiHandler } from "./http/dispatch";
+import { createFailureLimiter } from "./http/ratelimit";
+import { createHttpServer } from "./http/server";
+import { createStaticHandler } from "./http/static";
+import type { ServiceConfig } from "./http/types";
+import { openStore, type Store } from "./store/db";
+import { onOrderRevisionChange } from "./store/revisions";
+import { subsystems } from "./subsystems";
+import { createSignalHub } from "./sync/signal-hub";
+
+export interface ServiceOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  /** The built client; default dist/client of the repository. */
+  clientDir?: string;
+  adminEmail?: string;
+  adminPassword?: string;
+  signalHoldMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  /** The open store, for seeding and tests in the same process. */
+  store: Store;
+  /** Order-signal probes held right now. */
+  heldProbes(): number;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_ADMIN_EMAIL = "admin@ruvanta.mx";
+export const DEFAULT_SIGNAL_HOLD_MS = 25000;
+const CLOSE_GRACE_MS = 2000;
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const config: ServiceConfig = {
+    signalHoldMs: options.signalHoldMs ?? DEFAULT_SIGNAL_HOLD_MS,
+    adminEmail: options.adminEmail ?? DEFAULT_ADMIN_EMAIL,
+    log,
+  };
+  const store = openStore(
+    options.dataDir,
+    subsystems.flatMap((subsystem) => (subsystem.migrations ? [subsystem.migrations] : [])),
+  );
+  const stops: Array<() => void | Promise<void>> = [];
+  try {
+    await ensureAdministrator(store, { email: config.adminEmail, password: options.adminPassword, log, now: new Date() });
+    const signals = createSignalHub();
+    stops.push(onOrderRevisionChange(store, (ids) => signals.wake(ids)), () => signals.close());
+    for (const subsystem of subsystems) if (subsystem.start) stops.push(subsystem.start({ store, config }));
+
+    const clientDir = options.clientDir ?? fileURLToPath(new URL("../dist/client", import.meta.url));
+    const api = createApiHandler({ store, config, signals, limiter: createFailureLimiter(), subsystems });
+    const server = createHttpServer(api, createStaticHandler(clientDir), log);
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 8080, options.host ?? "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    const address = server.address() as AddressInfo;
+    const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+
+    let closing: Promise<void> | null = null;
+    const close = () => {
+      closing ??= (async () => {
+        // Held probes answer first, so their connections can finish cleanly.
+        for (const stop of stops.reverse()) await stop();
+        await new Promise<void>((resolve) => {
+          const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+          server.close(() => {
+            clearTimeout(force);
+            resolve();
+          });
+          server.closeIdleConnections();
+        });
+        store.close();
+      })();
+      return closing;
+    };
+    return { url: `http://${host}:${address.port}`, port: address.port, store, heldProbes: () => signals.count(), close };
+  } catch (error) {
+    for (const stop of stops.reverse()) await stop();
+    store.close();
+    throw error;
+  }
+}

@@ -1,0 +1,99 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { findAccount } from "../accounts/records";
+import { lookupSession } from "../accounts/sessions";
+import type { Store } from "../store/db";
+import type { SignalHub } from "../sync/signal-hub";
+import { BODY_LIMIT_BYTES, isFileAnswer, readApiRequest, sendError, sendFile, sendJson } from "./envelope";
+import { ApiError, MESSAGES } from "./errors";
+import type { FailureLimiter } from "./ratelimit";
+import type { Account, ActionContext, ActionDef, ServiceConfig, Subsystem } from "./types";
+import { parsePayload } from "./validation";
+
+export interface ApiDeps {
+  store: Store;
+  config: ServiceConfig;
+  signals: SignalHub;
+  limiter: FailureLimiter;
+  subsystems: readonly Subsystem[];
+}
+
+export type ApiHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+function actionTable(subsystems: readonly Subsystem[]): Map<string, ActionDef> {
+  const table = new Map<string, ActionDef>();
+  for (const subsystem of subsystems) {
+    for (const action of subsystem.actions ?? []) {
+      const key = `${action.method} ${action.name}`;
+      if (table.has(key)) throw new Error(`action ${key} declared twice`);
+      table.set(key, action);
+    }
+  }
+  return table;
+}
+
+function authenticate(store: Store, token: string | null): { account: Account; hash: string } {
+  if (!token) throw new ApiError(401, MESSAGES.signIn);
+  const session = lookupSession(store, token);
+  if (session.state === "unknown") throw new ApiError(401, MESSAGES.sessionUnknown);
+  if (session.state === "ended") throw new ApiError(401, MESSAGES.sessionEnded, "SESSION_INVALID");
+  const account = findAccount(store, session.accountId);
+  if (!account) throw new ApiError(401, MESSAGES.sessionEnded, "SESSION_INVALID");
+  return { account, hash: session.hash };
+}
+
+/** The /api/v1 endpoint: envelope, access rule and schema checked before any handler runs. */
+export function createApiHandler(deps: ApiDeps): ApiHandler {
+  const table = actionTable(deps.subsystems);
+  const readLimit = Math.max(BODY_LIMIT_BYTES, ...[...table.values()].map((action) => action.maxBodyBytes ?? 0));
+
+  return async (req, res, url) => {
+    const closing = new AbortController();
+    res.on("close", () => {
+      if (!res.writableFinished) closing.abort();
+    });
+    let actionName = "";
+    try {
+      const request = await readApiRequest(req, url, readLimit);
+      const action = table.get(`${request.method} ${request.action}`);
+      if (!action) throw new ApiError(400, MESSAGES.unknownAction);
+      actionName = action.name;
+      if (request.size > (action.maxBodyBytes ?? BODY_LIMIT_BYTES)) throw new ApiError(413, MESSAGES.tooLarge);
+
+      let account: Account | null = null;
+      let sessionHash: string | null = null;
+      if (action.access !== "public") {
+        const session = authenticate(deps.store, request.token);
+        account = session.account;
+        sessionHash = session.hash;
+        if (action.access !== "any" && !action.access.includes(account.role)) throw new ApiError(403, MESSAGES.forbidden);
+      }
+      const payload = parsePayload(action.schema, request.payload);
+      const ctx: ActionContext<unknown> = {
+        payload,
+        account: account as Account,
+        sessionHash,
+        store: deps.store,
+        now: new Date(),
+        ip: req.socket.remoteAddress ?? "",
+        config: deps.config,
+        signals: deps.signals,
+        limiter: deps.limiter,
+        closed: closing.signal,
+        subsystems: deps.subsystems,
+      };
+      const result = await action.handler(ctx);
+      if (closing.signal.aborted) return;
+      if (isFileAnswer(result)) sendFile(res, result);
+      else sendJson(res, 200, result ?? { ok: true });
+    } catch (error) {
+      if (error instanceof ApiError) {
+        sendError(res, error);
+        return;
+      }
+      // Only the action and the error itself: payloads and headers may hold secrets.
+      const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      deps.config.log(`Error interno en la acción ${actionName || "(desconocida)"}: ${detail}`);
+      sendError(res, new ApiError(500, MESSAGES.internal));
+    }
+  };
+}

@@ -1,0 +1,111 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { ApiError, MESSAGES } from "./errors";
+import type { FileAnswer } from "./types";
+
+/** Default body limit: fits a 60000-character photo and the rest of a payload. Actions may declare more. */
+export const BODY_LIMIT_BYTES = 256 * 1024;
+
+// These three carry their fields beside `action` instead of inside `payload`.
+const TOP_LEVEL_ACTIONS = new Set(["login", "register", "logout"]);
+
+export interface ApiRequest {
+  method: "GET" | "POST";
+  action: string;
+  payload: unknown;
+  token: string | null;
+  /** Body size in bytes (0 for GET), checked against the action's own limit. */
+  size: number;
+}
+
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    return Promise.reject(new ApiError(413, MESSAGES.tooLarge));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) over = true;
+      if (!over) chunks.push(chunk);
+    });
+    req.on("end", () => (over ? reject(new ApiError(413, MESSAGES.tooLarge)) : resolve(Buffer.concat(chunks))));
+    req.on("error", reject);
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Reads the action, its payload and the token from a GET query or a POST body of at most `limit` bytes. */
+export async function readApiRequest(req: IncomingMessage, url: URL, limit: number): Promise<ApiRequest> {
+  const token = bearerToken(req.headers.authorization);
+  if (req.method === "GET") {
+    const query: Record<string, string> = {};
+    for (const [key, value] of url.searchParams) if (!(key in query)) query[key] = value;
+    const { action, ...payload } = query;
+    if (!action) throw new ApiError(400, MESSAGES.missingAction);
+    return { method: "GET", action, payload, token, size: 0 };
+  }
+  if (req.method !== "POST") throw new ApiError(405, MESSAGES.badMethod);
+  const raw = await readBody(req, limit);
+  let body: unknown;
+  try {
+    body = JSON.parse(raw.toString("utf8"));
+  } catch {
+    throw new ApiError(400, MESSAGES.badJson);
+  }
+  if (!isRecord(body)) throw new ApiError(400, MESSAGES.badBody);
+  const { action, payload, ...rest } = body;
+  if (typeof action !== "string" || action === "") throw new ApiError(400, MESSAGES.missingAction);
+  const size = raw.length;
+  if (TOP_LEVEL_ACTIONS.has(action)) return { method: "POST", action, payload: rest, token, size };
+  if (payload !== undefined && !isRecord(payload)) throw new ApiError(400, MESSAGES.badPayload);
+  return { method: "POST", action, payload: payload ?? {}, token, size };
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent || res.destroyed) return;
+  const text = JSON.stringify(body ?? {});
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, error: ApiError): void {
+  const body: { error: string; code?: string } = { error: error.message };
+  if (error.code) body.code = error.code;
+  if (error.status === 413 || error.status === 405) res.setHeader("Connection", "close");
+  sendJson(res, error.status, body);
+}
+
+export function isFileAnswer(value: unknown): value is FileAnswer {
+  return isRecord(value) && value.kind === "file" && Buffer.isBuffer(value.body) && typeof value.contentType === "string";
+}
+
+export function sendFile(res: ServerResponse, file: FileAnswer): void {
+  if (res.headersSent || res.destroyed) return;
+  const headers: Record<string, string | number> = {
+    "Content-Type": file.contentType,
+    "Content-Length": file.body.length,
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  };
+  if (file.filename) headers["Content-Disposition"] = `attachment; filename*=UTF-8''${encodeURIComponent(file.filename)}`;
+  res.writeHead(200, headers);
+  res.end(file.body);
+}

@@ -1,0 +1,32 @@
+/** A refusal with its HTTP status and the Spanish sentence shown to the person. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string | undefined;
+
+  constructor(status: number, message: string, code?: string) {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export const fail = (status: number, message: string, code?: string): never => {
+  throw new ApiError(status, message, code);
+};
+
+export const MESSAGES = {
+  tooMany: "Demasiadas solicitudes. Espera un momento e inténtalo de nuevo.",
+  internal: "Error interno del servidor.",
+  signIn: "Inicia sesión para continuar.",
+  sessionUnknown: "Sesión no válida. Inicia sesión de nuevo.",
+  sessionEnded: "Tu sesión expiró. Inicia sesión de nuevo.",
+  forbidden: "No tienes permiso para realizar esta acción.",
+  unknownAction: "Acción desconocida.",
+  missingAction: "Falta la acción de la solicitud.",
+  badJson: "La solicitud no es un JSON válido.",
+  badBody: "El cuerpo de la solicitud debe ser un objeto JSON.",
+  badPayload: "Los datos de la solicitud deben ser un objeto.",
+  tooLarge: "La solicitud es demasiado grande.",
+  badMethod: "Método no permitido.",
+  notFound: "No encontrado.",
+} as const;

@@ -1,0 +1,145 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { z } from "zod";
+import { accountMigrations } from "../accounts/schema";
+import { openStore } from "../store/db";
+import { storeMigrations } from "../store/schema";
+import { createSignalHub } from "../sync/signal-hub";
+import { registerProfile, startTestService, type TestService } from "../test-client";
+import { createApiHandler } from "./dispatch";
+import { createFailureLimiter } from "./ratelimit";
+import { createHttpServer } from "./server";
+import { createStaticHandler } from "./static";
+import { defineAction } from "./types";
+
+const SPANISH = /[áéíóúñ¿]|\b(el|la|los|las|de|del|no|es|un|una|tu)\b/i;
+
+let root: string;
+let service: TestService;
+let token: string;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "ruvanta-static-"));
+  const client = join(root, "client");
+  await mkdir(join(client, "assets"), { recursive: true });
+  await mkdir(join(client, "seguimiento"));
+  await writeFile(join(client, "index.html"), "<!doctype html><title>Ruvanta</title>");
+  await writeFile(join(client, "seguimiento", "index.html"), "<!doctype html><title>Seguimiento</title>");
+  await writeFile(join(client, "assets", "main-3f9a1c.js"), "export {};");
+  await writeFile(join(client, "manifest.webmanifest"), "{}");
+  await writeFile(join(root, "secreto.txt"), "no debe salir");
+  await symlink(join(root, "secreto.txt"), join(client, "enlace.txt"));
+  service = await startTestService({ clientDir: client });
+  token = String((await service.post("register", registerProfile("business", "http@prueba.mx"), undefined, true)).body.token);
+});
+afterAll(async () => {
+  await service.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+const counts = () =>
+  service.store.first<{ accounts: number; sessions: number; photos: number }>(
+    "SELECT (SELECT COUNT(*) FROM accounts) AS accounts, (SELECT COUNT(*) FROM sessions) AS sessions, (SELECT COUNT(*) FROM account_photos) AS photos",
+  );
+const json = (body: unknown, auth = false): RequestInit => ({
+  method: "POST",
+  headers: { "Content-Type": "application/json", ...(auth ? { Authorization: `Bearer ${token}` } : {}) },
+  body: typeof body === "string" ? body : JSON.stringify(body),
+});
+const register = (changes: (fields: ReturnType<typeof registerProfile>) => unknown) => json(changes(registerProfile("rider", "nuevo@prueba.mx")));
+
+describe("bad requests", () => {
+  // Thunks: the token exists only once beforeAll has run.
+  it.each<[string, () => RequestInit & { path?: string }, number]>([
+    ["malformed JSON", () => json('{"action": "login", '), 400],
+    ["a body that is not an object", () => json(["login"]), 400],
+    ["no action", () => json({ payload: {} }), 400],
+    ["an unknown action", () => json({ action: "borrar_todo", payload: {} }), 400],
+    ["an unknown GET action", () => ({ path: "/api/v1?action=borrar_todo" }), 400],
+    ["a GET without action", () => ({ path: "/api/v1" }), 400],
+    ["a write sent as a read", () => ({ path: "/api/v1?action=register&password=x" }), 400],
+    ["another method", () => ({ method: "PUT" }), 405],
+    ["a payload that is not an object", () => json({ action: "appearance_theme", payload: "dark" }, true), 400],
+    ["register as administrator", () => register((f) => ({ action: "register", ...f, profile: { ...f.profile, role: "admin" } })), 400],
+    ["register without profile", () => register((f) => ({ action: "register", password: f.password })), 400],
+    ["an e-mail of the wrong type", () => register((f) => ({ action: "register", ...f, profile: { ...f.profile, email: 42 } })), 400],
+    ["a password of the wrong type", () => register((f) => ({ action: "register", ...f, password: 12345678 })), 400],
+    ["an over-long name", () => register((f) => ({ action: "register", ...f, profile: { ...f.profile, name: "n".repeat(101) } })), 400],
+    ["an over-long phone", () => register((f) => ({ action: "register", ...f, profile: { ...f.profile, phone: "5".repeat(31) } })), 400],
+    ["an over-long e-mail", () => register((f) => ({ action: "register", ...f, profile: { ...f.profile, email: `${"a".repeat(250)}@x.mx` } })), 400],
+    ["an over-long password", () => register((f) => ({ action: "register", ...f, password: "p".repeat(129) })), 400],
+    ["a body above the limit", () => register((f) => ({ action: "register", ...f, profile: { ...f.profile, name: "n".repeat(300 * 1024) } })), 413],
+    ["a theme of the wrong type", () => json({ action: "appearance_theme", payload: { theme: 1 } }, true), 400],
+  ])("answers %s with a Spanish error and stores nothing", async (_case, init, status) => {
+    const before = counts();
+    const { status: got, body } = await service.raw(init());
+    expect(got).toBe(status);
+    expect(typeof body.error).toBe("string");
+    expect(body.error).toMatch(SPANISH);
+    expect(counts()).toEqual(before);
+  });
+
+  it("checks the token before the payload, and the role before the handler", async () => {
+    expect((await service.raw(json({ action: "appearance_theme", payload: { theme: 1 } }))).status).toBe(401);
+    const forbidden = await service.post("rider_profile_update", { phone: "5512345678", vehicle: "Moto" }, token);
+    expect(forbidden).toEqual({ status: 403, body: { error: "No tienes permiso para realizar esta acción." } });
+  });
+});
+
+describe("unexpected failures", () => {
+  it("answers 500 with a fixed text and logs the action without the payload", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "ruvanta-500-"));
+    const store = openStore(dir, [storeMigrations, accountMigrations]);
+    const lines: string[] = [];
+    const broken = defineAction({
+      name: "roto",
+      method: "POST",
+      access: "public",
+      schema: z.object({ clave: z.string() }),
+      handler: () => {
+        throw new Error("fallo inesperado");
+      },
+    });
+    const config = { signalHoldMs: 1000, adminEmail: "a@b.mx", log: (line: string) => lines.push(line) };
+    const api = createApiHandler({ store, config, signals: createSignalHub(), limiter: createFailureLimiter(), subsystems: [{ name: "roto", actions: [broken] }] });
+    const server = createHttpServer(api, createStaticHandler(dir), config.log);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const response = await fetch(`http://127.0.0.1:${port}/api/v1`, json({ action: "roto", payload: { clave: "secreto-123" } }));
+      expect(response.status).toBe(500);
+      expect(await response.json()).toEqual({ error: "Error interno del servidor." });
+      expect(lines.join("\n")).toContain("roto");
+      expect(lines.join("\n")).not.toContain("secreto-123");
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+      store.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("static files", () => {
+  it.each([
+    ["/", "text/html; charset=utf-8", "no-cache"],
+    ["/seguimiento/", "text/html; charset=utf-8", "no-cache"],
+    ["/manifest.webmanifest", "application/manifest+json; charset=utf-8", "no-cache"],
+    ["/assets/main-3f9a1c.js", "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
+  ])("serves %s with its type and cache rule", async (path, type, cache) => {
+    const response = await fetch(`${service.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe(type);
+    expect(response.headers.get("cache-control")).toBe(cache);
+  });
+
+  it.each(["/../secreto.txt", "/%2e%2e/secreto.txt", "/assets/..%2f..%2fsecreto.txt", "/enlace.txt", "/%00index.html", "/%E0%A4%A", "/falta.js"])(
+    "answers 404 for %s",
+    async (path) => {
+      const response = await fetch(`${service.url}${path}`);
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain("no debe salir");
+    },
+  );
+});

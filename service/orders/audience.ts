@@ -1,0 +1,51 @@
+import { ACCOUNT_COLUMNS, toAccount, userRecord, type Account } from "../accounts/records";
+import type { Store } from "../store/db";
+import { adminIds, bumpOrderRevisions } from "../store/revisions";
+import type { OrderRow } from "./records";
+
+/** Every account whose view of orders includes this one: its business, its rider, administrators, and every rider while it is offered. */
+export function orderAudience(store: Store, row: Pick<OrderRow, "business_id" | "rider_id" | "status">): string[] {
+  const ids = [row.business_id, ...adminIds(store)];
+  if (row.rider_id) ids.push(row.rider_id);
+  if (row.status === "open") {
+    for (const rider of store.all<{ id: string }>("SELECT id FROM accounts WHERE role = 'rider'")) ids.push(rider.id);
+  }
+  return ids;
+}
+
+/** Bumps the order revisions of everyone who saw any of these states of an order (pass the old and the new row). */
+export function bumpOrderAudience(store: Store, ...rows: Pick<OrderRow, "business_id" | "rider_id" | "status">[]): void {
+  bumpOrderRevisions(store, rows.flatMap((row) => orderAudience(store, row)));
+}
+
+/** An account as another account sees it beside an order: no e-mail, no account-state flags. */
+export function peerRecord(account: Account): Record<string, unknown> {
+  const { email: _email, mustChangePassword: _must, emailConfirmationPending: _pending, approvalReason: _reason, ...rest } =
+    userRecord(account);
+  return rest;
+}
+
+type AccountRow = Parameters<typeof toAccount>[0];
+
+/** Peer records of the accounts behind these orders that the viewer may meet: the other party of each. */
+export function orderPeers(store: Store, viewer: Account, rows: readonly OrderRow[]): Record<string, unknown>[] {
+  const ids = new Set<string>();
+  for (const row of rows) {
+    if (viewer.role !== "business") ids.add(row.business_id);
+    if (viewer.role !== "rider" && row.rider_id) ids.add(row.rider_id);
+  }
+  ids.delete(viewer.id);
+  if (ids.size === 0) return [];
+  const list = [...ids];
+  const found: Record<string, unknown>[] = [];
+  // Chunked to stay under SQLite's bound-parameter limit.
+  for (let i = 0; i < list.length; i += 500) {
+    const chunk = list.slice(i, i + 500);
+    const rowsFound = store.all<AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.id IN (${chunk.map(() => "?").join(", ")})`,
+      ...chunk,
+    );
+    for (const row of rowsFound) found.push(peerRecord(toAccount(row)));
+  }
+  return found;
+}

@@ -1,0 +1,69 @@
+import type { Account } from "../accounts/records";
+import { userRecord } from "../accounts/records";
+import type { BootstrapContext, BootstrapContributor } from "../http/types";
+import type { Store } from "../store/db";
+import { orderPeers } from "./audience";
+import { dayWindow } from "./day-window";
+import { checkListAccess, signedActivePage } from "./list-actions";
+import { compactOrderJson, orderJson, type OrderRow } from "./records";
+import { readTariff } from "./settings";
+import { businessSummary, dayRows, riderSummary, type ActiveListName } from "./store";
+
+// The administrator's day list is compact; this bounds it on an unusually busy day.
+const ADMIN_DAY_LIMIT = 2000;
+
+type Manifest = { ids: string[]; nextCursor: string | null };
+
+function manifestOf(store: Store, account: Account, list: ActiveListName, rows: Map<string, OrderRow>): Manifest {
+  const page = signedActivePage(store, account, list, null, null);
+  for (const row of page.rows) rows.set(row.id, row);
+  return { ids: page.rows.map((row) => row.id), nextCursor: page.nextCursor };
+}
+
+function roleOrders(ctx: BootstrapContext): Record<string, unknown> {
+  const { store, account, now, query } = ctx;
+  if (account.role === "admin") {
+    const day = dayWindow(query, now);
+    const rows = dayRows(store, day.start, day.end, ADMIN_DAY_LIMIT);
+    return { orders: rows.map(compactOrderJson), users: [userRecord(account), ...orderPeers(store, account, rows)] };
+  }
+  const rows = new Map<string, OrderRow>();
+  const activePages: Partial<Record<ActiveListName, Manifest>> = {};
+  let orderSummary: Record<string, number>;
+  if (account.role === "business") {
+    activePages.business = manifestOf(store, account, "business", rows);
+    orderSummary = { ...businessSummary(store, account.id) };
+  } else {
+    // A rider holds only a few orders at once, so the first "mine" page carries them all.
+    activePages.mine = manifestOf(store, account, "mine", rows);
+    if (canSeeOffers(account)) activePages.available = manifestOf(store, account, "available", rows);
+    const day = dayWindow(query, now);
+    orderSummary = riderSummary(store, account.id, day.start, day.end);
+  }
+  const list = [...rows.values()];
+  return {
+    orders: list.map(orderJson),
+    users: [userRecord(account), ...orderPeers(store, account, list)],
+    activePages,
+    orderSummary,
+  };
+}
+
+function canSeeOffers(account: Account): boolean {
+  try {
+    checkListAccess(account, "available");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Orders, counters, first-page manifests and the tariff of an account's bootstrap. */
+export const ordersBootstrap: BootstrapContributor = {
+  section: "main",
+  build: (ctx) => ({
+    orderScope: "active",
+    ...roleOrders(ctx),
+    tariff: readTariff(ctx.store),
+  }),
+};

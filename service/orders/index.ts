@@ -1,0 +1,12 @@
+import type { Subsystem } from "../http/types";
+import { ordersBootstrap } from "./bootstrap";
+import { activeOrders, orderHistory } from "./list-actions";
+import { ordersMigrations } from "./schema";
+import { orderCreate, orderEdit } from "./write-actions";
+
+export const ordersSubsystem: Subsystem = {
+  name: "orders",
+  migrations: ordersMigrations,
+  actions: [orderCreate, orderEdit, activeOrders, orderHistory],
+  bootstrap: [ordersBootstrap],
+};

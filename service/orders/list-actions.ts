@@ -1,0 +1,106 @@
+import { z } from "zod";
+import type { Account } from "../accounts/records";
+import { fail } from "../http/errors";
+import { defineAction } from "../http/types";
+import type { Store } from "../store/db";
+import { orderPeers } from "./audience";
+import { createCursorCodec, type CursorCodec, type PageMark } from "./cursor";
+import { orderJson, type OrderRow } from "./records";
+import { readPageSizes } from "./settings";
+import { activePage, historyPage, type ActiveListName, type BusinessFilter, type RowPage } from "./store";
+
+export const LIST_MESSAGES = {
+  badCursor: "La página pedida ya no es válida. Vuelve a la primera página.",
+  notYourList: "Esta lista no corresponde a tu cuenta.",
+  riderNotApproved: "Tu cuenta aún no está aprobada para recibir pedidos.",
+} as const;
+
+const codecs = new WeakMap<Store, CursorCodec>();
+
+/** The cursor codec keyed by this database's own secret. */
+export function cursorCodec(store: Store): CursorCodec {
+  let codec = codecs.get(store);
+  if (!codec) {
+    const row = store.first<{ secret: Buffer }>("SELECT secret FROM order_paging_key WHERE id = 1");
+    if (!row) throw new Error("order paging key missing");
+    codec = createCursorCodec(row.secret);
+    codecs.set(store, codec);
+  }
+  return codec;
+}
+
+export const activeScope = (accountId: string, list: ActiveListName, filter: BusinessFilter | null): string =>
+  `active|${accountId}|${list}|${filter ?? "all"}`;
+export const historyScope = (accountId: string): string => `history|${accountId}`;
+
+function readMark(store: Store, scope: string, cursor: string | undefined): PageMark | null {
+  if (cursor === undefined || cursor === "") return null;
+  return cursorCodec(store).decode(scope, cursor) ?? fail(400, LIST_MESSAGES.badCursor);
+}
+
+interface SignedPage {
+  rows: OrderRow[];
+  nextCursor: string | null;
+}
+
+function sign(store: Store, scope: string, result: RowPage): SignedPage {
+  return { rows: result.rows, nextCursor: result.next ? cursorCodec(store).encode(scope, result.next) : null };
+}
+
+function pageAnswer(store: Store, viewer: Account, page: SignedPage) {
+  return { orders: page.rows.map(orderJson), users: orderPeers(store, viewer, page.rows), nextCursor: page.nextCursor };
+}
+
+/** Whether the account may read this active list at all. */
+export function checkListAccess(account: Account, list: ActiveListName): void {
+  if (list === "business" ? account.role !== "business" : account.role !== "rider") fail(403, LIST_MESSAGES.notYourList);
+  if (list === "available" && account.approvalStatus !== "approved") fail(403, LIST_MESSAGES.riderNotApproved);
+}
+
+/** One page of an active list with the next page's cursor signed for the account, list and filter. */
+export function signedActivePage(
+  store: Store,
+  account: Account,
+  list: ActiveListName,
+  filter: BusinessFilter | null,
+  after: PageMark | null,
+): SignedPage {
+  const size = readPageSizes(store).active;
+  return sign(store, activeScope(account.id, list, filter), activePage(store, list, account.id, filter, after, size));
+}
+
+const cursorField = z.string({ error: LIST_MESSAGES.badCursor }).max(512, { error: LIST_MESSAGES.badCursor }).optional();
+
+export const activeOrders = defineAction({
+  name: "active_orders",
+  method: "GET",
+  access: ["business", "rider"],
+  schema: z.object({
+    list: z.enum(["business", "available", "mine"], { error: "Indica una lista de pedidos válida." }),
+    cursor: cursorField,
+    filter: z.enum(["all", "open", "course", "attention"], { error: "El filtro de pedidos no es válido." }).optional(),
+  }),
+  handler: ({ store, account, payload }) => {
+    checkListAccess(account, payload.list);
+    const filter = payload.filter && payload.filter !== "all" ? payload.filter : null;
+    if (filter && payload.list !== "business") fail(400, "El filtro de pedidos no es válido.");
+    const after = readMark(store, activeScope(account.id, payload.list, filter), payload.cursor);
+    return pageAnswer(store, account, signedActivePage(store, account, payload.list, filter, after));
+  },
+});
+
+export const orderHistory = defineAction({
+  name: "order_history",
+  method: "GET",
+  access: ["business", "rider"],
+  schema: z.object({
+    scope: z.enum(["finished"], { error: "El historial pedido no es válido." }).optional(),
+    cursor: cursorField,
+  }),
+  handler: ({ store, account, payload }) => {
+    const scope = historyScope(account.id);
+    const after = readMark(store, scope, payload.cursor);
+    const owner = account.role === "business" ? "business" : "rider";
+    return pageAnswer(store, account, sign(store, scope, historyPage(store, owner, account.id, after, readPageSizes(store).history)));
+  },
+});

@@ -1,0 +1,321 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { calculateTariff } from "../../common/tariff";
+import { writeSetting } from "../store/settings";
+import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
+import { readTariff, PAGE_SIZE_SETTING, TARIFF_SETTING } from "./settings";
+
+interface Party {
+  token: string;
+  id: string;
+}
+
+let service: TestService;
+let business: Party;
+let otherBusiness: Party;
+let rider: Party;
+let admin: Party;
+
+const PICKUP = "19.432608, -99.133209";
+
+function orderPayload(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: crypto.randomUUID(),
+    customerName: "Ana López",
+    customerPhone: "55 1234 5678",
+    orderAmount: 250.5,
+    paid: true,
+    pickupDetails: "Dos paquetes",
+    notes: "Entregar en recepción",
+    address: "Calle Roma 12, Juárez, CDMX",
+    deliveryPoint: "19.43, -99.13",
+    shippingPayer: "customer",
+    km: "7,2",
+    rain: true,
+    requiresPhoto: true,
+    requiresPin: false,
+    ...overrides,
+  };
+}
+
+const countOrders = () => service.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM orders")?.n ?? 0;
+const ordersRevision = (id: string) =>
+  service.store.first<{ v: number }>("SELECT orders_revision AS v FROM revisions WHERE account_id = ?", id)?.v ?? 0;
+
+async function create(party: Party, overrides: Record<string, unknown> = {}) {
+  return service.post("order_create", orderPayload(overrides), party.token);
+}
+
+async function createOk(party: Party, overrides: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const { status, body } = await create(party, overrides);
+  expect(status, String(body.error)).toBe(200);
+  return body.order as Record<string, unknown>;
+}
+
+async function setPickup(party: Party) {
+  const { status } = await service.post(
+    "business_address_update",
+    { businessAddress: "Av. Juárez 10, Centro, CDMX", businessPickupPoint: PICKUP },
+    party.token,
+  );
+  expect(status).toBe(200);
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  business = await registerAccount(service, "business", "negocio@prueba.mx");
+  otherBusiness = await registerAccount(service, "business", "otro@prueba.mx");
+  rider = await registerAccount(service, "rider", "repartidor@prueba.mx");
+  service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", rider.id);
+  await setPickup(business);
+  await setPickup(otherBusiness);
+  const login = await service.post("login", { email: TEST_ADMIN.email, password: TEST_ADMIN.password }, undefined, true);
+  admin = { token: String(login.body.token), id: String((login.body.user as { id: string }).id) };
+});
+
+afterAll(async () => {
+  await service?.stop();
+});
+
+describe("order_create", () => {
+  it("stores the order with the service's fee, folio and pickup, visible to business, riders and administrators", async () => {
+    const before = { rider: ordersRevision(rider.id), admin: ordersRevision(admin.id) };
+    const order = await createOk(business);
+    const quote = calculateTariff(readTariff(service.store), "7,2", true);
+    expect(quote).not.toBeNull();
+    expect(order).toMatchObject({
+      status: "open",
+      businessId: business.id,
+      riderId: null,
+      customerPhone: "+525512345678",
+      deliveryPoint: "19.430000, -99.130000",
+      pickupPoint: PICKUP,
+      pickupAddress: "Av. Juárez 10, Centro, CDMX",
+      km: 7.2,
+      rain: true,
+      orderAmount: 250.5,
+      deliveryFee: quote?.deliveryFee,
+      tariffBreakdown: quote?.tariffBreakdown,
+      requiresPhoto: true,
+      requiresPin: false,
+    });
+    expect(order).not.toHaveProperty("requiresSignature");
+    expect(order.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(ordersRevision(rider.id)).toBeGreaterThan(before.rider);
+    expect(ordersRevision(admin.id)).toBeGreaterThan(before.admin);
+
+    const boot = await service.get("bootstrap", {}, business.token);
+    expect(boot.body.orderScope).toBe("active");
+    expect((boot.body.activePages as { business: { ids: string[] } }).business.ids).toContain(order.id);
+    expect(boot.body.tariff).toMatchObject({ version: 1 });
+    const offers = await service.get("bootstrap", {}, rider.token);
+    expect((offers.body.activePages as { available: { ids: string[] } }).available.ids).toContain(order.id);
+    expect((offers.body.users as { id: string }[]).map((u) => u.id)).toContain(business.id);
+    const day = await service.get("bootstrap", {}, admin.token);
+    expect((day.body.orders as { id: string }[]).find((o) => o.id === order.id)).not.toHaveProperty("customerPhone");
+  });
+
+  it("charges with the stored tariff and numbers folios per business", async () => {
+    service.store.transaction(() =>
+      writeSetting(
+        service.store,
+        TARIFF_SETTING,
+        { version: 4, bands: [{ upTo: 2, price: 20.1 }], extraKmFee: 0.2, rainFee: 0, maxKm: 9 },
+        new Date(),
+      ),
+    );
+    try {
+      const first = await createOk(otherBusiness, { km: "3.5", rain: false });
+      const second = await createOk(otherBusiness, { km: 1 });
+      expect(first.deliveryFee).toBe(20.5);
+      expect(second.deliveryFee).toBe(calculateTariff(readTariff(service.store), 1, true)?.deliveryFee);
+      expect(Number(second.orderNo)).toBe(Number(first.orderNo) + 1);
+      expect((await create(otherBusiness, { km: "9.01" })).status).toBe(400);
+    } finally {
+      service.store.run("DELETE FROM settings WHERE key = ?", TARIFF_SETTING);
+    }
+  });
+
+  it("answers a repeated id with the first order and creates nothing more", async () => {
+    const id = crypto.randomUUID();
+    const first = await createOk(business, { id });
+    const stored = countOrders();
+    const again = await createOk(business, { id, customerName: "Otro nombre" });
+    expect(again).toEqual(first);
+    expect(countOrders()).toBe(stored);
+    const foreign = await create(otherBusiness, { id });
+    expect(foreign.status).toBe(409);
+    expect(countOrders()).toBe(stored);
+  });
+
+  it.each([
+    ["an empty customer name", { customerName: "  " }, "nombre del cliente"],
+    ["a name of 81 characters", { customerName: "a".repeat(81) }, "nombre del cliente"],
+    ["a phone of 31 characters", { customerPhone: "5".repeat(31) }, "teléfono"],
+    ["an amount with three decimals", { orderAmount: 250.555 }, "costo del pedido"],
+    ["an amount above the limit", { orderAmount: 100000.01 }, "costo del pedido"],
+    ["a paid flag as text", { paid: "sí" }, "pagado"],
+    ["missing pickup details", { pickupDetails: undefined }, "recoger"],
+    ["notes of 301 characters", { notes: "n".repeat(301) }, "observaciones"],
+    ["an address of 1001 characters", { address: "a".repeat(1001) }, "dirección de entrega"],
+    ["an address note of 161 characters", { addressNote: "r".repeat(161) }, "referencia"],
+    ["a delivery point that is no point", { deliveryPoint: "cerca del parque" }, "punto de entrega"],
+    ["an unknown payer", { shippingPayer: "rider" }, "quién paga"],
+    ["a distance with three decimals", { km: "7.255" }, "kilómetros"],
+    ["a negative distance", { km: "-3" }, "kilómetros"],
+    ["a distance of zero", { km: "0" }, "kilómetros"],
+    ["no distance", { km: undefined }, "kilómetros"],
+    ["rain as text", { rain: "yes" }, "lluvia"],
+    ["an id with a slash", { id: "../x" }, "identificador"],
+  ])("refuses %s with 400 and stores nothing", async (_case, overrides, fieldWord) => {
+    const stored = countOrders();
+    const { status, body } = await create(business, overrides);
+    expect(status).toBe(400);
+    expect(String(body.error).toLowerCase()).toContain(fieldWord);
+    expect(countOrders()).toBe(stored);
+  });
+
+  it("needs a business with a pickup point", async () => {
+    const bare = await registerAccount(service, "business", "sin-punto@prueba.mx");
+    const { status, body } = await create(bare);
+    expect(status).toBe(400);
+    expect(String(body.error)).toContain("punto de recogida");
+  });
+});
+
+describe("order_edit", () => {
+  async function editPayload(order: Record<string, unknown>, overrides: Record<string, unknown> = {}) {
+    const payload = orderPayload({ id: order.id, expectedAddress: order.address, expectedAddressChangeId: null, ...overrides });
+    delete payload.km;
+    delete payload.rain;
+    return { ...payload, ...overrides };
+  }
+
+  it("changes the content and keeps the fee when the shipping is left out", async () => {
+    const order = await createOk(business);
+    const edit = await service.post("order_edit", await editPayload(order, { customerName: "Beto Ruiz" }), business.token);
+    expect(edit.status).toBe(200);
+    const edited = edit.body.order as Record<string, unknown>;
+    expect(edited).toMatchObject({ customerName: "Beto Ruiz", deliveryFee: order.deliveryFee, orderNo: order.orderNo });
+    expect(Date.parse(String(edited.updatedAt))).toBeGreaterThanOrEqual(Date.parse(String(order.updatedAt)));
+    const repriced = await service.post("order_edit", await editPayload(edited, { km: "2", rain: false }), business.token);
+    expect((repriced.body.order as Record<string, unknown>).deliveryFee).toBe(calculateTariff(readTariff(service.store), 2)?.deliveryFee);
+  });
+
+  it("refuses with 409 an edit against a moved address, a moved address change or an order no longer open", async () => {
+    const order = await createOk(business);
+    const moved = await service.post("order_edit", await editPayload(order, { expectedAddress: "Otra calle 1" }), business.token);
+    expect(moved.status).toBe(409);
+
+    service.store.run(
+      "UPDATE orders SET address_change = ? WHERE id = ?",
+      JSON.stringify({ id: "chg-2", status: "pending", proposedAddress: "Calle Nueva 3" }),
+      String(order.id),
+    );
+    const staleChange = await service.post("order_edit", await editPayload(order, { expectedAddressChangeId: "chg-1" }), business.token);
+    expect(staleChange.status).toBe(409);
+    const current = await service.post("order_edit", await editPayload(order, { expectedAddressChangeId: "chg-2" }), business.token);
+    expect(current.status).toBe(200);
+
+    service.store.run("UPDATE orders SET status = 'assigned', rider_id = ? WHERE id = ?", rider.id, String(order.id));
+    const taken = await service.post("order_edit", await editPayload(order, { expectedAddressChangeId: "chg-2" }), business.token);
+    expect(taken.status).toBe(409);
+    expect(String(taken.body.error)).toBe("Solo se pueden editar pedidos disponibles.");
+  });
+
+  it("answers 403 to a rider or another business, changing nothing", async () => {
+    const order = await createOk(business);
+    const payload = await editPayload(order, { customerName: "Intruso" });
+    expect((await service.post("order_edit", payload, otherBusiness.token)).status).toBe(403);
+    expect((await service.post("order_edit", payload, rider.token)).status).toBe(403);
+    const stored = countOrders();
+    expect((await create(rider)).status).toBe(403);
+    expect((await create(admin)).status).toBe(403);
+    expect(countOrders()).toBe(stored);
+    const name = service.store.first<{ n: string }>("SELECT customer_name AS n FROM orders WHERE id = ?", String(order.id))?.n;
+    expect(name).toBe("Ana López");
+  });
+});
+
+describe("paging", () => {
+  let shop: Party;
+  beforeAll(async () => {
+    shop = await registerAccount(service, "business", "paginas@prueba.mx");
+    await setPickup(shop);
+    service.store.transaction(() => writeSetting(service.store, PAGE_SIZE_SETTING, { active: 5, history: 5 }, new Date()));
+  });
+  afterAll(() => {
+    service.store.run("DELETE FROM settings WHERE key = ?", PAGE_SIZE_SETTING);
+  });
+
+  async function walk(first: { ids: string[]; nextCursor: string | null }, query: Record<string, string>, token: string) {
+    const seen = [...first.ids];
+    let cursor = first.nextCursor;
+    let newInserted = false;
+    while (cursor) {
+      if (!newInserted) {
+        // Orders published while the person pages must not push rows into later pages.
+        for (let i = 0; i < 3; i += 1) await createOk(shop);
+        newInserted = true;
+      }
+      const page = await service.get("active_orders", { ...query, cursor }, token);
+      expect(page.status).toBe(200);
+      seen.push(...(page.body.orders as { id: string }[]).map((o) => o.id));
+      cursor = page.body.nextCursor as string | null;
+    }
+    return seen;
+  }
+
+  it("walks the business list across inserts without duplicates or gaps", async () => {
+    const created: string[] = [];
+    for (let i = 0; i < 12; i += 1) created.push(String((await createOk(shop)).id));
+    const boot = await service.get("bootstrap", {}, shop.token);
+    const manifest = (boot.body.activePages as Record<string, { ids: string[]; nextCursor: string | null }>).business;
+    expect(manifest.ids).toHaveLength(5);
+    const seen = await walk(manifest, { list: "business" }, shop.token);
+    expect(seen).toEqual([...created].reverse());
+    expect(boot.body.orderSummary).toMatchObject({ total: 12, active: 12, open: 12, course: 0 });
+  });
+
+  it("filters the board and binds each cursor to its account, list and filter", async () => {
+    const open = await service.get("active_orders", { list: "business", filter: "open" }, shop.token);
+    expect(open.status).toBe(200);
+    const cursor = String(open.body.nextCursor);
+    expect((await service.get("active_orders", { list: "business", filter: "open", cursor }, shop.token)).status).toBe(200);
+    const refused: Record<string, string>[] = [
+      { list: "business", cursor },
+      { list: "business", filter: "course", cursor },
+      { list: "business", filter: "open", cursor: `${cursor.slice(0, -2)}xx` },
+      { list: "business", filter: "open", cursor: "bm90IGEgY3Vyc29y.AAAA" },
+    ];
+    for (const query of refused) expect((await service.get("active_orders", query, shop.token)).status).toBe(400);
+    expect((await service.get("active_orders", { list: "business", filter: "open", cursor }, business.token)).status).toBe(400);
+    expect((await service.get("order_history", { scope: "finished", cursor }, shop.token)).status).toBe(400);
+    expect((await service.get("active_orders", { list: "available" }, shop.token)).status).toBe(403);
+    expect((await service.get("active_orders", { list: "business" }, rider.token)).status).toBe(403);
+  });
+
+  it("pages the history by finish time and sends only the riders of the page, without e-mails", async () => {
+    const ids = service.store
+      .all<{ id: string }>("SELECT id FROM orders WHERE business_id = ? ORDER BY created_at, id LIMIT 7", shop.id)
+      .map((row) => row.id);
+    for (const id of ids) {
+      service.store.run("UPDATE orders SET status = 'delivered', rider_id = ?, updated_at = ? WHERE id = ?", rider.id, new Date().toISOString(), id);
+    }
+    const first = await service.get("order_history", { scope: "finished" }, shop.token);
+    expect(first.status).toBe(200);
+    const firstOrders = first.body.orders as { id: string; status: string }[];
+    expect(firstOrders).toHaveLength(5);
+    const second = await service.get("order_history", { scope: "finished", cursor: String(first.body.nextCursor) }, shop.token);
+    const all = [...firstOrders, ...(second.body.orders as { id: string }[])].map((o) => o.id);
+    expect(new Set(all)).toEqual(new Set(ids));
+    expect(second.body.nextCursor).toBeNull();
+    const users = first.body.users as Record<string, unknown>[];
+    expect(users.map((u) => u.id)).toEqual([rider.id]);
+    expect(users[0]).not.toHaveProperty("email");
+
+    const riderHistory = await service.get("order_history", {}, rider.token);
+    expect((riderHistory.body.orders as unknown[]).length).toBe(5);
+    const boot = await service.get("bootstrap", {}, shop.token);
+    expect(boot.body.orderSummary).toMatchObject({ delivered: 7, active: 8 });
+  });
+});

@@ -1,0 +1,115 @@
+/** One row of the orders table as better-sqlite3 returns it. */
+export interface OrderRow {
+  id: string;
+  business_id: string;
+  rider_id: string | null;
+  order_no: number;
+  status: string;
+  customer_name: string;
+  customer_phone: string;
+  order_amount_cents: number | null;
+  paid: number | null;
+  pickup_details: string;
+  notes: string;
+  address: string;
+  address_note: string | null;
+  pickup_point: string;
+  pickup_address: string;
+  pickup_maps_url: string;
+  delivery_point: string;
+  km: number;
+  rain: number;
+  shipping_payer: string;
+  delivery_fee_cents: number | null;
+  tariff_breakdown: string | null;
+  tariff_version: number | null;
+  requires_photo: number | null;
+  requires_signature: number | null;
+  requires_pin: number | null;
+  address_change: string | null;
+  has_report: number;
+  reopened_at: string | null;
+  created_at: string;
+  updated_at: string;
+  finished_at: string | null;
+}
+
+export type OrderJson = Record<string, unknown>;
+
+const pesos = (cents: number | null): number | null => (cents === null ? null : cents / 100);
+const bool = (value: number | null): boolean | null => (value === null ? null : value !== 0);
+
+function parseJson(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The order as every role receives it; switches never set are left out so their defaults apply. */
+export function orderJson(row: OrderRow): OrderJson {
+  const order: OrderJson = {
+    id: row.id,
+    businessId: row.business_id,
+    riderId: row.rider_id,
+    orderNo: String(row.order_no),
+    status: row.status,
+    customerName: row.customer_name,
+    customerPhone: row.customer_phone,
+    orderAmount: pesos(row.order_amount_cents),
+    paid: bool(row.paid),
+    pickupDetails: row.pickup_details,
+    notes: row.notes,
+    address: row.address,
+    pickupPoint: row.pickup_point,
+    pickupAddress: row.pickup_address,
+    pickupMapsUrl: row.pickup_maps_url,
+    deliveryPoint: row.delivery_point,
+    km: row.km,
+    rain: row.rain !== 0,
+    shippingPayer: row.shipping_payer,
+    deliveryFee: pesos(row.delivery_fee_cents),
+    hasReport: row.has_report !== 0,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+  if (row.address_note !== null) order.addressNote = row.address_note;
+  const breakdown = parseJson(row.tariff_breakdown);
+  if (breakdown !== undefined) order.tariffBreakdown = breakdown;
+  if (row.requires_photo !== null) order.requiresPhoto = row.requires_photo !== 0;
+  if (row.requires_signature !== null) order.requiresSignature = row.requires_signature !== 0;
+  if (row.requires_pin !== null) order.requiresPin = row.requires_pin !== 0;
+  const change = parseJson(row.address_change);
+  if (change !== undefined) order.addressChange = change;
+  if (row.reopened_at !== null) order.reopenedAt = row.reopened_at;
+  return order;
+}
+
+/** The few fields the administrator's day list draws. */
+export function compactOrderJson(row: OrderRow): OrderJson {
+  return {
+    id: row.id,
+    businessId: row.business_id,
+    riderId: row.rider_id,
+    orderNo: String(row.order_no),
+    status: row.status,
+    customerName: row.customer_name,
+    deliveryFee: pesos(row.delivery_fee_cents),
+    km: row.km,
+    rain: row.rain !== 0,
+    shippingPayer: row.shipping_payer,
+    hasReport: row.has_report !== 0,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+/** The pending address change id of a stored order, or null when none is pending. */
+export function pendingAddressChangeId(row: OrderRow): string | null {
+  const change = parseJson(row.address_change);
+  if (!change || typeof change !== "object") return null;
+  const { id, status } = change as { id?: unknown; status?: unknown };
+  return status === "pending" && typeof id === "string" && id !== "" ? id : null;
+}

@@ -1,0 +1,71 @@
+import { randomBytes } from "node:crypto";
+import type { MigrationSet } from "../store/migrations";
+import { FINISHED_AT_TRIGGER } from "./store";
+
+/*
+ * Money is kept in whole cents so that stored fees equal the tariff arithmetic
+ * exactly. `finished_at` is set when an order reaches a finished status and keys
+ * the history; active lists are keyed by `created_at`. Both sort keys pair with
+ * `id` so keyset paging has a total order.
+ */
+const CREATE_ORDERS = `
+CREATE TABLE orders (
+  id TEXT PRIMARY KEY,
+  business_id TEXT NOT NULL,
+  rider_id TEXT,
+  order_no INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  customer_name TEXT NOT NULL,
+  customer_phone TEXT NOT NULL,
+  order_amount_cents INTEGER,
+  paid INTEGER,
+  pickup_details TEXT NOT NULL,
+  notes TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL,
+  address_note TEXT,
+  pickup_point TEXT NOT NULL DEFAULT '',
+  pickup_address TEXT NOT NULL DEFAULT '',
+  pickup_maps_url TEXT NOT NULL DEFAULT '',
+  delivery_point TEXT NOT NULL DEFAULT '',
+  km REAL NOT NULL,
+  rain INTEGER NOT NULL DEFAULT 0,
+  shipping_payer TEXT NOT NULL,
+  delivery_fee_cents INTEGER,
+  tariff_breakdown TEXT,
+  tariff_version INTEGER,
+  requires_photo INTEGER,
+  requires_signature INTEGER,
+  requires_pin INTEGER,
+  address_change TEXT,
+  has_report INTEGER NOT NULL DEFAULT 0,
+  reopened_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  finished_at TEXT,
+  UNIQUE (business_id, order_no)
+);
+CREATE INDEX orders_business_created ON orders (business_id, created_at DESC, id DESC);
+CREATE INDEX orders_business_finished ON orders (business_id, finished_at DESC, id DESC) WHERE finished_at IS NOT NULL;
+CREATE INDEX orders_rider_created ON orders (rider_id, created_at DESC, id DESC) WHERE rider_id IS NOT NULL;
+CREATE INDEX orders_rider_finished ON orders (rider_id, finished_at DESC, id DESC) WHERE finished_at IS NOT NULL;
+CREATE INDEX orders_status_created ON orders (status, created_at DESC, id DESC);
+CREATE INDEX orders_created ON orders (created_at);
+CREATE TABLE order_paging_key (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  secret BLOB NOT NULL
+);
+`;
+
+export const ordersMigrations: MigrationSet = {
+  part: "orders",
+  steps: [
+    {
+      version: 1,
+      up(store) {
+        store.db.exec(CREATE_ORDERS);
+        store.db.exec(FINISHED_AT_TRIGGER);
+        store.run("INSERT INTO order_paging_key (id, secret) VALUES (1, ?)", randomBytes(32));
+      },
+    },
+  ],
+};

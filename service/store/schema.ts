@@ -1,0 +1,27 @@
+import { randomBytes } from "node:crypto";
+import type { MigrationSet } from "./migrations";
+
+export const storeMigrations: MigrationSet = {
+  part: "store",
+  steps: [
+    {
+      version: 1,
+      up: (store) => {
+        store.db.exec(`
+          CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+          CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+          CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at TEXT NOT NULL);
+          CREATE TABLE revisions (
+            account_id TEXT PRIMARY KEY,
+            revision INTEGER NOT NULL,
+            order_revision INTEGER NOT NULL,
+            orders_revision INTEGER NOT NULL
+          );
+        `);
+        // The epoch keeps revision texts of a recreated database from matching old ones.
+        store.run("INSERT INTO meta (key, value) VALUES ('epoch', ?)", randomBytes(6).toString("base64url"));
+        store.run("INSERT INTO counters (name, value) VALUES ('revision', 0)");
+      },
+    },
+  ],
+};

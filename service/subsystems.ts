@@ -1,0 +1,16 @@
+import { accountsSubsystem } from "./accounts";
+import type { Subsystem } from "./http/types";
+import { ordersSubsystem } from "./orders";
+import { storeMigrations } from "./store/schema";
+import { syncSubsystem } from "./sync";
+
+/*
+ * Every subsystem of the service, in order: migrations apply in this order and later
+ * bootstrap contributors override earlier ones. A new subsystem is one import and one entry.
+ */
+export const subsystems: readonly Subsystem[] = [
+  { name: "store", migrations: storeMigrations },
+  accountsSubsystem,
+  syncSubsystem,
+  ordersSubsystem,
+];

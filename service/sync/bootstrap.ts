@@ -1,0 +1,78 @@
+import { z } from "zod";
+import { readRevisions } from "../store/revisions";
+import type { Store } from "../store/db";
+import { defineAction, type Account, type BootstrapView, type Subsystem } from "../http/types";
+
+export interface BootstrapInput {
+  store: Store;
+  account: Account;
+  now: Date;
+  subsystems: readonly Subsystem[];
+  query?: Readonly<Record<string, string | undefined>>;
+  view?: BootstrapView;
+}
+
+/** The account's bootstrap from every subsystem's contributors, with its revisions. */
+export function buildBootstrap(input: BootstrapInput): Record<string, unknown> {
+  const view = input.view ?? "full";
+  const ctx = { store: input.store, account: input.account, now: input.now, query: input.query ?? {}, view };
+  // Read first: contributors are synchronous, so nothing can change between this and their reads.
+  const revisions = readRevisions(input.store, input.account.id);
+  const answer: Record<string, unknown> = {};
+  for (const subsystem of input.subsystems) {
+    for (const contributor of subsystem.bootstrap ?? []) {
+      if (view === "orders" && contributor.section === "activity") continue;
+      if (view === "activity" && contributor.section === "main") continue;
+      Object.assign(answer, contributor.build(ctx));
+    }
+  }
+  Object.assign(answer, revisions);
+  if (view !== "full") answer.partial = view;
+  return answer;
+}
+
+const MESSAGES = {
+  flag: "Los indicadores de la consulta deben ser 0 o 1.",
+  instant: "Las fechas de la consulta deben ser marcas de tiempo ISO 8601.",
+  view: "La vista pedida no existe.",
+  text: "Un valor de la consulta es demasiado largo.",
+} as const;
+
+const flag = z.enum(["0", "1"], { error: MESSAGES.flag }).optional();
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/;
+const isInstant = (text: string) => ISO_INSTANT.test(text) && Number.isFinite(Date.parse(text));
+const instant = z.string().max(40, { error: MESSAGES.instant }).refine(isInstant, { error: MESSAGES.instant }).optional();
+
+export const bootstrapQuerySchema = z.object({
+  since: z.string().max(100, { error: MESSAGES.text }).optional(),
+  view: z.enum(["orders", "activity"], { error: MESSAGES.view }).optional(),
+  scope: z.string().max(20, { error: MESSAGES.text }).optional(),
+  activePaged: flag,
+  adminPaged: flag,
+  adminCompact: flag,
+  mini: flag,
+  dayStart: instant,
+  dayEnd: instant,
+  adminDays: z
+    .string()
+    .max(1000, { error: MESSAGES.instant })
+    .refine((text) => text.split(",").length <= 62 && text.split(",").every(isInstant), { error: MESSAGES.instant })
+    .optional(),
+  adminMonthStart: instant,
+  adminMonthEnd: instant,
+});
+
+export const bootstrapAction = defineAction({
+  name: "bootstrap",
+  method: "GET",
+  access: "any",
+  schema: bootstrapQuerySchema,
+  handler: ({ store, account, now, payload, subsystems }) => {
+    if (payload.view === "activity") return buildBootstrap({ store, account, now, subsystems, query: payload, view: "activity" });
+    if (payload.since !== undefined) {
+      const revisions = readRevisions(store, account.id);
+      if (payload.since === revisions.revision) return { unchanged: true, ...revisions };
+    }
+    return buildBootstrap({ store, account, now, subsystems, query: payload, view: payload.view ?? "full" });
+  },
+});

@@ -1,0 +1,36 @@
+import { z } from "zod";
+import { readRevisions } from "../store/revisions";
+import { defineAction } from "../http/types";
+
+export const orderSignalAction = defineAction({
+  name: "order_signal",
+  method: "GET",
+  access: "any",
+  schema: z.object({ since: z.string().max(100, { error: "La revisión enviada no es válida." }).optional() }),
+  // Held until the account's orderRevision differs from `since`, the hold ends or the caller leaves.
+  handler: async ({ store, account, payload, signals, closed, config }) => {
+    const deadline = Date.now() + config.signalHoldMs;
+    for (;;) {
+      const { orderRevision, ordersRevision } = readRevisions(store, account.id);
+      const remaining = deadline - Date.now();
+      if (payload.since === undefined || orderRevision !== payload.since || remaining <= 0 || closed.aborted || signals.closed) {
+        return { revision: orderRevision, ordersRevision };
+      }
+      await signals.wait(account.id, remaining, closed);
+    }
+  },
+});
+
+const CHECK_BYTES = 2048;
+
+export const connectionCheckAction = defineAction({
+  name: "connection_check",
+  method: "GET",
+  access: "any",
+  schema: z.object({}),
+  // A fixed-size answer lets the client time a known transfer.
+  handler: () => {
+    const bare = JSON.stringify({ ok: true, pad: "" });
+    return { ok: true, pad: "x".repeat(CHECK_BYTES - Buffer.byteLength(bare)) };
+  },
+});

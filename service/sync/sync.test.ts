@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { adminIds, bumpOrderRevisions } from "../store/revisions";
+import { TEST_ADMIN, registerAccount, startTestService, type TestService } from "../test-client";
+
+let service: TestService;
+let business: { token: string; id: string };
+beforeAll(async () => {
+  service = await startTestService({ signalHoldMs: 400 });
+  business = await registerAccount(service, "business", "sync@prueba.mx");
+});
+afterAll(() => service.stop());
+
+const bootstrap = (query: Record<string, string> = {}, token = business.token) => service.get("bootstrap", query, token);
+
+describe("bootstrap", () => {
+  it("answers the account, its revisions, the settings and every feature flag false", async () => {
+    const { status, body } = await bootstrap({ scope: "active", activePaged: "1", dayStart: "2025-01-01T06:00:00.000Z", adminDays: "2025-01-01T06:00:00.000Z,2025-01-02T06:00:00.000Z" });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      user: { id: business.id, role: "business" },
+      deliveryEvidence: { photo: true, signature: true, pin: true },
+      appearance: { allowDark: true, defaultTheme: "auto" },
+      messages: [],
+      pendingRiders: [],
+      reportCount: 0,
+      badgesEnabled: false,
+      serviceZonesEnabled: false,
+    });
+    for (const key of ["revision", "orderRevision", "ordersRevision"]) expect(typeof body[key]).toBe("string");
+    expect(body).not.toHaveProperty("partial");
+    expect(body).not.toHaveProperty("unchanged");
+  });
+
+  it("answers unchanged for the current revision and a full answer after a visible change", async () => {
+    const first = (await bootstrap()).body;
+    const same = await bootstrap({ since: String(first.revision) });
+    expect(same.body).toEqual({ unchanged: true, revision: first.revision, orderRevision: first.orderRevision, ordersRevision: first.ordersRevision });
+
+    await service.post("appearance_theme", { theme: "light" }, business.token);
+    const changed = (await bootstrap({ since: String(first.revision) })).body;
+    expect(changed.unchanged).toBeUndefined();
+    expect(changed.revision).not.toBe(first.revision);
+    expect(changed.appearance).toMatchObject({ theme: "light" });
+    expect(changed.orderRevision).toBe(first.orderRevision);
+  });
+
+  it("splits the orders part from the activity part", async () => {
+    const orders = (await bootstrap({ view: "orders" })).body;
+    expect(orders).toMatchObject({ partial: "orders", user: { id: business.id } });
+    expect(orders).not.toHaveProperty("messages");
+    const activity = (await bootstrap({ view: "activity", since: "ignorado" })).body;
+    expect(activity).toMatchObject({ partial: "activity", messages: [], logs: [], reports: [], pendingRiders: [], reportCount: 0 });
+    expect(activity).not.toHaveProperty("user");
+  });
+
+  it.each([
+    [{ view: "todo" }],
+    [{ dayStart: "ayer" }],
+    [{ adminDays: "2025-01-01T06:00:00Z,mañana" }],
+    [{ activePaged: "sí" }],
+  ])("refuses the query %j", async (query) => {
+    const { status, body } = await bootstrap(query);
+    expect(status).toBe(400);
+    expect(typeof body.error).toBe("string");
+  });
+
+  it("keeps order revisions apart: a chat-like bump leaves ordersRevision", async () => {
+    const before = (await bootstrap()).body;
+    service.store.transaction(() => bumpOrderRevisions(service.store, [business.id], { lists: false }));
+    const after = (await bootstrap()).body;
+    expect(after.revision).not.toBe(before.revision);
+    expect(after.orderRevision).not.toBe(before.orderRevision);
+    expect(after.ordersRevision).toBe(before.ordersRevision);
+  });
+});
+
+describe("order_signal", () => {
+  it("answers at once when since is stale", async () => {
+    const { orderRevision, ordersRevision } = (await bootstrap()).body;
+    expect((await service.get("order_signal", { since: "viejo" }, business.token)).body).toEqual({ revision: orderRevision, ordersRevision });
+  });
+
+  it("answers the unchanged revision when the hold ends", async () => {
+    const { orderRevision } = (await bootstrap()).body;
+    const started = Date.now();
+    const { body } = await service.get("order_signal", { since: String(orderRevision) }, business.token);
+    expect(body.revision).toBe(orderRevision);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(350);
+  });
+});
+
+describe("order_signal with a long hold", () => {
+  let long: TestService;
+  let admin: string;
+  beforeAll(async () => {
+    long = await startTestService({ signalHoldMs: 60000 });
+    admin = String((await long.post("login", TEST_ADMIN, undefined, true)).body.token);
+  });
+  afterAll(() => long.stop());
+  const currentSince = async (token: string) => ({ since: String((await long.get("bootstrap", {}, token)).body.orderRevision) });
+
+  it("holds the probe until an order change for the account commits, and ignores other accounts' changes", async () => {
+    const other = await registerAccount(long, "business", "otro-sync@prueba.mx");
+    const since = await currentSince(admin);
+    const probe = long.get("order_signal", since, admin);
+    await vi.waitFor(() => expect(long.heldProbes()).toBe(1));
+    // A wake is synchronous with the commit: a wrongly woken waiter would be gone at once.
+    long.store.transaction(() => bumpOrderRevisions(long.store, [other.id]));
+    expect(long.heldProbes()).toBe(1);
+    long.store.transaction(() => bumpOrderRevisions(long.store, adminIds(long.store)));
+    const { body } = await probe;
+    const now = (await long.get("bootstrap", {}, admin)).body;
+    expect(body.revision).not.toBe(since.since);
+    expect(body).toEqual({ revision: now.orderRevision, ordersRevision: now.ordersRevision });
+  });
+
+  it("releases the waiter at once when the caller goes away, and close() answers the probes still held", async () => {
+    const since = await currentSince(admin);
+    const leaving = new AbortController();
+    const abandoned = long.get("order_signal", since, admin, leaving.signal).catch(() => "aborted");
+    await vi.waitFor(() => expect(long.heldProbes()).toBe(1));
+    leaving.abort();
+    expect(await abandoned).toBe("aborted");
+    await vi.waitFor(() => expect(long.heldProbes()).toBe(0));
+
+    const held = long.get("order_signal", since, admin);
+    await vi.waitFor(() => expect(long.heldProbes()).toBe(1));
+    const started = Date.now();
+    await long.close();
+    expect((await held).body.revision).toBe(since.since);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe("connection_check", () => {
+  it("answers exactly 2048 bytes to a signed-in account only", async () => {
+    const response = await fetch(`${service.url}/api/v1?action=connection_check`, { headers: { Authorization: `Bearer ${business.token}` } });
+    expect((await response.arrayBuffer()).byteLength).toBe(2048);
+    expect((await service.get("connection_check")).status).toBe(401);
+  });
+});

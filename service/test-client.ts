@@ -1,0 +1,82 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startService, type RunningService, type ServiceOptions } from "./app";
+
+export const TEST_ADMIN = { email: "admin@prueba.mx", password: "admin-de-prueba-1" };
+/** Smallest Base64 text whose bytes start like a JPEG. */
+export const JPEG_BASE64 = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1]).toString("base64");
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export interface TestService extends RunningService {
+  get(action: string, query?: Record<string, string>, token?: string, signal?: AbortSignal): Promise<Answer>;
+  /** POST {action, payload}; `top` puts the fields beside `action` (login, register, logout). */
+  post(action: string, fields?: Record<string, unknown>, token?: string, top?: boolean): Promise<Answer>;
+  raw(init: RequestInit & { path?: string }): Promise<Answer>;
+  stop(): Promise<void>;
+}
+
+async function answer(response: Response): Promise<Answer> {
+  const text = await response.text();
+  let body: Record<string, unknown> = {};
+  try {
+    body = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    body = { text };
+  }
+  return { status: response.status, body };
+}
+
+/** A real service on a free loopback port over a fresh temporary data folder. */
+export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
+  const dataDir = await mkdtemp(join(tmpdir(), "ruvanta-test-"));
+  const service = await startService({
+    port: 0,
+    dataDir,
+    adminEmail: TEST_ADMIN.email,
+    adminPassword: TEST_ADMIN.password,
+    log: () => {},
+    ...options,
+  });
+  const endpoint = `${service.url}/api/v1`;
+  const headers = (token?: string): Record<string, string> => ({
+    "Content-Type": "application/json",
+    ...(token ? { Authorization: `Bearer ${token}` } : {}),
+  });
+  return {
+    ...service,
+    get: async (action, query = {}, token, signal) =>
+      answer(await fetch(`${endpoint}?${new URLSearchParams({ action, ...query })}`, { headers: headers(token), signal })),
+    post: async (action, fields = {}, token, top = false) =>
+      answer(
+        await fetch(endpoint, {
+          method: "POST",
+          headers: headers(token),
+          body: JSON.stringify(top ? { action, ...fields } : { action, payload: fields }),
+        }),
+      ),
+    raw: async ({ path = "/api/v1", ...init }) => answer(await fetch(`${service.url}${path}`, init)),
+    stop: async () => {
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function registerProfile(role: "business" | "rider", email: string, extra: Record<string, unknown> = {}) {
+  const base: Record<string, unknown> = { id: crypto.randomUUID(), email, name: `Cuenta ${role}`, role, createdAt: new Date().toISOString(), online: true };
+  if (role === "rider") Object.assign(base, { photo: JPEG_BASE64, vehicle: "Moto", plate: "ABC-123", phone: "55 1234 5678" });
+  else Object.assign(base, { businessName: "Tacos Lupita", businessAddress: "Av. Juárez 10, Centro, CDMX", phone: "" });
+  return { password: "contraseña-segura", profile: { ...base, ...extra } };
+}
+
+/** Registers an account and answers its token and id. */
+export async function registerAccount(service: TestService, role: "business" | "rider", email: string, extra: Record<string, unknown> = {}) {
+  const { status, body } = await service.post("register", registerProfile(role, email, extra), undefined, true);
+  if (status !== 200) throw new Error(`register ${status}: ${String(body.error)}`);
+  return { token: String(body.token), id: String((body.user as { id: string }).id), body };
+}

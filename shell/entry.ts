@@ -1,0 +1,3 @@
+import { installShellSimulator } from "./install";
+
+installShellSimulator();
