@@ -22,6 +22,7 @@ import { createPermissionPresentation } from "./accounts/permission-ui";
 import { createDevicePermissions, type DevicePermissionsPlugin } from "./accounts/permissions";
 import { createCameraPermissionCheck } from "./accounts/permissions-camera";
 import { createProfilePhoto } from "./accounts/profile-photo";
+import { createProfileDialog } from "./accounts/profile-dialog";
 import { createRiderReview } from "./accounts/review";
 import { createRulesDialog } from "./accounts/rules";
 import { createSelfieCapture } from "./accounts/selfie";
@@ -36,6 +37,15 @@ import { createStartup } from "./core/startup";
 import type { StartupScreenPlugin } from "./core/appearance";
 import type { ConfirmOptions } from "./core/hooks";
 import { plugin } from "./native";
+import { statusLabel } from "../common/order-status";
+import { createBusinessBoard } from "./orders/board";
+import { createListChanges } from "./orders/list-changes";
+import { userById } from "./orders/lookup";
+import { normalizeOrder } from "./orders/normalize";
+import { roleLabels } from "./core/shell/account-state";
+import "./styles/controls.css";
+import "./styles/accounts.css";
+import "./styles/orders.css";
 
 declare global {
   interface Window {
@@ -115,11 +125,24 @@ const password = createPasswordChange({
   changed: core.changed,
   toast: shell.toast,
 });
+const profileDialog = createProfileDialog({
+  photo,
+  selfie,
+  identity: core.identity,
+  account: () => core.currentUser() ?? undefined,
+  roleLabel: (role) => (role ? (roleLabels[role] ?? "") : ""),
+  underReview: core.riderUnderReview,
+  confirm: askShell,
+  icon,
+  host: dialogHosts,
+  clearCameraNotice: (anchor) => permissionUi.clear(anchor),
+});
 const review = createRiderReview({
   account: core.currentUser,
   initials,
   avatarTone,
   saveAction: core.saveAction,
+  openProfile: profileDialog.open,
 });
 const rules = createRulesDialog({ host: dialogHosts, state: core.state, account: core.currentUser });
 const businessAddress = createBusinessAddress({
@@ -150,6 +173,7 @@ const accountMenu = createAccountMenu({
   photo: photo.address,
   open: {
     appearance: appearanceUi.open,
+    profile: profileDialog.open,
     password: password.openPasswordDialog,
     rules: rules.open,
     "business-address": businessAddress.openBusinessAddress,
@@ -174,6 +198,28 @@ function refreshAvatar(): void {
   $("account-button").title = label;
 }
 
+// Orders: the business board and history.
+const listChanges = createListChanges();
+const businessBoard = createBusinessBoard({
+  icon,
+  date,
+  folio,
+  initials,
+  avatarTone,
+  statusLabel,
+  userById: (id) => userById(core.state(), id),
+  container: () => document.getElementById("business-view"),
+  state: core.state,
+  identity: core.identity,
+  currentUser: core.currentUser,
+  apiRequest: core.apiRequest,
+  ordersRevision: () => core.syncInfo().ordersRevision,
+  normalizeOrder,
+  view: () => shell.view,
+  refreshState: () => core.refreshState(true),
+  markListChanges: listChanges.markListChanges,
+});
+
 // Shell hooks: the render pass reaching into the features above.
 Object.assign(shellHooks, {
   updateHeaderAvatar: refreshAvatar,
@@ -181,6 +227,7 @@ Object.assign(shellHooks, {
   fillReviewPanel: () => review.render($("review-panel")),
   clearRiderProfileMark: () => review.resetForm(),
   openAccountMenu: accountMenu.openAccountMenu,
+  renderBusinessView: businessBoard.render,
   signedOut: [
     () => review.resetForm(true),
     () => password.close(),
@@ -189,6 +236,9 @@ Object.assign(shellHooks, {
     () => accountMenu.close(),
     () => rules.close?.(),
     () => businessAddress.close(),
+    () => profileDialog.reset(),
+    () => businessBoard.reset(),
+    () => listChanges.reset(),
   ],
 } satisfies Partial<typeof shellHooks>);
 

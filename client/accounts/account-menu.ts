@@ -3,6 +3,7 @@
  * is not part of the app yet are left out: their opener dependency is absent.
  */
 import { html, render, nothing, type TemplateResult } from "lit-html";
+import { roleLabels } from "../core/shell/account-state";
 import { accessRestricted, type ClientState, type UserRecord } from "../core/state";
 import { closeModal, dialogHeading, dialogHost, openModal } from "./dialog-frame";
 
@@ -23,7 +24,6 @@ export type MenuValue =
   | "notices"
   | "logout";
 
-export const ROLE_LABELS: Record<string, string> = { rider: "Repartidor", business: "Negocio", admin: "Administración" };
 
 export interface AccountMenuDeps {
   host: HTMLElement;
@@ -139,7 +139,7 @@ export function createAccountMenu(deps: AccountMenuDeps) {
         </span>
         <div class="account-identity-text">
           <strong class="account-name">${name}</strong>
-          <span class="account-role">${ROLE_LABELS[user.role] ?? ""}</span>
+          <span class="account-role">${roleLabels[user.role] ?? ""}</span>
           ${zone ? html`<span class="account-zone">Zona: ${zone}</span>` : nothing}
         </div>
         <span class="state-chip state-${chip.tone}">${chip.text}</span>

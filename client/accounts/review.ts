@@ -3,6 +3,7 @@
  * account, with the profile form the rider may correct meanwhile.
  */
 import { html, render } from "lit-html";
+import { markFormChanged as markChanged } from "../core/form-busy";
 import { riderUnderReview, type UserRecord } from "../core/state";
 
 export interface ReviewDeps {
@@ -50,14 +51,14 @@ export function createRiderReview(deps: ReviewDeps) {
       panel,
     );
     const formElement = panel.querySelector("form");
-    if (formElement) formElement.dataset.changed = form.dirty ? "true" : "";
+    if (formElement) markChanged(formElement, form.dirty);
   }
 
   function onInput(): void {
     form.dirty = true;
     form.status = "";
     const formElement = panel?.querySelector("form");
-    if (formElement) formElement.dataset.changed = "true";
+    if (formElement) markChanged(formElement, true);
   }
 
   function fill(user: UserRecord): void {
@@ -111,7 +112,7 @@ export function createRiderReview(deps: ReviewDeps) {
       form.status = "";
       const formElement = panel?.querySelector("form");
       if (formElement) {
-        formElement.dataset.changed = "";
+        markChanged(formElement, false);
         if (empty) formElement.reset();
       }
     },

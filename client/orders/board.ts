@@ -27,7 +27,8 @@ export interface BusinessBoardDeps extends ListCardDeps {
   /** The shell's view state, which owns the section and the filter. */
   view: () => { businessTab: BusinessTab; businessFilter: BusinessFilter };
   refreshState: () => unknown;
-  openPublishing: () => void;
+  /** The publishing wizard; its buttons show once it is wired. */
+  openPublishing?: () => void;
   markListChanges: (list: Element) => void;
   defer?: (fn: () => void) => void;
   /** Scheduled orders' list; the entry shows once that feature is wired. */
@@ -131,7 +132,9 @@ export function createBusinessBoard(deps: BusinessBoardDeps) {
       else {
         empty = html`<div class="empty-state">
           <p class="empty-title">No hay pedidos activos</p>
-          <button type="button" class="btn btn-primary" @click=${() => deps.openPublishing()}>Publicar pedido</button>
+          ${deps.openPublishing
+            ? html`<button type="button" class="btn btn-primary" @click=${() => deps.openPublishing?.()}>Publicar pedido</button>`
+            : nothing}
         </div>`;
       }
     }

@@ -157,7 +157,9 @@ export function createNav(deps: NavDeps): Nav {
     const role = account?.role ?? "";
     for (const [tab, button] of buttons) {
       const look = account ? tabLook(role, tab, view.zoneBlocked) : null;
-      const shown = look !== null && !(policy.custody && tab !== "orders");
+      // The publishing tab waits for the publishing wizard to be wired.
+      const ready = tab !== "publish" || typeof hooks.openPublishing === "function";
+      const shown = look !== null && ready && !(policy.custody && tab !== "orders");
       button.hidden = !shown;
       if (!look) continue;
       button.setAttribute("aria-label", look.label);

@@ -39,6 +39,7 @@ describe("renderApp", () => {
       renderBusinessView: () => calls.push("business"),
       renderAdminView: () => calls.push("admin"),
       fillReviewPanel: () => calls.push("review"),
+      openPublishing: () => calls.push("publish"),
     };
     shell?.stop();
     shell = createScreenShell({
@@ -68,6 +69,12 @@ describe("renderApp", () => {
       frames: ["business-view"], tabs: ["orders", "publish", "history"], title: "Pedidos", signin: false, painted: ["business"],
     },
     {
+      name: "business before the publishing wizard is wired",
+      who: { id: "b1", role: "business" },
+      frames: ["business-view"], tabs: ["orders", "history"], title: "Pedidos", signin: false, painted: ["business"],
+      unwired: true,
+    },
+    {
       name: "approved rider",
       who: { id: "r1", role: "rider", approvalStatus: "approved" },
       frames: ["rider-view"], tabs: ["top", "orders", "history"], title: "Ofertas", signin: false, painted: ["rider"],
@@ -84,6 +91,7 @@ describe("renderApp", () => {
     },
   ])("$name", (c) => {
     account = c.who;
+    if ("unwired" in c) delete hooks.openPublishing;
     shell.renderApp();
     expect(shownFrames()).toEqual(c.frames);
     if (c.tabs === null) expect(visible("bottom-nav")).toBe(false);
