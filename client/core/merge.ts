@@ -3,6 +3,7 @@
  * answer keeps its value unless the field is one whose absence means "off"
  * (the exactly-true switches, and the records kept as null when absent).
  */
+import { FEATURE_SWITCHES } from "../../common/feature-switches";
 import { normalizeOrder } from "../orders/normalize";
 import type { CoreContext } from "./context";
 import {
@@ -17,18 +18,7 @@ import {
 
 type Payload = Record<string, unknown>;
 
-const SWITCHES = [
-  "autoDeliveryEnabled",
-  "ratingsEnabled",
-  "scheduledOrdersEnabled",
-  "arrivalEstimateEnabled",
-  "weeklyRankingEnabled",
-  "supportEnabled",
-  "supportChat",
-  "riderBlocksEnabled",
-  "moreRiderBlockAlerts",
-  "serviceZonesEnabled",
-] as const;
+const SWITCHES = FEATURE_SWITCHES;
 
 const NULL_WHEN_ABSENT = ["offerRadius", "customerTracking", "frequentCustomers", "reportAccess", "sos"] as const;
 

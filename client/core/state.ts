@@ -4,7 +4,7 @@
  * field by the bootstrap merge; views only read it.
  */
 import type { Order } from "../orders/order";
-import { builtInPolicies, type Policies } from "./policies";
+import { builtInPolicies, type Policies } from "../../common/policies";
 
 export type Role = "admin" | "business" | "rider";
 export const ROLES: readonly Role[] = ["admin", "business", "rider"];

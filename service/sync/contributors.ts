@@ -1,20 +1,9 @@
 import type { BootstrapContributor } from "../http/types";
 import { readDeliveryEvidence } from "./evidence";
+import { FEATURE_SWITCHES } from "../../common/feature-switches";
 
 // Feature switches stay false until the subsystem that owns each one contributes its own value.
-const FEATURE_FLAGS = [
-  "badgesEnabled",
-  "autoDeliveryEnabled",
-  "ratingsEnabled",
-  "scheduledOrdersEnabled",
-  "arrivalEstimateEnabled",
-  "weeklyRankingEnabled",
-  "supportEnabled",
-  "supportChat",
-  "riderBlocksEnabled",
-  "moreRiderBlockAlerts",
-  "serviceZonesEnabled",
-] as const;
+const FEATURE_FLAGS = ["badgesEnabled", ...FEATURE_SWITCHES] as const;
 
 export const syncContributors: BootstrapContributor[] = [
   {

@@ -284,14 +284,17 @@ export function createNav(deps: NavDeps): Nav {
   };
   const onResize = () => fitNavLabels();
 
-  el.nav.addEventListener("pointerdown", onDown);
-  el.nav.addEventListener("pointerup", cancelPress);
-  el.nav.addEventListener("pointercancel", cancelPress);
-  el.nav.addEventListener("pointerleave", cancelPress);
-  el.nav.addEventListener("click", onClick);
-  el.nav.addEventListener("contextmenu", onContextMenu);
-  doc.addEventListener("click", onAdminTab);
-  win.addEventListener("resize", onResize);
+  const listeners: Array<[EventTarget, string, (event: Event) => void]> = [
+    [el.nav, "pointerdown", onDown as (event: Event) => void],
+    [el.nav, "pointerup", cancelPress],
+    [el.nav, "pointercancel", cancelPress],
+    [el.nav, "pointerleave", cancelPress],
+    [el.nav, "click", onClick as (event: Event) => void],
+    [el.nav, "contextmenu", onContextMenu as (event: Event) => void],
+    [doc, "click", onAdminTab as (event: Event) => void],
+    [win, "resize", onResize],
+  ];
+  for (const [target, type, handler] of listeners) target.addEventListener(type, handler);
   const observer = typeof ResizeObserver === "function" ? new ResizeObserver(onResize) : null;
   observer?.observe(el.nav);
 
@@ -303,14 +306,7 @@ export function createNav(deps: NavDeps): Nav {
     fitNavLabels,
     stop() {
       cancelPress();
-      el.nav.removeEventListener("pointerdown", onDown);
-      el.nav.removeEventListener("pointerup", cancelPress);
-      el.nav.removeEventListener("pointercancel", cancelPress);
-      el.nav.removeEventListener("pointerleave", cancelPress);
-      el.nav.removeEventListener("click", onClick);
-      el.nav.removeEventListener("contextmenu", onContextMenu);
-      doc.removeEventListener("click", onAdminTab);
-      win.removeEventListener("resize", onResize);
+      for (const [target, type, handler] of listeners) target.removeEventListener(type, handler);
       observer?.disconnect();
     },
   };
