@@ -1,0 +1,135 @@
+// Messages between the benchmarks and their load-generating child process, and shared helpers.
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
+import { cpus } from "node:os";
+import { join, resolve } from "node:path";
+
+export interface ProbeTarget {
+  token: string;
+  since: string;
+}
+
+export type ClientCommand =
+  | { type: "hold"; url: string; probes: ProbeTarget[]; count: number; timeoutMs: number }
+  | { type: "rate"; url: string; headers: Record<string, string>; concurrency: number; durationMs: number }
+  | { type: "exit" };
+
+export interface RateResult {
+  requests: number;
+  errors: number;
+  seconds: number;
+  rps: number;
+  bytesPerAnswer: number;
+  p50Ms: number;
+  p99Ms: number;
+}
+
+export type ClientReply =
+  | { type: "ready" }
+  | { type: "held"; count: number }
+  | { type: "answered"; arrivals: number[]; failures: number; missing: number }
+  | { type: "rate-done"; result: RateResult }
+  | { type: "error"; message: string };
+
+export type Row = Record<string, string | number | boolean | null>;
+
+export interface BenchResult {
+  name: string;
+  recordedAt: string;
+  machine: { cpus: number; node: string };
+  tables: Record<string, Row[]>;
+  notes: string[];
+}
+
+export const benchDir = resolve(import.meta.dirname);
+export const repoRoot = resolve(benchDir, "..");
+
+/** Sorted ascending input; nearest-rank percentile, 0 for an empty list. */
+export function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
+}
+
+export const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+export function round(value: number, digits = 1): number {
+  const f = 10 ** digits;
+  return Math.round(value * f) / f;
+}
+
+export interface LoadClient {
+  request<T extends ClientReply["type"]>(cmd: ClientCommand, until: T, timeoutMs: number): Promise<Extract<ClientReply, { type: T }>>;
+  /** Waits for the next reply of that type without sending anything. */
+  next<T extends ClientReply["type"]>(until: T, timeoutMs: number): Promise<Extract<ClientReply, { type: T }>>;
+  close(): Promise<void>;
+}
+
+export async function startLoadClient(): Promise<LoadClient> {
+  const child: ChildProcess = fork(join(benchDir, "load-client.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const waiting: { type: string; resolve: (r: ClientReply) => void; reject: (e: Error) => void }[] = [];
+  const queued: ClientReply[] = [];
+  child.on("message", (reply: ClientReply) => {
+    if (reply.type === "error") {
+      for (const w of waiting.splice(0)) w.reject(new Error(reply.message));
+      return;
+    }
+    const at = waiting.findIndex((w) => w.type === reply.type);
+    if (at >= 0) waiting.splice(at, 1)[0].resolve(reply);
+    else queued.push(reply);
+  });
+  child.on("exit", () => {
+    for (const w of waiting.splice(0)) w.reject(new Error("load client exited"));
+  });
+
+  function next<T extends ClientReply["type"]>(until: T, timeoutMs: number): Promise<Extract<ClientReply, { type: T }>> {
+    const early = queued.findIndex((r) => r.type === until);
+    if (early >= 0) return Promise.resolve(queued.splice(early, 1)[0] as Extract<ClientReply, { type: T }>);
+    return new Promise((resolveReply, reject) => {
+      const timer = setTimeout(() => reject(new Error(`load client: no ${until} within ${timeoutMs} ms`)), timeoutMs);
+      waiting.push({
+        type: until,
+        resolve: (r) => {
+          clearTimeout(timer);
+          resolveReply(r as Extract<ClientReply, { type: T }>);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
+    });
+  }
+
+  await next("ready", 30_000);
+  return {
+    next,
+    request(cmd, until, timeoutMs) {
+      const answer = next(until, timeoutMs);
+      child.send(cmd);
+      return answer;
+    },
+    async close() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise<void>((r) => child.once("exit", () => r()));
+      child.send({ type: "exit" } satisfies ClientCommand);
+      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+export async function writeResult(result: BenchResult): Promise<string> {
+  const dir = join(benchDir, "results");
+  await mkdir(dir, { recursive: true });
+  const path = join(dir, `${result.name}.json`);
+  await writeFile(path, JSON.stringify(result, null, 2) + "\n");
+  return path;
+}
+
+export function machine(): BenchResult["machine"] {
+  return { cpus: cpus().length, node: process.version };
+}
