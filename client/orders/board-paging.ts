@@ -103,8 +103,10 @@ export function createActivePaging(deps: ActivePagingDeps) {
         if (filter !== "all") query.set("filter", filter);
         const body = (await deps.apiRequest(`/api/v1?${query.toString()}`)) as Record<string, unknown> | null;
         if (!still()) return;
+        // An answer without its order list is a failed load, not an empty page.
+        if (!Array.isArray(body?.orders)) throw new Error("Página no válida");
         answer = {
-          orders: Array.isArray(body?.orders) ? body.orders.map(deps.normalizeOrder) : [],
+          orders: body.orders.map(deps.normalizeOrder),
           users: usersById(body?.users),
           nextCursor: typeof body?.nextCursor === "string" ? body.nextCursor : null,
         };

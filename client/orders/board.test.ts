@@ -173,6 +173,14 @@ describe("business board", () => {
     expect(t.text()).not.toContain("Reintentar página");
     expect(t.container.querySelectorAll("[data-order-id]")).toHaveLength(2);
   });
+
+  it("treats a page answer without its order list as a failed load", async () => {
+    t.click('[data-page="next"]');
+    t.calls[0].resolve({ users: [], nextCursor: null });
+    await t.settle();
+    expect(t.text()).toContain("Reintentar página");
+    expect([...t.container.querySelectorAll("[data-order-id]")].map((c) => c.getAttribute("data-order-id"))).toEqual(["o1", "o2"]);
+  });
 });
 
 describe("business board empty states and entries", () => {
