@@ -41,7 +41,7 @@ export interface AccountMenuDeps {
   photo?: () => string;
   /** Notices state text ("Activos"/"Desactivados") when native notices are available. */
   noticesState?: () => string | null;
-  /** Part 2.3 decides these two; absent until e-mail confirmation exists. */
+  /** The e-mail confirmation feature decides these two; absent until it exists. */
   showConfirmEmail?: (user: UserRecord) => boolean;
   showChangeEmail?: (user: UserRecord) => boolean;
   sosAvailable?: (user: UserRecord) => boolean;
