@@ -1,5 +1,7 @@
 // Runs the benchmarks named on the command line (all by default), prints their tables and
 // writes each result to bench/results/<name>.json.
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { runClientLoad } from "./client-load";
 import { runOrderSignal } from "./order-signal";
 import { writeResult, type BenchResult } from "./protocol";
@@ -9,16 +11,32 @@ const benches: Record<string, () => Promise<BenchResult>> = {
   "client-load": runClientLoad,
 };
 
+// Benchmarks that run as scripts of their own (each writes its own result file).
+const scripts: Record<string, string> = {
+  orders: "./orders.ts",
+  "board-paint": "./board-paint.ts",
+};
+
+const known = [...Object.keys(benches), ...Object.keys(scripts)];
 const asked = process.argv.slice(2);
-const unknown = asked.filter((name) => !(name in benches));
+const unknown = asked.filter((name) => !known.includes(name));
 if (unknown.length) {
-  console.error(`Unknown benchmark: ${unknown.join(", ")}. Known: ${Object.keys(benches).join(", ")}`);
+  console.error(`Unknown benchmark: ${unknown.join(", ")}. Known: ${known.join(", ")}`);
   process.exit(1);
 }
 
 let failed = false;
-for (const name of asked.length ? asked : Object.keys(benches)) {
+for (const name of asked.length ? asked : known) {
   console.log(`\n== ${name}`);
+  if (name in scripts) {
+    const script = fileURLToPath(new URL(scripts[name], import.meta.url));
+    const run = spawnSync(process.execPath, ["--import", "tsx", script], { stdio: "inherit" });
+    if (run.status !== 0) {
+      failed = true;
+      console.error(`${name} failed with exit code ${run.status}`);
+    }
+    continue;
+  }
   try {
     const result = await benches[name]();
     for (const [title, rows] of Object.entries(result.tables)) {

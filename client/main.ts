@@ -218,7 +218,19 @@ const businessBoard = createBusinessBoard({
   view: () => shell.view,
   refreshState: () => core.refreshState(true),
   markListChanges: listChanges.markListChanges,
+  afterRender: () => watchChipStrips(document.getElementById("business-view")),
 });
+
+// Chip strips drawn by a view: watched once each, their edge fades kept current after every drawing.
+const watchedStrips = new WeakSet<HTMLElement>();
+function watchChipStrips(root: HTMLElement | null): void {
+  for (const strip of root?.querySelectorAll<HTMLElement>(".chip-strip") ?? []) {
+    if (watchedStrips.has(strip)) continue;
+    watchedStrips.add(strip);
+    shell.chipStrip(strip);
+  }
+  shell.refreshChips();
+}
 
 // Shell hooks: the render pass reaching into the features above.
 Object.assign(shellHooks, {
