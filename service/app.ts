@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { ensureAdministrator } from "./accounts/admin-seed";
+import { seedDemo } from "./demo/seed";
 import { createApiHandler } from "./http/dispatch";
 import { createFailureLimiter } from "./http/ratelimit";
 import { createHttpServer } from "./http/server";
@@ -21,6 +22,8 @@ export interface ServiceOptions {
   adminEmail?: string;
   adminPassword?: string;
   signalHoldMs?: number;
+  /** Seeds demonstration data into a store without businesses or riders. */
+  demo?: boolean;
   log?: (line: string) => void;
 }
 
@@ -52,6 +55,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const stops: Array<() => void | Promise<void>> = [];
   try {
     await ensureAdministrator(store, { email: config.adminEmail, password: options.adminPassword, log, now: new Date() });
+    if (options.demo) await seedDemo(store, new Date(), log);
     const signals = createSignalHub();
     stops.push(onOrderRevisionChange(store, (ids) => signals.wake(ids)), () => signals.close());
     for (const subsystem of subsystems) if (subsystem.start) stops.push(subsystem.start({ store, config }));

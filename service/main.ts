@@ -11,6 +11,7 @@ const service = await startService({
   adminEmail: env.RUVANTA_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL,
   adminPassword: env.RUVANTA_ADMIN_PASSWORD || undefined,
   signalHoldMs: Number.isFinite(holdMs) && holdMs > 0 ? holdMs : undefined,
+  demo: process.argv.slice(2).includes("--demo"),
 });
 console.log(`Ruvanta escuchando en ${service.url}`);
 

@@ -57,7 +57,8 @@ describe("selfie capture", () => {
   function setup(opts: { cameras?: Record<string, () => MediaStream>; sizes?: number[]; permission?: boolean } = {}) {
     const cameras = opts.cameras ?? { user: () => fakeStream().stream };
     const getUserMedia = vi.fn(async (constraints?: MediaStreamConstraints) => {
-      const facing = ((constraints?.video as MediaTrackConstraints).facingMode as { exact: string }).exact;
+      // A camera that reports no facing answers only a request that names none.
+      const facing = ((constraints?.video as MediaTrackConstraints).facingMode as { exact: string } | undefined)?.exact ?? "any";
       const open = cameras[facing];
       if (!open) throw Object.assign(new Error("none"), { name: "OverconstrainedError" });
       return open();
@@ -126,6 +127,19 @@ describe("selfie capture", () => {
     expect(t.part(".selfie-status").textContent).toBe("No pudimos preparar la foto. Inténtalo de nuevo.");
     expect(t.part(".selfie-use").hidden).toBe(true);
     expect(t.part(".selfie-retake").hidden).toBe(false);
+  });
+
+  it("opens a camera without a facing side as the front camera, and finds no other one", async () => {
+    const t = setup({ cameras: { any: () => fakeStream().stream } });
+    void t.selfie.capture(t.anchor);
+    await flush();
+    expect(t.part(".selfie-status").textContent).toBe("");
+    expect(t.part<HTMLButtonElement>(".selfie-shutter").disabled).toBe(false);
+
+    t.part(".selfie-switch").click();
+    await flush();
+    expect(t.part(".selfie-status").textContent).toBe("La otra cámara no está disponible.");
+    expect(t.part<HTMLButtonElement>(".selfie-shutter").disabled).toBe(false);
   });
 
   it("falls back to the front camera when there is no back camera", async () => {

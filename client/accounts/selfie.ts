@@ -37,6 +37,11 @@ function displayed(element: Element): boolean {
   return element.isConnected && !element.closest("[hidden]");
 }
 
+function noSuchCamera(error: unknown): boolean {
+  const name = error && typeof error === "object" ? (error as { name?: unknown }).name : undefined;
+  return name === "OverconstrainedError" || name === "NotFoundError";
+}
+
 function refused(error: unknown): boolean {
   const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
   return name === "NotAllowedError" || name === "SecurityError" || name === "PermissionDeniedError";
@@ -125,6 +130,23 @@ export function createSelfieCapture(deps: SelfieCaptureDeps): SelfieCapture {
     delete preview.dataset.photo;
   }
 
+  /*
+   * The camera facing exactly the chosen side. Webcams of computers (and some
+   * phones' only camera) report no facing at all, so the front camera falls
+   * back to whatever camera there is; the back camera never does, so that the
+   * switch can tell that there is no other camera.
+   */
+  async function openCamera(side: Facing): Promise<MediaStream> {
+    const devices = deps.mediaDevices ?? navigator.mediaDevices;
+    const size = { width: { ideal: 640 }, height: { ideal: 640 } };
+    try {
+      return await devices.getUserMedia({ audio: false, video: { facingMode: { exact: side }, ...size } });
+    } catch (error) {
+      if (side !== "user" || !noSuchCamera(error)) throw error;
+      return devices.getUserMedia({ audio: false, video: size });
+    }
+  }
+
   async function start(side: Facing): Promise<StartResult> {
     const mine = ++generation;
     stopCamera();
@@ -140,11 +162,7 @@ export function createSelfieCapture(deps: SelfieCaptureDeps): SelfieCapture {
     status.textContent = TEXT_OPENING;
     let opened: MediaStream;
     try {
-      const devices = deps.mediaDevices ?? navigator.mediaDevices;
-      opened = await devices.getUserMedia({
-        audio: false,
-        video: { facingMode: { exact: side }, width: { ideal: 640 }, height: { ideal: 640 } },
-      });
+      opened = await openCamera(side);
     } catch (error) {
       if (mine !== generation || !isOpen) return "stale";
       stopCamera();

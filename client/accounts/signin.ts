@@ -5,6 +5,7 @@
  * inputs themselves so a repaint never overwrites what the person typed.
  */
 import { html, render, nothing } from "lit-html";
+import { live } from "lit-html/directives/live.js";
 import { normalizeMexicanPhone } from "../../common/phone";
 import { errorMessage, errorStatus } from "../core/errors";
 
@@ -207,7 +208,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
 
   function accountType(role: AccountType, label: string, hint: string) {
     return html`<label class="choice-card">
-      <input type="radio" name="accountType" value=${role} .checked=${state.role === role} @change=${onRoleChange} />
+      <input type="radio" name="accountType" value=${role} .checked=${live(state.role === role)} @change=${onRoleChange} />
       <span class="choice-card-label">${label}</span>
       <span class="choice-card-hint">${hint}</span>
     </label>`;

@@ -61,37 +61,42 @@ function feeColumns(quote: TariffQuote, tariff: Tariff) {
   };
 }
 
+/** The open row `order_create` stores for this payload, priced with the stored tariff; call inside the write's transaction. */
+export function newOrderRow(store: Store, business: Account, payload: OrderCreatePayload, now: Date): OrderRow {
+  const pickup = pickupOf(business);
+  const tariff = readTariff(store);
+  const quote = quoteOrFail(tariff, payload.km, payload.rain ?? false);
+  const stamp = now.toISOString();
+  return {
+    id: payload.id,
+    business_id: business.id,
+    rider_id: null,
+    order_no: nextOrderNo(store, business.id),
+    status: "open",
+    ...contentColumns(payload),
+    address_note: payload.addressNote ?? null,
+    pickup_point: pickup.point,
+    pickup_address: pickup.address,
+    pickup_maps_url: pickup.mapsUrl,
+    ...feeColumns(quote, tariff),
+    requires_photo: flagValue(payload.requiresPhoto),
+    requires_signature: flagValue(payload.requiresSignature),
+    requires_pin: flagValue(payload.requiresPin),
+    address_change: null,
+    has_report: 0,
+    reopened_at: null,
+    created_at: stamp,
+    updated_at: stamp,
+    finished_at: null,
+  };
+}
+
 /** Creates the order unless its id exists; a repetition by the same business answers with the stored order. */
 export function createOrder(store: Store, business: Account, payload: OrderCreatePayload, now: Date): OrderRow {
   return store.transaction(() => {
     const existing = findOrder(store, payload.id);
     if (existing) return existing.business_id === business.id ? existing : fail(409, ORDER_MESSAGES.idTaken);
-    const pickup = pickupOf(business);
-    const tariff = readTariff(store);
-    const quote = quoteOrFail(tariff, payload.km, payload.rain ?? false);
-    const stamp = now.toISOString();
-    const row: OrderRow = {
-      id: payload.id,
-      business_id: business.id,
-      rider_id: null,
-      order_no: nextOrderNo(store, business.id),
-      status: "open",
-      ...contentColumns(payload),
-      address_note: payload.addressNote ?? null,
-      pickup_point: pickup.point,
-      pickup_address: pickup.address,
-      pickup_maps_url: pickup.mapsUrl,
-      ...feeColumns(quote, tariff),
-      requires_photo: flagValue(payload.requiresPhoto),
-      requires_signature: flagValue(payload.requiresSignature),
-      requires_pin: flagValue(payload.requiresPin),
-      address_change: null,
-      has_report: 0,
-      reopened_at: null,
-      created_at: stamp,
-      updated_at: stamp,
-      finished_at: null,
-    };
+    const row = newOrderRow(store, business, payload, now);
     insertOrder(store, row);
     bumpOrderAudience(store, row);
     return row;

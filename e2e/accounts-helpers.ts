@@ -1,0 +1,78 @@
+// Helpers for the account browser tests: the sign-in form as a person fills it,
+// the actions a page posts, and one direct change to the service's store.
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { DATABASE_FILE } from "../service/store/db";
+
+export interface PostedAction {
+  action: string;
+  body: Record<string, unknown>;
+}
+
+/** Records every action the page POSTs to the API, in order. */
+export function watchPosts(page: Page): PostedAction[] {
+  const posted: PostedAction[] = [];
+  page.on("request", (request) => {
+    if (request.method() !== "POST" || !new URL(request.url()).pathname.startsWith("/api/v1")) return;
+    const body: unknown = request.postDataJSON();
+    if (body && typeof body === "object" && typeof (body as { action?: unknown }).action === "string") {
+      posted.push({ action: (body as { action: string }).action, body: body as Record<string, unknown> });
+    }
+  });
+  return posted;
+}
+
+/** Marks the account as signed in with a temporary password, straight in the store. */
+export function requirePasswordChange(dataDir: string, accountId: string): void {
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  try {
+    db.pragma("busy_timeout = 5000");
+    db.prepare("UPDATE accounts SET must_change_password = 1 WHERE id = ?").run(accountId);
+  } finally {
+    db.close();
+  }
+}
+
+export const signInForm = (page: Page) => page.locator("#signin");
+
+export function field(scope: Page | Locator, label: string): Locator {
+  return scope.getByLabel(label, { exact: true });
+}
+
+export async function revealed(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.documentElement.classList.contains("booting"));
+}
+
+export async function signInShown(page: Page): Promise<void> {
+  await signInForm(page).getByRole("heading", { name: "Inicia sesión" }).waitFor();
+  await revealed(page);
+}
+
+/** From the sign-in screen to registration step 2, choosing the account type or keeping the default. */
+export async function toRegistrationDetails(page: Page, type?: "Negocio" | "Repartidor"): Promise<Locator> {
+  const form = signInForm(page);
+  await form.getByRole("button", { name: "Crear cuenta" }).click();
+  await form.getByText("Paso 1 de 2 · Tipo de cuenta").waitFor();
+  if (type) await form.getByText(type, { exact: true }).click();
+  await form.getByRole("button", { name: "Siguiente" }).click();
+  await form.getByText("Paso 2 de 2 · Tus datos").waitFor();
+  return form;
+}
+
+export async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await page.locator("#account-button").click();
+  const menu = page.locator("#account-dialog");
+  await menu.getByRole("button", { name: entry }).click();
+  await page.waitForFunction(() => !(document.getElementById("account-dialog") as HTMLDialogElement | null)?.open);
+}
+
+export async function toast(page: Page, text: string): Promise<void> {
+  await page.locator("#toast").getByText(text).waitFor({ state: "visible" });
+}
+
+/** Fonts loaded and transitions settled, so a screenshot shows the finished screen. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(250);
+}
