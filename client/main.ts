@@ -20,7 +20,7 @@ import { createBusinessAddress } from "./accounts/business-address";
 import { createPasswordChange } from "./accounts/password";
 import { createPermissionPresentation } from "./accounts/permission-ui";
 import { createDevicePermissions, type DevicePermissionsPlugin } from "./accounts/permissions";
-import { createCameraPermissionCheck } from "./accounts/permissions-camera";
+import { createCameraInputGate, createCameraPermissionCheck } from "./accounts/permissions-camera";
 import { createProfilePhoto } from "./accounts/profile-photo";
 import { createProfileDialog } from "./accounts/profile-dialog";
 import { createRiderReview } from "./accounts/review";
@@ -93,8 +93,16 @@ const permissions = createDevicePermissions({
   native: plugin<DevicePermissionsPlugin>("DevicePermissions"),
   explain: permissionUi.explain,
 });
+const cameraPermission = createCameraPermissionCheck({ permissions, ui: permissionUi });
+// Camera file inputs (delivery photos) wait for the permission before the system camera opens.
+createCameraInputGate({
+  permissions,
+  check: cameraPermission,
+  toast: (text) => shell.toast(text),
+  native: plugin<DevicePermissionsPlugin>("DevicePermissions") !== undefined,
+});
 const selfie = createSelfieCapture({
-  cameraPermission: createCameraPermissionCheck({ permissions, ui: permissionUi }),
+  cameraPermission,
   icon,
   appearance,
 });
