@@ -36,8 +36,8 @@ export interface CoreHooks {
   confirm?: (options: ConfirmOptions) => Promise<boolean>;
   /** Hide the toast and close an open confirmation as cancelled. */
   dismissOverlays?: () => void;
-  /** Disable the account button while a sign-out runs, re-enable it after. */
-  setAccountButtonBusy?: (busy: boolean) => void;
+  /** Disable the account button while a sign-out runs, re-enable it after; `label` is its accessible name. */
+  setAccountButtonBusy?: (busy: boolean, label: string) => void;
 
   appearanceApply?: (appearance: unknown) => void;
   appearanceReset?: () => void;

@@ -32,23 +32,23 @@ export function asUser(value: unknown): UserRecord | null {
   return isRecord(value) && typeof value.id === "string" && value.id ? (value as UserRecord) : null;
 }
 
-function text(value: unknown): string {
+/** The value when it is a text, else the empty text. */
+export function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** The account a payload speaks for: its `user`, else the session's entry of its users. */
-export function payloadAccount(ctx: CoreContext, payload: Payload): UserRecord | null {
+/** The account a payload speaks for: its `user`, else the entry of `users` with the session's id. */
+export function payloadAccount(payload: Payload, uid: string | undefined, users: unknown[]): UserRecord | null {
   const direct = asUser(payload.user);
   if (direct) return direct;
-  const uid = ctx.state.session?.uid;
-  const users = Array.isArray(payload.users) ? payload.users : ctx.state.users;
-  return (users.map(asUser).find((user) => user && user.id === uid) ?? null) as UserRecord | null;
+  if (!uid) return null;
+  return users.map(asUser).find((user) => user?.id === uid) ?? null;
 }
 
 export function applyBootstrap(ctx: CoreContext, payload: unknown, account?: UserRecord | null): void {
   if (!isRecord(payload) || Object.keys(payload).length === 0) return;
   const { state, hooks } = ctx;
-  const who = account ?? payloadAccount(ctx, payload);
+  const who = account ?? payloadAccount(payload, state.session?.uid, Array.isArray(payload.users) ? payload.users : state.users);
   const role = who && isRole(who.role) ? who.role : undefined;
 
   if (payload.appearance !== undefined && payload.appearance !== null) hooks.appearanceApply?.(payload.appearance);

@@ -34,6 +34,9 @@ function reducedAccount(user: UserRecord): Partial<UserRecord> {
 
 /** Failures are ignored: the snapshot only speeds up the next start. */
 export function persistState(ctx: CoreContext): void {
+  // A restored token the service has not confirmed yet: memory holds nothing newer
+  // than the saved snapshot, and writing it would drop the known account.
+  if (ctx.sync.token && !ctx.sync.sessionVerified) return;
   try {
     ctx.storage.set(SNAPSHOT_KEY, JSON.stringify(snapshotOf(ctx)));
   } catch {

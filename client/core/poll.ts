@@ -20,9 +20,12 @@ export function createPoll(ctx: CoreContext) {
     sync.pollTimer = timer;
   }
 
+  // A poll or refresh that outlives its session must not touch the next one's timer or back-off.
   async function poll(timer: unknown): Promise<void> {
     if (sync.pollTimer === timer) sync.pollTimer = undefined;
+    const token = sync.token;
     const ok = await ops.refreshState(true, undefined, false).catch(() => false);
+    if (sync.token !== token) return;
     if (!formBusy(ctx.document())) ctx.hooks.adminDayRollover?.();
     if (ok) noteSuccess(ctx);
     else if (sync.pollDelay < POLL_MAX_MS) sync.pollDelay = Math.min(sync.pollDelay * 2, POLL_MAX_MS);
@@ -31,8 +34,11 @@ export function createPoll(ctx: CoreContext) {
 
   async function refreshNow(): Promise<void> {
     cancelPoll();
-    if (sync.token && !pageHidden(ctx) && !deviceOffline(ctx)) {
-      if (await ops.refreshState(true).catch(() => false)) noteSuccess(ctx);
+    const token = sync.token;
+    if (token && !pageHidden(ctx) && !deviceOffline(ctx)) {
+      const ok = await ops.refreshState(true).catch(() => false);
+      if (sync.token !== token) return;
+      if (ok) noteSuccess(ctx);
       else noteFailure(ctx);
     }
     schedulePoll();

@@ -99,15 +99,18 @@ describe("signOut", () => {
 
   it("ends the session on the service and on the phone", async () => {
     const fx = await signedIn();
-    const busy: boolean[] = [];
-    fx.core.hooks.setAccountButtonBusy = (value) => busy.push(value);
+    const busy: [boolean, string][] = [];
+    fx.core.hooks.setAccountButtonBusy = (value, label) => busy.push([value, label]);
     const signingOut = fx.core.signOut(yes);
     await settle();
     const logout = fx.transport.next("logout");
     expect(logout.body).toEqual({ action: "logout" });
     logout.respond(200, { ok: true });
     await signingOut;
-    expect(busy).toEqual([true, false]);
+    expect(busy).toEqual([
+      [true, "Cerrando sesión"],
+      [false, "Cuenta"],
+    ]);
     expect(fx.core.identity()).toBe("");
     expect(fx.storage.get(TOKEN_KEY)).toBeNull();
     expect(fx.log).toEqual(["render"]);

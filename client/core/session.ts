@@ -93,7 +93,7 @@ export function createSession(ctx: CoreContext) {
     if (!token) return;
     if (!(await confirm(SIGN_OUT_QUESTION)) || sync.token !== token) return;
 
-    hooks.setAccountButtonBusy?.(true);
+    hooks.setAccountButtonBusy?.(true, "Cerrando sesión");
     let local = true;
     try {
       await ctx.tokens.clearStoredToken();
@@ -106,7 +106,7 @@ export function createSession(ctx: CoreContext) {
     } catch (error) {
       server = errorStatus(error) === 401;
     }
-    hooks.setAccountButtonBusy?.(false);
+    hooks.setAccountButtonBusy?.(false, "Cuenta");
     if (sync.token !== token) return;
     if (!local && !server) {
       hooks.toast?.("No se pudo cerrar la sesión. Inténtalo de nuevo.");

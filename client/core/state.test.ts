@@ -60,6 +60,20 @@ describe("snapshot", () => {
     expect(saved).not.toHaveProperty("activePages");
   });
 
+  it("keeps the saved account while a restored session is not confirmed yet", async () => {
+    const saved = JSON.stringify({ session: { uid: "u1" }, users: [{ id: "u1", role: "rider", name: "Cuenta u1" }] });
+    const fx = coreFixture({ storage: { ruvanta_cloud_token: "tA", [SNAPSHOT_KEY]: saved } });
+    await fx.core.restoreToken();
+    fx.core.setSession(null);
+    const refresh = fx.core.refreshState(true, { uid: "u1" });
+    fx.core.persistState();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fx.transport.next("bootstrap").fail();
+    expect(await refresh).toBe(false);
+    fx.core.persistState();
+    expect(fx.storage.get(SNAPSHOT_KEY)).toBe(saved);
+  });
+
   it.each([
     ["unreadable text", "{nope"],
     ["a list", "[1,2]"],

@@ -231,6 +231,20 @@ describe("poll", () => {
     expect(fx.transport.pending("bootstrap")).toHaveLength(1);
   });
 
+  it("leaves the next session's poll alone when a poll of the old one answers late", async () => {
+    const fx = coreFixture();
+    await signIn(fx);
+    await vi.advanceTimersByTimeAsync(30000);
+    const stale = fx.transport.next("bootstrap");
+    fx.core.resetClientState();
+    await fx.core.openSession({ token: "tB", user: account("u2") });
+    stale.fail();
+    await settle();
+    expect(fx.core.syncInfo()).toMatchObject({ pollDelay: 30000, pollFailures: 0 });
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(fx.transport.pending("bootstrap")).toHaveLength(1);
+  });
+
   it("neither polls nor signals while hidden and refreshes at once when visible again", async () => {
     const fx = coreFixture();
     fx.core.start();

@@ -7,8 +7,8 @@ import { bootstrapPath } from "./bootstrap-query";
 import { currentUserOf, deviceOffline, noteFailure, noteSuccess, pageHidden, type CoreContext } from "./context";
 import { apiError, errorMessage, errorStatus } from "./errors";
 import { formBusy } from "./form-busy";
-import { applyActivity, asUser, isRecord } from "./merge";
-import { accessRestricted, isRole, riderUnderReview, type SessionRecord, type UserRecord } from "./state";
+import { applyActivity, asUser, isRecord, payloadAccount, text } from "./merge";
+import { accessRestricted, isRole, riderUnderReview, type SessionRecord } from "./state";
 
 const COVER_DELAY_MS = 160;
 const BUSY_LABEL_DELAY_MS = 450;
@@ -66,8 +66,8 @@ export function createSync(ctx: CoreContext) {
     const answer = await ops.apiRequest(bootstrapPath(new Date(ctx.now()), { startup, since }));
     if (sync.token !== token) return false;
     const payload = isRecord(answer) ? answer : {};
-    sync.orderRevision = typeof payload.orderRevision === "string" ? payload.orderRevision : "";
-    sync.ordersRevision = typeof payload.ordersRevision === "string" ? payload.ordersRevision : "";
+    sync.orderRevision = text(payload.orderRevision);
+    sync.ordersRevision = text(payload.ordersRevision);
 
     if (since && payload.unchanged === true) {
       noteSuccess(ctx);
@@ -79,7 +79,7 @@ export function createSync(ctx: CoreContext) {
       return true;
     }
 
-    const account = bootstrapAccount(payload, session);
+    const account = payloadAccount(payload, session?.uid, Array.isArray(payload.users) ? payload.users : []);
     if (!account || !isRole(account.role) || (session && session.uid !== account.id)) {
       throw apiError("Sesión no válida", 401);
     }
@@ -90,7 +90,7 @@ export function createSync(ctx: CoreContext) {
     const wasRestricted = accessRestricted(previous);
 
     sync.sessionVerified = true;
-    sync.bootstrapRevision = typeof payload.revision === "string" ? payload.revision : "";
+    sync.bootstrapRevision = text(payload.revision);
     ops.applyBootstrap(payload, account);
     // The answer's own `user` is the freshest copy of the account.
     const index = state.users.findIndex((user) => user.id === account.id);
@@ -216,13 +216,6 @@ export function createSync(ctx: CoreContext) {
   }
 
   return { refreshState, loadActivity };
-}
-
-function bootstrapAccount(payload: Record<string, unknown>, session: SessionRecord | null): UserRecord | null {
-  const direct = asUser(payload.user);
-  if (direct) return direct;
-  if (!session || !Array.isArray(payload.users)) return null;
-  return payload.users.map(asUser).find((user) => user?.id === session.uid) ?? null;
 }
 
 /** Tells the update module which account runs which version, when it exists. */

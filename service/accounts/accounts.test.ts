@@ -102,6 +102,18 @@ describe("password_change", () => {
     expect((await login("clave@prueba.mx", "nueva-clave-1")).status).toBe(200);
   });
 
+  it("lets only one of two simultaneous changes win, so no answer reports a password that was overwritten", async () => {
+    const { token } = await registerAccount(service, "business", "carrera@prueba.mx");
+    const other = String((await login("carrera@prueba.mx", "contraseña-segura")).body.token);
+    const change = (as: string, next: string) =>
+      service.post("password_change", { currentPassword: "contraseña-segura", newPassword: next, confirmation: next }, as);
+    const answers = await Promise.all([change(token, "primera-clave-1"), change(other, "segunda-clave-2")]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const winner = answers[0].status === 200 ? "primera-clave-1" : "segunda-clave-2";
+    expect((await login("carrera@prueba.mx", winner)).status).toBe(200);
+    expect(answers.find((a) => a.status === 409)?.body.error).toMatch(/contraseña cambió/);
+  });
+
   it("clears mustChangePassword", async () => {
     const { token, id } = await registerAccount(service, "rider", "temporal@prueba.mx");
     service.store.run("UPDATE accounts SET must_change_password = 1 WHERE id = ?", id);
@@ -147,6 +159,20 @@ describe("profile updates", () => {
     const { token } = await registerAccount(service, "business", `mal-${crypto.randomUUID()}@prueba.mx`);
     const refused = await service.post("business_address_update", { businessAddress: "Calle", ...fields }, token);
     expect(refused).toEqual({ status: 400, body: { error: message } });
+  });
+
+  it("makes the administrators' next bootstrap a full one after a business changes its address or photo", async () => {
+    const { token } = await registerAccount(service, "business", "visto-por-admin@prueba.mx");
+    const admin = String((await login(TEST_ADMIN.email, TEST_ADMIN.password)).body.token);
+    const writes = [
+      () => service.post("business_address_update", { businessAddress: "Calle 9", businessMapsUrl: "", businessPickupPoint: "19.4, -99.1" }, token),
+      () => service.post("profile_photo", { photo: JPEG_BASE64 }, token),
+    ];
+    for (const write of writes) {
+      const since = String((await service.get("bootstrap", {}, admin)).body.revision);
+      expect((await write()).status).toBe(200);
+      expect((await service.get("bootstrap", { since }, admin)).body.unchanged).toBeUndefined();
+    }
   });
 
   it("saves the appearance theme with the administrator's settings", async () => {

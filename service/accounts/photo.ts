@@ -2,7 +2,7 @@ import { z } from "zod";
 import { ApiError } from "../http/errors";
 import { defineAction, type Account, type Subsystem } from "../http/types";
 import type { Store } from "../store/db";
-import { adminIds, bumpAccountRevisions } from "../store/revisions";
+import { bumpProfileRevisions } from "../store/revisions";
 import { photoField } from "./fields";
 import { findAccount } from "./records";
 
@@ -59,7 +59,7 @@ export const profilePhotoSaveAction = defineAction({
       } else {
         store.run("UPDATE accounts SET updated_at = ? WHERE id = ?", at, account.id);
       }
-      bumpAccountRevisions(store, account.role === "rider" ? [account.id, ...adminIds(store)] : [account.id]);
+      bumpProfileRevisions(store, account.id);
     });
     return { photo: payload.photo ?? "", resubmitted };
   },

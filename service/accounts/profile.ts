@@ -3,7 +3,7 @@ import { addressOrderPoint, googleMapsLink } from "../../common/maplinks";
 import { formatOrderPoint, parseOrderPoint } from "../../common/points";
 import { ApiError } from "../http/errors";
 import { defineAction } from "../http/types";
-import { adminIds, bumpAccountRevisions } from "../store/revisions";
+import { bumpAccountRevisions, bumpProfileRevisions } from "../store/revisions";
 import { newPasswordField, phoneField, textField } from "./fields";
 import { hashPassword, verifyPassword } from "./passwords";
 import { findAccount, userRecord } from "./records";
@@ -28,12 +28,14 @@ export const riderProfileUpdateAction = defineAction({
         now.toISOString(),
         account.id,
       );
-      bumpAccountRevisions(store, [account.id, ...adminIds(store)]);
+      bumpProfileRevisions(store, account.id);
     });
     const updated = findAccount(store, account.id);
     return { user: updated ? userRecord(updated) : null };
   },
 });
+
+const PASSWORD_MOVED = "Tu contraseña cambió mientras tanto. Vuelve a intentarlo con la contraseña actual.";
 
 export const passwordChangeAction = defineAction({
   name: "password_change",
@@ -56,6 +58,9 @@ export const passwordChangeAction = defineAction({
     }
     const passwordHash = await hashPassword(payload.newPassword);
     store.transaction(() => {
+      // Another change may have committed while the hashes were computed: it must not be overwritten.
+      const latest = store.first<{ password_hash: string }>("SELECT password_hash FROM accounts WHERE id = ?", account.id);
+      if (latest?.password_hash !== row.password_hash) throw new ApiError(409, PASSWORD_MOVED);
       store.run(
         "UPDATE accounts SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?",
         passwordHash,
@@ -112,7 +117,7 @@ export const businessAddressUpdateAction = defineAction({
         now.toISOString(),
         account.id,
       );
-      bumpAccountRevisions(store, [account.id]);
+      bumpProfileRevisions(store, account.id);
     });
     return stored;
   },

@@ -151,6 +151,8 @@ describe("order_create", () => {
     ["an empty customer name", { customerName: "  " }, "nombre del cliente"],
     ["a name of 81 characters", { customerName: "a".repeat(81) }, "nombre del cliente"],
     ["a phone of 31 characters", { customerPhone: "5".repeat(31) }, "teléfono"],
+    ["a phone that is not Mexican", { customerPhone: "+1 555 123 4567" }, "teléfono de méxico"],
+    ["a phone that is no number", { customerPhone: "NaN" }, "teléfono de méxico"],
     ["an amount with three decimals", { orderAmount: 250.555 }, "costo del pedido"],
     ["an amount above the limit", { orderAmount: 100000.01 }, "costo del pedido"],
     ["a paid flag as text", { paid: "sí" }, "pagado"],
@@ -199,6 +201,18 @@ describe("order_edit", () => {
     expect(Date.parse(String(edited.updatedAt))).toBeGreaterThanOrEqual(Date.parse(String(order.updatedAt)));
     const repriced = await service.post("order_edit", await editPayload(edited, { km: "2", rain: false }), business.token);
     expect((repriced.body.order as Record<string, unknown>).deliveryFee).toBe(calculateTariff(readTariff(service.store), 2)?.deliveryFee);
+  });
+
+  it("keeps an older phone that no longer normalises, but refuses a new one that does not", async () => {
+    const order = await createOk(business);
+    service.store.run("UPDATE orders SET customer_phone = '12345' WHERE id = ?", String(order.id));
+    const kept = await service.post("order_edit", await editPayload(order, { customerPhone: "12345", customerName: "Con teléfono viejo" }), business.token);
+    expect(kept.status).toBe(200);
+    expect(kept.body.order).toMatchObject({ customerPhone: "12345", customerName: "Con teléfono viejo" });
+    const changed = await service.post("order_edit", await editPayload(order, { customerPhone: "123456", customerName: "Otro" }), business.token);
+    expect(changed).toEqual({ status: 400, body: { error: "Ingresa un teléfono de México de 10 dígitos." } });
+    const renormalised = await service.post("order_edit", await editPayload(order, { customerPhone: "044 55 8765 4321" }), business.token);
+    expect(renormalised.body.order).toMatchObject({ customerPhone: "+525587654321" });
   });
 
   it("refuses with 409 an edit against a moved address, a moved address change or an order no longer open", async () => {

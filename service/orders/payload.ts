@@ -63,10 +63,19 @@ const deliveryPoint = z
   });
 
 const phoneMessage = "Indica el teléfono del cliente (hasta 30 caracteres).";
-// Kept as typed when it does not normalise: an older order may hold such a phone.
-const customerPhone = requiredText(ORDER_LIMITS.customerPhone, phoneMessage).transform(
+export const MEXICAN_PHONE_MESSAGE = "Ingresa un teléfono de México de 10 dígitos.";
+// An edit may keep, as typed, an older phone that no longer normalises; order_edit checks it is unchanged.
+const editedCustomerPhone = requiredText(ORDER_LIMITS.customerPhone, phoneMessage).transform(
   (value) => normalizeMexicanPhone(value) ?? value,
 );
+const newCustomerPhone = requiredText(ORDER_LIMITS.customerPhone, phoneMessage).transform((value, ctx) => {
+  const phone = normalizeMexicanPhone(value);
+  if (phone === null) {
+    ctx.issues.push({ code: "custom", message: MEXICAN_PHONE_MESSAGE, input: value });
+    return z.NEVER;
+  }
+  return phone;
+});
 
 const kmMessage = "Revisa los kilómetros y el precio del envío.";
 // Read later with the tariff's own limits; here only its shape and size.
@@ -74,7 +83,6 @@ const km = z.union([z.string().max(ORDER_LIMITS.km), z.number()], { error: kmMes
 
 const orderFields = {
   customerName: requiredText(ORDER_LIMITS.customerName, "Indica el nombre del cliente (hasta 80 caracteres)."),
-  customerPhone,
   orderAmount: orderAmount.optional().transform((value) => value ?? null),
   paid: z.boolean({ error: "El dato de pedido pagado debe ser sí, no o sin indicar." }).nullable().optional(),
   pickupDetails: requiredText(ORDER_LIMITS.pickupDetails, "Indica qué debe recoger el repartidor (hasta 180 caracteres)."),
@@ -92,12 +100,14 @@ const orderFields = {
 export const orderCreateSchema = z.object({
   id: idField,
   ...orderFields,
+  customerPhone: newCustomerPhone,
   km,
 });
 
 export const orderEditSchema = z.object({
   id: idField,
   ...orderFields,
+  customerPhone: editedCustomerPhone,
   km: km.optional(),
   expectedAddress: z.string({ error: "Falta la dirección con la que se abrió el pedido." }).max(ORDER_LIMITS.address, {
     error: "Falta la dirección con la que se abrió el pedido.",

@@ -1,4 +1,5 @@
 import { addressOrderPoint } from "../../common/maplinks";
+import { normalizeMexicanPhone } from "../../common/phone";
 import { formatOrderPoint } from "../../common/points";
 import { calculateTariff, type Tariff, type TariffQuote } from "../../common/tariff";
 import type { Account } from "../accounts/records";
@@ -6,7 +7,7 @@ import { fail } from "../http/errors";
 import { defineAction } from "../http/types";
 import type { Store } from "../store/db";
 import { bumpOrderAudience } from "./audience";
-import { orderCreateSchema, orderEditSchema, type OrderCreatePayload } from "./payload";
+import { MEXICAN_PHONE_MESSAGE, orderCreateSchema, orderEditSchema, type OrderCreatePayload } from "./payload";
 import { orderJson, pendingAddressChangeId, type OrderRow } from "./records";
 import { readTariff } from "./settings";
 import { findOrder, insertOrder, nextOrderNo, updateOrder, type OrderChanges } from "./store";
@@ -123,6 +124,9 @@ export const orderEdit = defineAction({
       if (current.status !== "open") fail(409, ORDER_MESSAGES.notOpen);
       if (payload.expectedAddress.trim() !== current.address || payload.expectedAddressChangeId !== pendingAddressChangeId(current)) {
         fail(409, ORDER_MESSAGES.addressMoved);
+      }
+      if (payload.customerPhone !== current.customer_phone && normalizeMexicanPhone(payload.customerPhone) === null) {
+        fail(400, MEXICAN_PHONE_MESSAGE);
       }
       const changes: OrderChanges = { ...contentColumns(payload), updated_at: now.toISOString() };
       // Shipping left out means "keep the stored fee", even if today's tariff would price it otherwise.

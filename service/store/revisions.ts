@@ -62,6 +62,11 @@ export function bumpAccountRevisions(store: Store, accountIds: readonly string[]
   });
 }
 
+/** Marks a change of an account's own record: the account and the administrators, who see every account. */
+export function bumpProfileRevisions(store: Store, accountId: string): void {
+  bumpAccountRevisions(store, [accountId, ...adminIds(store)]);
+}
+
 /** Marks a change every account sees (a service setting in everybody's bootstrap). */
 export function bumpAllAccountRevisions(store: Store): void {
   store.run("UPDATE revisions SET revision = ?", nextValue(store));

@@ -1,5 +1,7 @@
+import { createHash } from "node:crypto";
 import { z } from "zod";
-import { readRevisions } from "../store/revisions";
+import { calendarDay } from "../../common/dates";
+import { readRevisions, type RevisionTexts } from "../store/revisions";
 import type { Store } from "../store/db";
 import { defineAction, type Account, type BootstrapView, type Subsystem } from "../http/types";
 
@@ -12,12 +14,27 @@ export interface BootstrapInput {
   view?: BootstrapView;
 }
 
+// Query keys that shape the answer besides the stored data (day windows, paging modes).
+const SHAPING_KEYS = ["scope", "activePaged", "dayStart", "dayEnd", "adminPaged", "adminCompact", "adminDays", "adminMonthStart", "adminMonthEnd", "mini"];
+
+/*
+ * `revision` also covers today's date in Mexico City and the day windows asked for: the
+ * same stored data read for another day is another answer (today's counters, the
+ * administrator's day list), so a `since` from yesterday never reads as unchanged.
+ */
+function answerRevisions(store: Store, account: Account, query: Readonly<Record<string, string | undefined>>, now: Date): RevisionTexts {
+  const revisions = readRevisions(store, account.id);
+  const shape = JSON.stringify([calendarDay(now), ...SHAPING_KEYS.map((key) => query[key] ?? "")]);
+  const stamp = createHash("sha256").update(shape).digest("base64url").slice(0, 10);
+  return { ...revisions, revision: `${revisions.revision}~${stamp}` };
+}
+
 /** The account's bootstrap from every subsystem's contributors, with its revisions. */
 export function buildBootstrap(input: BootstrapInput): Record<string, unknown> {
   const view = input.view ?? "full";
   const ctx = { store: input.store, account: input.account, now: input.now, query: input.query ?? {}, view };
   // Read first: contributors are synchronous, so nothing can change between this and their reads.
-  const revisions = readRevisions(input.store, input.account.id);
+  const revisions = answerRevisions(input.store, input.account, ctx.query, input.now);
   const answer: Record<string, unknown> = {};
   for (const subsystem of input.subsystems) {
     for (const contributor of subsystem.bootstrap ?? []) {
@@ -70,7 +87,7 @@ export const bootstrapAction = defineAction({
   handler: ({ store, account, now, payload, subsystems }) => {
     if (payload.view === "activity") return buildBootstrap({ store, account, now, subsystems, query: payload, view: "activity" });
     if (payload.since !== undefined) {
-      const revisions = readRevisions(store, account.id);
+      const revisions = answerRevisions(store, account, payload, now);
       if (payload.since === revisions.revision) return { unchanged: true, ...revisions };
     }
     return buildBootstrap({ store, account, now, subsystems, query: payload, view: payload.view ?? "full" });

@@ -44,6 +44,27 @@ describe("bootstrap", () => {
     expect(changed.orderRevision).toBe(first.orderRevision);
   });
 
+  it("never answers unchanged for another day than the one the revision was read for", async () => {
+    const day = (start: string, end: string) => ({ dayStart: start, dayEnd: end });
+    const monday = day("2025-03-03T06:00:00.000Z", "2025-03-04T06:00:00.000Z");
+    const first = (await bootstrap(monday)).body;
+    expect((await bootstrap({ ...monday, since: String(first.revision) })).body.unchanged).toBe(true);
+    const tuesday = await bootstrap({ ...day("2025-03-04T06:00:00.000Z", "2025-03-05T06:00:00.000Z"), since: String(first.revision) });
+    expect(tuesday.body.unchanged).toBeUndefined();
+    expect(tuesday.body.user).toMatchObject({ id: business.id });
+
+    // Without a window the service's own day counts: midnight in Mexico City changes the answer.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(new Date("2025-03-04T05:59:00.000Z"));
+      const late = (await bootstrap()).body;
+      vi.setSystemTime(new Date("2025-03-04T06:01:00.000Z"));
+      expect((await bootstrap({ since: String(late.revision) })).body.unchanged).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("splits the orders part from the activity part", async () => {
     const orders = (await bootstrap({ view: "orders" })).body;
     expect(orders).toMatchObject({ partial: "orders", user: { id: business.id } });
