@@ -37,6 +37,9 @@ describe("account menu", () => {
     [{ approvalStatus: "rejected" }, "Registro rechazado", "rejected"],
     [{ approvalStatus: "pending" }, "Pendiente de aprobación", "pending"],
     [{ approvalStatus: "approved" }, "Cuenta activa", "active"],
+    [{ emailConfirmationPending: true, approvalStatus: "pending" }, "Correo por confirmar", "pending"],
+    [{ emailConfirmationPending: true, approvalStatus: "rejected" }, "Correo por confirmar", "rejected"],
+    [{ emailConfirmationPending: true, approvalStatus: "approved" }, "Correo por confirmar", "active"],
   ])("state chip of a rider %o", (fields, text, tone) => {
     expect(accountStateChip({ id: "r", role: "rider", ...fields } as UserRecord)).toEqual({ text, tone });
   });
@@ -119,5 +122,31 @@ describe("rider review panel", () => {
     expect(panel.querySelector("h2")!.textContent).toBe("Cuenta rechazada");
     expect(panel.querySelector(".reason-box")!.textContent).toBe("Consulta el motivo con administración.");
     expect(panel.querySelector<HTMLInputElement>('[name="phone"]')!.value).toBe("+525512345678");
+  });
+
+  it("drops a save answered after the rider signed out", async () => {
+    document.body.replaceChildren();
+    const panel = document.createElement("div");
+    document.body.append(panel);
+    let account: UserRecord | null = { id: "r", role: "rider", name: "Luis", approvalStatus: "pending" };
+    let answer!: (value: unknown) => void;
+    const review = createRiderReview({
+      account: () => account,
+      initials: () => "L",
+      avatarTone: () => 1,
+      saveAction: () => new Promise((resolve) => (answer = resolve)),
+    });
+    review.render(panel);
+    fire(panel.querySelector<HTMLInputElement>('[name="phone"]')!, "55 1234 5678");
+    fire(panel.querySelector<HTMLInputElement>('[name="vehicle"]')!, "Moto");
+    panel.querySelector("form")!.dispatchEvent(new Event("submit", { cancelable: true }));
+    account = null;
+    review.resetForm(true);
+    answer(false);
+    await Promise.resolve();
+    account = { id: "r2", role: "rider", name: "Ana", approvalStatus: "pending" };
+    review.render(panel);
+    expect(panel.querySelector<HTMLElement>(".form-status")!.hidden).toBe(true);
+    expect(panel.querySelector<HTMLButtonElement>('button[type="submit"]')!.disabled).toBe(false);
   });
 });

@@ -57,12 +57,18 @@ interface Entry {
   detail?: string | null;
 }
 
+/** The chip's text is the first pending obligation; an e-mail to confirm does not hide a rider's review from its tone. */
 export function accountStateChip(user: UserRecord): { text: string; tone: "rejected" | "pending" | "active" } {
-  if (user.mustChangePassword === true) return { text: "Cambio de contraseña requerido", tone: "pending" };
-  if (user.emailConfirmationPending === true) return { text: "Correo por confirmar", tone: "active" };
-  if (user.role === "rider" && user.approvalStatus === "rejected") return { text: "Registro rechazado", tone: "rejected" };
-  if (user.role === "rider" && user.approvalStatus === "pending") return { text: "Pendiente de aprobación", tone: "pending" };
-  return { text: "Cuenta activa", tone: "active" };
+  const rejected = user.role === "rider" && user.approvalStatus === "rejected";
+  const pending = user.role === "rider" && user.approvalStatus === "pending";
+  const password = user.mustChangePassword === true;
+  const tone = password || pending ? "pending" : rejected ? "rejected" : "active";
+  let text = "Cuenta activa";
+  if (password) text = "Cambio de contraseña requerido";
+  else if (user.emailConfirmationPending === true) text = "Correo por confirmar";
+  else if (rejected) text = "Registro rechazado";
+  else if (pending) text = "Pendiente de aprobación";
+  return { text, tone };
 }
 
 export function menuEntries(user: UserRecord, deps: Omit<AccountMenuDeps, "host" | "initials" | "avatarTone" | "icon" | "identity">): Entry[] {

@@ -5,7 +5,7 @@
  */
 import { html, render, nothing } from "lit-html";
 import type { UserRecord } from "../core/state";
-import { errorMessage, errorStatus } from "../core/errors";
+import { failureText } from "../core/errors";
 import { addressOrderPoint, googleMapsLink, mapLink } from "../../common/maplinks";
 import { formatOrderPoint, parseOrderPoint } from "../../common/points";
 import { closeModal, dialogHeading, dialogHost, openModal } from "./dialog-frame";
@@ -138,7 +138,7 @@ export function createBusinessAddress(deps: BusinessAddressDeps) {
       void deps.changed();
     } catch (error) {
       if (deps.identity() === token) {
-        ui.status = errorStatus(error) !== undefined ? errorMessage(error) : "No se pudo guardar la dirección. Inténtalo de nuevo.";
+        ui.status = failureText(error, "No se pudo guardar la dirección. Inténtalo de nuevo.");
         ui.statusError = true;
       }
     } finally {

@@ -4,7 +4,7 @@
  */
 import { html, render } from "lit-html";
 import type { UserRecord } from "../core/state";
-import { errorMessage, errorStatus } from "../core/errors";
+import { failureText } from "../core/errors";
 import { closeModal, dialogHeading, dialogHost, openModal } from "./dialog-frame";
 
 export interface PasswordDeps {
@@ -78,7 +78,7 @@ export function createPasswordChange(deps: PasswordDeps) {
       deps.toast("Contraseña actualizada. Se cerraron las demás sesiones.", "check");
     } catch (error) {
       if (deps.identity() === token && dialog()?.open) {
-        status.text = errorStatus(error) !== undefined ? errorMessage(error) : "Revisa tu conexión e inténtalo de nuevo.";
+        status.text = failureText(error, "Revisa tu conexión e inténtalo de nuevo.");
       }
     } finally {
       status.busy = false;

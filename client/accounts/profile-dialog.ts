@@ -164,7 +164,7 @@ export function createProfileDialog(deps: ProfileDialogDeps): ProfileDialog {
         </button>
         <strong class="profile-name">${account?.name ?? ""}</strong>
         <span class="profile-role">${deps.roleLabel(account?.role)}</span>
-        <p class="profile-status" role="status">${status}</p>
+        <p class="profile-status feedback-line" role="status">${status}</p>
         <div class="dialog-actions">
           ${pending ? nothing : html`<button class="button secondary" type="button" ?disabled=${busy} @click=${toMedia}>Cambiar foto</button>`}
           ${pending ? html`<button class="button primary" type="button" ?disabled=${busy} @click=${() => void save(pending)}>Usar foto</button>` : nothing}

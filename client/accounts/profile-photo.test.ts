@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { html } from "lit-html";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { installFeedbackLines } from "../core/controls/feedback";
 import { apiError } from "../core/errors";
 import { createProfileDialog } from "./profile-dialog";
 import { createProfilePhoto, prepareGalleryPhoto } from "./profile-photo";
@@ -40,6 +41,17 @@ describe("profile photo state", () => {
     await photo.load();
     expect(request).toHaveBeenCalledTimes(2);
     expect(photo.address()).toBe("data:image/jpeg;base64,BBB");
+  });
+
+  it("keeps a photo saved while the first fetch was still running", async () => {
+    const read = deferred<unknown>();
+    const request = vi.fn((_path: string, options?: { method?: string }) => (options?.method === "POST" ? Promise.resolve({ photo: "NEW" }) : read.promise));
+    const photo = createProfilePhoto({ request, identity: () => "A" });
+    const loading = photo.load();
+    await photo.save("NEW");
+    read.resolve({ photo: "OLD" });
+    await loading;
+    expect(photo.current()).toBe("NEW");
   });
 
   it.each([
@@ -165,6 +177,19 @@ describe("profile dialog", () => {
     expect(t.element.querySelector("img")?.getAttribute("src")).toBe("data:image/jpeg;base64,SECOND");
     expect(t.button("Usar foto")).toBeDefined();
     expect(t.button("Cambiar foto")).toBeUndefined();
+  });
+
+  it("shows a refused gallery file in the status line, marked as an error", async () => {
+    const stop = installFeedbackLines(document);
+    const t = setup();
+    t.dialog.open();
+    t.button("Cambiar foto")!.click();
+    choose(t.element, "huge.jpg");
+    t.jobs[0].reject(new Error("Elige una imagen de hasta 16 MB."));
+    await flush();
+    expect(t.status()).toBe("Elige una imagen de hasta 16 MB.");
+    expect(t.element.querySelector(".profile-status")!.classList.contains("is-error")).toBe(true);
+    stop();
   });
 
   it("hides the gallery from a rider under review and says a resubmitted photo went to review", async () => {

@@ -64,7 +64,8 @@ export function createProfilePhoto(deps: ProfilePhotoDeps): ProfilePhoto {
       const promise = deps
         .request("/api/v1?action=profile_photo")
         .then((answer) => {
-          if (deps.identity() !== token) return;
+          // A save that finished meanwhile holds a newer photo than this read.
+          if (deps.identity() !== token || loadedFor === token) return;
           loadedFor = token;
           photo = photoText(answer);
           deps.changed?.();

@@ -84,6 +84,8 @@ export function createRiderReview(deps: ReviewDeps) {
     const payload = { phone: input("phone")?.value ?? "", vehicle: input("vehicle")?.value ?? "", plate: input("plate")?.value ?? "" };
     const answer = await deps.saveAction("rider_profile_update", payload);
     form.busy = false;
+    // After a sign-out or another sign-in the answer belongs to nobody on screen.
+    if (deps.account()?.id !== user.id) return;
     if (answer !== false) {
       form.dirty = false;
       form.status = "Datos guardados.";

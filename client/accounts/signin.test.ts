@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi, beforeEach } from "vitest";
+import { installFeedbackLines } from "../core/controls/feedback";
 import { createSignIn, type SignInDeps } from "./signin";
 
 function setup(overrides: Partial<SignInDeps> = {}) {
@@ -54,18 +55,36 @@ describe("sign-in form", () => {
     expect(deps.refreshState).toHaveBeenCalledWith(false);
   });
 
-  it("shows the service's message, or the connection text when no answer came", async () => {
-    const withStatus = setup({ request: async () => Promise.reject(Object.assign(new Error("Correo o contraseña incorrectos."), { status: 401 })) });
-    withStatus.type("email", "a@b.mx");
-    withStatus.type("password", "12345678");
-    await withStatus.submit();
-    expect(withStatus.message()).toBe("Correo o contraseña incorrectos.");
-
-    const offline = setup({ request: async () => Promise.reject(new TypeError("Failed to fetch")) });
-    offline.type("email", "a@b.mx");
-    offline.type("password", "12345678");
-    await offline.submit();
-    expect(offline.message()).toBe("No se pudo conectar. Revisa la conexión e inténtalo otra vez.");
+  it.each([
+    {
+      name: "the service's refusal",
+      overrides: { request: async () => Promise.reject(Object.assign(new Error("Correo o contraseña incorrectos."), { status: 401 })) },
+      text: "Correo o contraseña incorrectos.",
+      error: true,
+    },
+    {
+      name: "no answer",
+      overrides: { request: async () => Promise.reject(new TypeError("Failed to fetch")) },
+      text: "No se pudo conectar. Revisa la conexión e inténtalo otra vez.",
+      error: true,
+    },
+    {
+      name: "an answer without a usable session",
+      overrides: { openSession: vi.fn(async () => Promise.reject(new Error("El servidor no devolvió una sesión válida."))) },
+      text: "El servidor no devolvió una sesión válida.",
+      error: false,
+    },
+  ])("shows $name in the message line, marked by the shared error rule", async ({ overrides, text, error }) => {
+    const stop = installFeedbackLines(document);
+    const t = setup(overrides);
+    t.type("email", "a@b.mx");
+    t.type("password", "12345678");
+    await t.submit();
+    expect(t.message()).toBe(text);
+    expect(t.deps.refreshState).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(t.q(".auth-message").classList.contains("is-error")).toBe(error));
+    expect(t.q<HTMLButtonElement>("#auth-submit").disabled).toBe(false);
+    stop();
   });
 
   it("moves from step 1 to step 2 without validating anything", async () => {

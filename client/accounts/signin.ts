@@ -7,7 +7,7 @@
 import { html, render, nothing } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { normalizeMexicanPhone } from "../../common/phone";
-import { errorMessage, errorStatus } from "../core/errors";
+import { errorMessage, failureText } from "../core/errors";
 
 export type AuthMode = "login" | "register";
 export type AccountType = "rider" | "business";
@@ -20,7 +20,8 @@ export interface RequestOptions {
 export interface SignInDeps {
   root: HTMLElement;
   request: (path: string, options?: RequestOptions) => Promise<unknown>;
-  openSession: (answer: unknown) => void;
+  /** Raises "El servidor no devolvió una sesión válida." for an answer without a usable session. */
+  openSession: (answer: unknown) => void | Promise<void>;
   refreshState: (silent?: boolean) => Promise<boolean>;
   /** Whether the signed-in account still has its e-mail to confirm. */
   emailConfirmationPending?: () => boolean;
@@ -190,7 +191,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
               </label>
             </div>
           </div>
-          <p class="auth-message form-status" role="alert" ?hidden=${!state.message}>${state.message}</p>
+          <p class="auth-message form-status feedback-line" role="alert" ?hidden=${!state.message}>${state.message}</p>
           <div class="auth-actions ${login ? "" : "auth-actions-fixed"}">
             <button type="button" id="auth-back" class="ghost" ?hidden=${login} ?disabled=${state.busy} @click=${back}>Atrás</button>
             <button type="submit" id="auth-submit" class="primary" ?disabled=${disabled}>${submitText}</button>
@@ -326,21 +327,32 @@ export function createSignIn(deps: SignInDeps): SignIn {
     try {
       if (state.mode === "login") {
         const answer = await deps.request("/api/v1", { method: "POST", body: JSON.stringify({ action: "login", email, password }) });
-        deps.openSession(answer);
+        if (!(await opened(answer))) return;
         await deps.refreshState(false);
         return;
       }
       const profile = registrationProfile(email, password);
       if (!profile) return;
       const answer = await deps.request("/api/v1", { method: "POST", body: JSON.stringify({ action: "register", password, profile }) });
-      deps.openSession(answer);
+      if (!(await opened(answer))) return;
       await deps.refreshState(false);
       if (deps.emailConfirmationPending?.()) deps.openEmailConfirmation?.();
     } catch (error) {
-      state.message = errorStatus(error) !== undefined ? errorMessage(error) : NO_CONNECTION;
+      state.message = failureText(error, NO_CONNECTION);
     } finally {
       state.busy = false;
       paint();
+    }
+  }
+
+  // The service did answer, so a refused answer shows openSession's own text, not the connection one.
+  async function opened(answer: unknown): Promise<boolean> {
+    try {
+      await deps.openSession(answer);
+      return true;
+    } catch (error) {
+      state.message = errorMessage(error);
+      return false;
     }
   }
 

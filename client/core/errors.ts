@@ -29,3 +29,8 @@ export function errorMessage(error: unknown): string {
   }
   return String(error);
 }
+
+/** The service's own message when an answer came, else the caller's connection text. */
+export function failureText(error: unknown, connectionText: string): string {
+  return errorStatus(error) !== undefined ? errorMessage(error) : connectionText;
+}

@@ -3,7 +3,7 @@
  * service now holds. A failed write never refreshes.
  */
 import type { CoreContext } from "./context";
-import { errorMessage, errorStatus } from "./errors";
+import { failureText } from "./errors";
 
 export function createSaveAction(ctx: CoreContext) {
   const { sync, hooks, ops } = ctx;
@@ -20,7 +20,7 @@ export function createSaveAction(ctx: CoreContext) {
       answer = await ops.apiRequest(path, { method: "POST", body: JSON.stringify({ action, payload }) });
     } catch (error) {
       if (!quiet && sync.token === token) {
-        hooks.toast?.(errorStatus(error) !== undefined ? errorMessage(error) : "No se pudo guardar. Revisa la conexión e inténtalo otra vez.");
+        hooks.toast?.(failureText(error, "No se pudo guardar. Revisa la conexión e inténtalo otra vez."));
       }
       return false;
     }
