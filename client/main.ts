@@ -87,10 +87,11 @@ const common = {
 };
 
 // Permission modules come first: the camera and the selfie depend on them.
-const permissionUi = createPermissionPresentation({ icon, native: plugin<DevicePermissionsPlugin>("DevicePermissions") });
+const devicePermissions = plugin<DevicePermissionsPlugin>("DevicePermissions");
+const permissionUi = createPermissionPresentation({ icon, native: devicePermissions });
 window.ruvantaPermissionUi = permissionUi;
 const permissions = createDevicePermissions({
-  native: plugin<DevicePermissionsPlugin>("DevicePermissions"),
+  native: devicePermissions,
   explain: permissionUi.explain,
 });
 const cameraPermission = createCameraPermissionCheck({ permissions, ui: permissionUi });
@@ -99,7 +100,7 @@ createCameraInputGate({
   permissions,
   check: cameraPermission,
   toast: (text) => shell.toast(text),
-  native: plugin<DevicePermissionsPlugin>("DevicePermissions") !== undefined,
+  native: devicePermissions !== undefined,
 });
 const selfie = createSelfieCapture({
   cameraPermission,
@@ -247,6 +248,9 @@ Object.assign(shellHooks, {
   fillReviewPanel: () => review.render($("review-panel")),
   clearRiderProfileMark: () => review.resetForm(),
   openAccountMenu: accountMenu.openAccountMenu,
+  // The back button walks the profile dialog from its photo choices back to the overview.
+  dialogBack: (dialog: HTMLDialogElement) =>
+    dialog.id === "profile-dialog" && dialog.querySelector(".profile-media") !== null && profileDialog.back(),
   renderBusinessView: businessBoard.render,
   signedOut: [
     () => review.resetForm(true),
@@ -279,8 +283,14 @@ Object.assign(hooks, {
     const question = document.getElementById("confirm-dialog") as HTMLDialogElement | null;
     if (question?.open) question.close("cancel");
   },
-  setAccountButtonBusy: (busy: boolean) => {
-    ($("account-button") as HTMLButtonElement).disabled = busy;
+  setAccountButtonBusy: (busy: boolean, label: string) => {
+    const button = $("account-button") as HTMLButtonElement;
+    button.disabled = busy;
+    // Once idle again the account's own label ("Cuenta de …") comes back.
+    if (busy) {
+      button.setAttribute("aria-label", label);
+      button.title = label;
+    } else refreshAvatar();
   },
   appearanceApply: (settings: unknown) => appearance.use(settings as Parameters<typeof appearance.use>[0]),
   appearanceReset: () => appearance.reset(),
@@ -319,8 +329,9 @@ Object.assign(hooks, {
   startupPhase: startup.inPhase,
   startupCoverShown: startup.coverShown,
   showStartupCover: startup.showStartupCover,
+  cancelStartupTimer: startup.cancelStartupTimer,
   showStartupHint: startup.showStartupHint,
-  startupRetryShown: () => document.querySelector<HTMLElement>("#startup-cover .startup-retry")?.hidden === false,
+  startupRetryShown: startup.retryShown,
   finishStartup: startup.finishStartup,
 } satisfies Partial<typeof hooks>);
 

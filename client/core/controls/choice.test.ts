@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { html, type TemplateResult } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { decorateDialogs } from "../shell/dialogs";
 import { choiceMatches, installChoiceControls, type ChoiceControls } from "./choice";
 
 let controls: ChoiceControls;
@@ -162,6 +163,15 @@ describe("installChoiceControls", () => {
     expect(focusedLabel()).toBe("D");
     press("Home");
     expect(focusedLabel()).toBe("A");
+  });
+
+  it("keeps its own chrome when the shell decorates dialogs after it was made", async () => {
+    const select = form(["A", "B"], 0);
+    await settle();
+    buttonOf(select).click();
+    decorateDialogs(document);
+    expect(dialog().querySelectorAll("button.icon-button")).toHaveLength(1);
+    expect(dialog().querySelector(".choice-head h2")).not.toBeNull();
   });
 
   it("closes from the close button, a tap outside its box, and when the list goes away", async () => {

@@ -87,6 +87,8 @@ export function installChoiceControls(deps: ChoiceDeps): ChoiceControls {
       box = doc.createElement("dialog");
       box.id = CHOICE_DIALOG_ID;
       box.className = "choice-dialog";
+      // It draws its own heading and close button; the shell's dialog decoration leaves it alone.
+      box.setAttribute("data-plain", "");
       box.setAttribute("aria-labelledby", "choice-dialog-title");
       doc.body.append(box);
     }

@@ -1,4 +1,4 @@
-const CLOSING = "closing";
+export const CLOSING = "closing";
 export const DRAG_CLOSE_DISTANCE = 64;
 
 export function reducedMotion(win: Window = window): boolean {

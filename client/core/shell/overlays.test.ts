@@ -186,6 +186,23 @@ describe("sheet", () => {
     expect(document.getElementById("app")!.inert).toBe(false);
   });
 
+  it("keeps a sheet opened while the previous one was still sliding out", async () => {
+    const card = document.getElementById("sheet-card")!;
+    const listeners: Record<string, () => void> = {};
+    const running = { cancel: () => listeners.cancel?.(), addEventListener: (type: string, fn: () => void) => (listeners[type] = fn) };
+    card.animate = vi.fn(() => running as unknown as Animation);
+    card.getAnimations = () => (card.classList.contains("closing") ? [running as unknown as Animation] : []);
+    shell.sheet("Detalles del pedido");
+    await shell.closeSheet();
+    expect(card.animate).toHaveBeenCalledTimes(1);
+    const area = shell.sheet("Apariencia", "Tema de tu cuenta");
+    listeners.finish?.();
+    expect(shell.sheetShowing()).toBe(true);
+    expect(document.getElementById("sheet-title")!.textContent).toBe("Apariencia");
+    expect(area.isConnected).toBe(true);
+    expect(card.classList.contains("closing")).toBe(false);
+  });
+
   it("keeps the sheet when the zone editor's question says go back", async () => {
     shell.sheet("Zona");
     shell.hooks.zoneEditorDraft = () => ({ save: async () => true, discard() {} });

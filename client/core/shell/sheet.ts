@@ -1,5 +1,5 @@
 import { render } from "lit-html";
-import { animateOut, dragToClose } from "./motion";
+import { animateOut, CLOSING, dragToClose } from "./motion";
 import { openDialogs } from "./dialogs";
 import type { ShellHooks } from "./types";
 
@@ -40,6 +40,8 @@ export function createSheet(deps: SheetDeps): SheetService {
   const { document: doc, elements: el, hooks } = deps;
   let body = el.body;
   let returnFocus: Element | null = null;
+  // Bumped by every sheet(): a close that began before it must not empty the newer sheet.
+  let generation = 0;
 
   /* A fresh content area per sheet: features render into it with lit-html or
      by hand, and neither leaves markers behind for the next one. */
@@ -51,6 +53,9 @@ export function createSheet(deps: SheetDeps): SheetService {
   }
 
   function sheet(title: string, content?: unknown): HTMLElement {
+    generation++;
+    // A running exit animation is cut short; its close then sees the newer sheet and stands down.
+    if (el.card.classList.contains(CLOSING)) el.card.getAnimations?.().forEach((animation) => animation.cancel());
     const wasShowing = !el.root.hidden;
     el.title.textContent = title;
     const area = freshBody();
@@ -93,6 +98,7 @@ export function createSheet(deps: SheetDeps): SheetService {
 
   async function closeSheet(): Promise<void> {
     if (el.root.hidden) return;
+    const closing = generation;
     const draft = hooks.zoneEditorDraft?.() ?? null;
     if (draft && hooks.resolveSettingsDraft) {
       const leave = await hooks.resolveSettingsDraft(draft);
@@ -101,7 +107,10 @@ export function createSheet(deps: SheetDeps): SheetService {
         return;
       }
     }
-    animateOut(el.card, closeSheetNow);
+    if (closing !== generation || el.root.hidden) return;
+    animateOut(el.card, () => {
+      if (closing === generation) closeSheetNow();
+    });
   }
 
   const onBackdropDown = (event: PointerEvent) => {
