@@ -96,6 +96,9 @@ describe("password dialog", () => {
       toast: () => {},
     });
     dialogs.openPasswordDialog();
+    const dialog = document.querySelector("dialog")!;
+    expect(document.getElementById(dialog.getAttribute("aria-labelledby")!)?.textContent).toBe("Cambiar contraseña");
+    expect(dialog.firstElementChild?.classList.contains("drag-handle")).toBe(true);
     const set = (name: string, v: string) => (document.querySelector<HTMLInputElement>(`[name="${name}"]`)!.value = v);
     set("currentPassword", "antigua123");
     set("newPassword", "nueva12345");

@@ -4,9 +4,11 @@
  * keeps focus and the typed values in place.
  */
 import { html, type TemplateResult } from "lit-html";
+import { addDialogGestures } from "../core/shell/dialogs";
 
 export function dialogHeading(title: TemplateResult | string, onClose: () => void): TemplateResult {
-  return html`<div class="dialog-heading">
+  return html`<div class="drag-handle" aria-hidden="true"></div>
+    <div class="dialog-heading">
     <h2 class="dialog-title">${title}</h2>
     <button type="button" class="icon-button dialog-close" aria-label="Cerrar" title="Cerrar" @click=${onClose}>
       <svg class="icon" aria-hidden="true"><use href="#i-close"></use></svg>
@@ -24,8 +26,24 @@ export function dialogHost(parent: HTMLElement, id: string): HTMLElement {
   return host;
 }
 
+const framed = new WeakSet<HTMLDialogElement>();
+
+/* On first opening: the dialog is named by its title and gets the drag and outside-tap gestures. */
+function frame(dialog: HTMLDialogElement): void {
+  if (framed.has(dialog)) return;
+  framed.add(dialog);
+  const title = dialog.querySelector<HTMLElement>(".dialog-title");
+  if (title && !dialog.hasAttribute("aria-labelledby")) {
+    title.id ||= `${dialog.id || "dialog"}-title`;
+    dialog.setAttribute("aria-labelledby", title.id);
+  }
+  const handle = dialog.querySelector<HTMLElement>(".drag-handle");
+  if (handle) addDialogGestures(dialog, handle);
+}
+
 export function openModal(dialog: HTMLDialogElement | null): void {
   if (!dialog || dialog.open) return;
+  frame(dialog);
   if (typeof dialog.showModal === "function") dialog.showModal();
   else dialog.setAttribute("open", "");
 }

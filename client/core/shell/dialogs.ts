@@ -79,8 +79,16 @@ export function decorateDialog(dialog: HTMLDialogElement): void {
   handle.className = "drag-handle";
   handle.setAttribute("aria-hidden", "true");
   dialog.prepend(handle);
-  dragToClose(dialog, handle, () => dismissDialog(dialog));
+  addDialogGestures(dialog, handle);
+}
 
+/*
+ * The ways to dismiss a dialog besides its close button: dragging its handle
+ * down, and a tap that both starts and ends outside its box. Dialogs that
+ * draw their own heading row call this for themselves.
+ */
+export function addDialogGestures(dialog: HTMLDialogElement, handle: HTMLElement): void {
+  dragToClose(dialog, handle, () => dismissDialog(dialog));
   let pressedOutside = false;
   dialog.addEventListener("pointerdown", (event) => {
     pressedOutside = event.target === dialog && outsideBox(dialog, event);
