@@ -7,7 +7,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import type { ApiRequest } from "./api";
 import { normalizeAppearance, normalizeTheme, type AppearanceController, type ThemeChoice } from "./appearance";
-import { errorMessage, errorStatus } from "./errors";
+import { failureText } from "./errors";
 import { markFormChanged } from "./form-busy";
 
 export interface AppearanceUiDeps {
@@ -150,7 +150,7 @@ export function createAppearanceUi(deps: AppearanceUiDeps): AppearanceUi {
           const current = openView();
           if (current && current.token === token) {
             current.selected = storedSettings().theme;
-            current.error = errorStatus(error) !== undefined ? errorMessage(error) : "No pudimos guardar el tema.";
+            current.error = failureText(error, "No pudimos guardar el tema.");
             current.failed = theme;
             paint(current);
           }
@@ -232,7 +232,7 @@ export function createAppearanceUi(deps: AppearanceUiDeps): AppearanceUi {
         void deps.changed();
       } catch (error) {
         if (!same()) return;
-        status.text = errorStatus(error) !== undefined ? errorMessage(error) : "No pudimos guardar los ajustes.";
+        status.text = failureText(error, "No pudimos guardar los ajustes.");
         status.state = "error";
       } finally {
         busy = false;
