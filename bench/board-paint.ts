@@ -7,69 +7,21 @@
  * Run with `node --import tsx bench/board-paint.ts` after `npx vite build`; writes
  * bench/results/board-paint.json and prints a table. Traffic stays on 127.0.0.1.
  */
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Browser } from "playwright-core";
-import { calculateTariff } from "../common/tariff";
 import { clientDir, launchChromium } from "../e2e/harness";
-import { hashPassword } from "../service/accounts/passwords";
-import { insertAccount } from "../service/accounts/register";
-import { openSession } from "../service/accounts/sessions";
 import { startService } from "../service/app";
-import type { OrderRow } from "../service/orders/records";
-import { readTariff } from "../service/orders/settings";
-import { insertOrder } from "../service/orders/store";
+import { ACTIVE, FINISHED, seedBusinessOrders } from "./seed-orders";
 import { machine, round, writeResult, type BenchResult, type Row } from "./protocol";
 
-const FINISHED = 5000;
-const ACTIVE = 300;
 const RUNS = 5;
 const RUN_TIMEOUT_MS = 60_000;
-const ACTIVE_STATUSES = ["open", "assigned", "picked", "onway", "release_pending", "returning"];
-const FINISHED_STATUSES = ["delivered", "delivered", "delivered", "cancelled", "returned"];
-const PICKUP = "19.432608, -99.133209";
 
-function seedRow(businessId: string, riderId: string, no: number, status: string, at: Date, feeCents: number): OrderRow {
-  const stamp = at.toISOString();
-  return {
-    id: randomUUID(),
-    business_id: businessId,
-    rider_id: status === "open" ? null : riderId,
-    order_no: no,
-    status,
-    customer_name: `Cliente ${no}`,
-    customer_phone: "+525512345678",
-    order_amount_cents: 25000,
-    paid: 1,
-    pickup_details: "Dos paquetes",
-    notes: "Entregar en recepción",
-    address: `Calle Roma ${no}, Juárez, CDMX`,
-    address_note: null,
-    pickup_point: PICKUP,
-    pickup_address: "Av. Juárez 10, Centro, CDMX",
-    pickup_maps_url: "",
-    delivery_point: "19.430000, -99.130000",
-    km: 4.5,
-    rain: 0,
-    shipping_payer: "customer",
-    delivery_fee_cents: feeCents,
-    tariff_breakdown: null,
-    tariff_version: 1,
-    requires_photo: 1,
-    requires_signature: null,
-    requires_pin: null,
-    address_change: null,
-    has_report: 0,
-    reopened_at: null,
-    created_at: stamp,
-    updated_at: stamp,
-    finished_at: null,
-  };
-}
 
 /* In the page, before its scripts: the moment the first card is in the revealed board, and the
    frame after it. Kept as text: tsx rewrites named functions with a helper the page lacks. */
@@ -166,30 +118,7 @@ async function main(): Promise<void> {
   let browser: Browser | null = null;
   try {
     const { store } = service;
-    const passwordHash = await hashPassword(randomBytes(12).toString("hex"));
-    const now = new Date();
-    const feeCents = Math.round((calculateTariff(readTariff(store), "4.5")?.deliveryFee ?? 50) * 100);
-    const seedStarted = performance.now();
-    const businessId = store.transaction(() => {
-      const business = insertAccount(
-        store,
-        { role: "business", email: "bench-tablero@prueba.mx", passwordHash, name: "Negocio", businessName: "Tortillería La Esquina" },
-        now,
-      );
-      const rider = insertAccount(
-        store,
-        { role: "rider", email: "bench-tablero-repartidor@prueba.mx", passwordHash, name: "Repartidor", approvalStatus: "approved" },
-        now,
-      );
-      const start = now.getTime() - (FINISHED + ACTIVE) * 60_000;
-      for (let i = 0; i < FINISHED + ACTIVE; i += 1) {
-        const status = i < FINISHED ? FINISHED_STATUSES[i % FINISHED_STATUSES.length] : ACTIVE_STATUSES[i % ACTIVE_STATUSES.length];
-        insertOrder(store, seedRow(business, rider, i + 1, status, new Date(start + i * 60_000), feeCents));
-      }
-      return business;
-    });
-    const seedMs = Math.round(performance.now() - seedStarted);
-    const token = openSession(store, businessId, now);
+    const { token, seedMs } = await seedBusinessOrders(store, "bench-tablero", "Tortillería La Esquina");
 
     browser = await launchChromium();
     const rows: Row[] = [];
@@ -216,7 +145,7 @@ async function main(): Promise<void> {
 
     const result: BenchResult & { finished: number; active: number; seedMs: number; runs: Record<string, Run[]> } = {
       name: "board-paint",
-      recordedAt: now.toISOString(),
+      recordedAt: new Date().toISOString(),
       machine: machine(),
       tables: { "board paint in Chromium": rows },
       notes: [
