@@ -17,7 +17,7 @@ import type { Browser } from "playwright-core";
 import { clientDir, launchChromium } from "../e2e/harness";
 import { startService } from "../service/app";
 import { ACTIVE, FINISHED, seedBusinessOrders } from "./seed-orders";
-import { machine, round, writeResult, type BenchResult, type Row } from "./protocol";
+import { machine, round, writeResult, type BenchResult, type Row, restoredSessionContext } from "./protocol";
 
 const RUNS = 5;
 const RUN_TIMEOUT_MS = 60_000;
@@ -59,12 +59,7 @@ interface PageReading {
 }
 
 async function timeBoard(browser: Browser, url: string, token: string, throttled: boolean): Promise<Run> {
-  const context = await browser.newContext({
-    locale: "es-MX",
-    timezoneId: "America/Mexico_City",
-    viewport: { width: 360, height: 800 },
-    storageState: { cookies: [], origins: [{ origin: url, localStorage: [{ name: "ruvanta_cloud_token", value: token }] }] },
-  });
+  const context = await restoredSessionContext(browser, url, token);
   try {
     await context.addInitScript({ content: watchBoard });
     const page = await context.newPage();

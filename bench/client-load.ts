@@ -5,7 +5,7 @@ import { join, posix } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { clientDir, startHarness } from "../e2e/harness";
-import { machine, round, type BenchResult, type Row } from "./protocol";
+import { machine, round, type BenchResult, type Row, restoredSessionContext } from "./protocol";
 
 const BUDGET_KIB = 100;
 const RUNS = 3;
@@ -70,12 +70,7 @@ const watchFrame = `
 `;
 
 async function timeStart(browser: Browser, url: string, token: string, throttled: boolean): Promise<Timing> {
-  const context = await browser.newContext({
-    locale: "es-MX",
-    timezoneId: "America/Mexico_City",
-    viewport: { width: 360, height: 800 },
-    storageState: { cookies: [], origins: [{ origin: url, localStorage: [{ name: "ruvanta_cloud_token", value: token }] }] },
-  });
+  const context = await restoredSessionContext(browser, url, token);
   try {
     await context.addInitScript({ content: watchFrame });
     const page = await context.newPage();

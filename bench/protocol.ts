@@ -3,6 +3,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { cpus } from "node:os";
 import { join, resolve } from "node:path";
+import type { Browser, BrowserContext } from "playwright-core";
 
 export interface ProbeTarget {
   token: string;
@@ -132,4 +133,14 @@ export async function writeResult(result: BenchResult): Promise<string> {
 
 export function machine(): BenchResult["machine"] {
   return { cpus: cpus().length, node: process.version };
+}
+
+/** A phone-sized context in Mexico City whose storage already holds the session token, as after an earlier start. */
+export function restoredSessionContext(browser: Browser, url: string, token: string): Promise<BrowserContext> {
+  return browser.newContext({
+    locale: "es-MX",
+    timezoneId: "America/Mexico_City",
+    viewport: { width: 360, height: 800 },
+    storageState: { cookies: [], origins: [{ origin: url, localStorage: [{ name: "ruvanta_cloud_token", value: token }] }] },
+  });
 }

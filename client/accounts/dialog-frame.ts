@@ -57,3 +57,21 @@ export function closeModal(dialog: HTMLDialogElement | null, value = "cancel"): 
     dialog.dispatchEvent(new Event("close"));
   }
 }
+
+/** The page's dialog of that id, created at the end of the body on first use. */
+export function ownDialog(
+  doc: Document,
+  id: string,
+  className: string,
+  titleId: string,
+  lookup: (id: string) => HTMLElement | null = (name) => doc.getElementById(name),
+): HTMLDialogElement {
+  const existing = lookup(id);
+  if (existing instanceof HTMLDialogElement) return existing;
+  const dialog = doc.createElement("dialog");
+  dialog.id = id;
+  dialog.className = className;
+  dialog.setAttribute("aria-labelledby", titleId);
+  doc.body.append(dialog);
+  return dialog;
+}

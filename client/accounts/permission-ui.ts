@@ -2,6 +2,7 @@ import { html, render, type TemplateResult } from "lit-html";
 import "../styles/permissions.css";
 import { permissionCopy, type PermissionKind } from "./permission-copy";
 import type { DevicePermissionsPlugin } from "./permissions";
+import { ownDialog } from "./dialog-frame";
 
 /*
  * A refusal notice stands right after the control that needed the
@@ -41,15 +42,7 @@ export function createPermissionPresentation(deps: PermissionPresentationDeps): 
   const notices = new Set<NoticeRecord>();
   let shownKind: PermissionKind | null = null;
 
-  let dialog = doc.getElementById("permission-dialog") as HTMLDialogElement | null;
-  if (!dialog) {
-    dialog = doc.createElement("dialog");
-    dialog.id = "permission-dialog";
-    dialog.className = "permission-dialog";
-    dialog.setAttribute("aria-labelledby", "permission-title");
-    doc.body.append(dialog);
-  }
-  const box = dialog;
+  const box = ownDialog(doc, "permission-dialog", "permission-dialog", "permission-title");
 
   function closeWith(value: string): void {
     if (box.open) box.close(value);

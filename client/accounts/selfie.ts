@@ -1,6 +1,7 @@
 import { html, render, type TemplateResult } from "lit-html";
 import "../styles/selfie.css";
 import { CAMERA_QUALITIES, canvasJpeg, jpegWithinLimit, type JpegEncoder } from "./selfie-encode";
+import { ownDialog } from "./dialog-frame";
 
 export const SELFIE_SIDE = 320;
 
@@ -63,15 +64,7 @@ export function createSelfieCapture(deps: SelfieCaptureDeps): SelfieCapture {
   let stream: MediaStream | undefined;
   let resolveCapture: ((photo: string | undefined) => void) | undefined;
 
-  let dialog = element("selfie-dialog") as HTMLDialogElement | null;
-  if (!dialog) {
-    dialog = doc.createElement("dialog");
-    dialog.id = "selfie-dialog";
-    dialog.className = "selfie-dialog";
-    dialog.setAttribute("aria-labelledby", "selfie-title");
-    doc.body.append(dialog);
-  }
-  const box = dialog;
+  const box = ownDialog(doc, "selfie-dialog", "selfie-dialog", "selfie-title", element);
   const { icon } = deps;
   render(
     html`
