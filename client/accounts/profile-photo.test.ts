@@ -5,16 +5,7 @@ import { installFeedbackLines } from "../core/controls/feedback";
 import { apiError } from "../core/errors";
 import { createProfileDialog } from "./profile-dialog";
 import { createProfilePhoto, prepareGalleryPhoto } from "./profile-photo";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "../core/test-support";
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));

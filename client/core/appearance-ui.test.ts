@@ -5,16 +5,7 @@ import { createAppearanceController, type AppearanceController } from "./appeara
 import { createAppearanceUi } from "./appearance-ui";
 import { apiError } from "./errors";
 import { isFormChanged } from "./form-busy";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "./test-support";
 
 interface Call {
   path: string;

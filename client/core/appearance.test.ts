@@ -10,16 +10,7 @@ import {
   type AppearanceSettings,
   type StartupScreenPlugin,
 } from "./appearance";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "./test-support";
 
 function fakeStorage(initial?: string) {
   const data = new Map<string, string>();

@@ -91,3 +91,14 @@ export function coreFixture(options: { storage?: Record<string, string>; origin?
 export function account(id: string, role = "business", extra: Record<string, unknown> = {}) {
   return { id, role, name: `Cuenta ${id}`, email: `${id}@ejemplo.mx`, ...extra };
 }
+
+/** A promise and the two functions that settle it, for tests that decide when an answer arrives. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

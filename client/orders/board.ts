@@ -6,31 +6,23 @@
  */
 import { html, nothing, render as litRender, type TemplateResult } from "lit-html";
 import { BUSINESS_FILTERS, isFinished, matchesBusinessFilter, type BusinessFilter } from "../../common/order-status";
-import type { ApiRequest } from "../core/api";
 import type { BusinessTab } from "../core/shell/view-state";
-import { freshActivePage, freshHistoryPage, type ClientState, type UserRecord } from "../core/state";
-import { createActivePaging } from "./board-paging";
+import { freshActivePage, freshHistoryPage, type ClientState } from "../core/state";
+import { createActivePaging, type ActivePagingDeps } from "./board-paging";
 import { businessOrderCard, loadingPlaceholder, type ListCardDeps } from "./cards";
 import { createHistoryPaging } from "./history-paging";
 import { historySource, historyView } from "./history-view";
 import type { Order } from "./order";
 
-export interface BusinessBoardDeps extends ListCardDeps {
+export interface BusinessBoardDeps extends ListCardDeps, Omit<ActivePagingDeps, "businessFilter" | "redraw" | "scrollToList"> {
   /** Where the business view is drawn. */
   container: () => HTMLElement | null;
-  state: () => ClientState;
-  identity: () => string;
-  currentUser: () => UserRecord | null;
-  apiRequest: ApiRequest;
-  ordersRevision: () => string;
-  normalizeOrder: (value: unknown) => Order;
   /** The shell's view state, which owns the section and the filter. */
   view: () => { businessTab: BusinessTab; businessFilter: BusinessFilter };
   refreshState: () => unknown;
   /** The publishing wizard; its buttons show once it is wired. */
   openPublishing?: () => void;
   markListChanges: (list: Element) => void;
-  defer?: (fn: () => void) => void;
   /** Scheduled orders' list; the entry shows once that feature is wired. */
   openScheduled?: () => void;
   /** Activity reports; the entry shows once wired and the account's access is enabled. */

@@ -3,12 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installSettingsAccordion, type SettingsAccordion } from "./accordion";
 import { askAboutSettingsDraft, resolveSettingsDraft } from "./draft-question";
 import { openSettingKey, resetSettingFields, settingChanged, settingsFields } from "./fields";
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => (resolve = res));
-  return { promise, resolve };
-}
+import { deferred } from "../test-support";
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -108,7 +103,7 @@ describe("installSettingsAccordion", () => {
 
   it("collapses clicks made during a change into the last one", async () => {
     accordion();
-    const runs: ReturnType<typeof deferred>[] = [];
+    const runs: ReturnType<typeof deferred<void>>[] = [];
     install(() => {
       const run = deferred();
       runs.push(run);
