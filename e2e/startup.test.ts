@@ -161,7 +161,8 @@ describe.each(["light", "dark"] as const)("role frames in the %s theme", (colorS
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(colorScheme);
     expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe(themeColor);
     if (role === "rider") expect(await title(page)).toBe("Estado de tu cuenta");
-    if (role === "admin") expect(await page.locator("#nav-top").textContent()).toContain("Resumen");
+    // Until the administration screens exist the administrator has no tabs that would lead nowhere.
+    if (role === "admin") expect(await page.locator("#bottom-nav [data-tab]:visible").count()).toBe(0);
     await page.evaluate(() => document.fonts.ready);
     await h.screenshot(page, `frame-${role}-${colorScheme}`);
     await page.context().close();

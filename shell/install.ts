@@ -5,7 +5,7 @@
  * the control record.
  */
 import type { ShellBridge } from "../client/native/bridge";
-import { PLUGIN_NAMES } from "../client/native/plugins";
+import { PLUGIN_NAMES, type ShellPlugins } from "../client/native/plugins";
 import { createDevicePermissionsControl, createDevicePermissionsSim, type DevicePermissionsControl } from "./device-permissions";
 import { createHttpBridgeControl, createHttpBridgeSim, type HttpBridgeControl } from "./http-bridge";
 import { createSessionStorageControl, createSessionStorageSim, type SessionStorageControl } from "./session-storage";
@@ -36,12 +36,13 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     startupScreen: createStartupScreenControl(),
     permissions: createDevicePermissionsControl(),
   };
-  const plugins: NonNullable<ShellBridge["plugins"]> = {
+  // Checked against the client's own plug-in interfaces, so the two cannot drift.
+  const plugins = {
     [PLUGIN_NAMES.sessionStorage]: createSessionStorageSim(control.session),
     [PLUGIN_NAMES.httpBridge]: createHttpBridgeSim(control.http, options.fetch),
-    StartupScreen: createStartupScreenSim(control.startupScreen),
-    DevicePermissions: createDevicePermissionsSim(control.permissions),
-  };
+    [PLUGIN_NAMES.startupScreen]: createStartupScreenSim(control.startupScreen),
+    [PLUGIN_NAMES.devicePermissions]: createDevicePermissionsSim(control.permissions),
+  } satisfies ShellPlugins & NonNullable<ShellBridge["plugins"]>;
   window.ruvantaShell = { platform: "android", plugins };
   window.ruvantaShellSim = control;
   return control;

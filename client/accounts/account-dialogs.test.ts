@@ -1,17 +1,23 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
+import { builtInPolicies } from "../../common/policies";
+import { appearanceEntry } from "../core/appearance-feature";
 import { defaultState, type UserRecord } from "../core/state";
-import { accountStateChip, menuEntries, type MenuValue } from "./account-menu";
+import { accountStateChip, menuEntries } from "./account-menu";
+import { accountMenuEntries } from "./menu-entries";
+import { createRulesDialog } from "./rules";
 import { addressTestLink, createBusinessAddress } from "./business-address";
 import { createPasswordChange } from "./password";
 import { createRiderReview } from "./review";
 
-const every: Partial<Record<MenuValue, () => void>> = Object.fromEntries(
-  ["badges", "appearance", "profile", "password", "business-address", "rules", "help", "logout"].map((v) => [v, () => {}]),
-);
+const none = () => {};
+const entries = [
+  ...accountMenuEntries({ profile: none, password: none, businessAddress: none, rules: none, signOut: none }),
+  appearanceEntry(none),
+].sort((a, b) => a.order - b.order);
 
 function labels(user: UserRecord) {
-  return menuEntries(user, { account: () => user, state: defaultState, open: every }).map((e) => e.label);
+  return menuEntries(user, entries, defaultState()).map((e) => e.label);
 }
 
 function fire(input: HTMLInputElement, text: string) {
@@ -33,7 +39,8 @@ describe("account menu", () => {
   });
 
   it.each([
-    [{ mustChangePassword: true, approvalStatus: "rejected" }, "Cambio de contraseña requerido", "pending"],
+    [{ mustChangePassword: true, approvalStatus: "rejected" }, "Cambio de contraseña requerido", "rejected"],
+    [{ mustChangePassword: true, approvalStatus: "approved" }, "Cambio de contraseña requerido", "pending"],
     [{ approvalStatus: "rejected" }, "Registro rechazado", "rejected"],
     [{ approvalStatus: "pending" }, "Pendiente de aprobación", "pending"],
     [{ approvalStatus: "approved" }, "Cuenta activa", "active"],
@@ -42,6 +49,22 @@ describe("account menu", () => {
     [{ emailConfirmationPending: true, approvalStatus: "approved" }, "Correo por confirmar", "active"],
   ])("state chip of a rider %o", (fields, text, tone) => {
     expect(accountStateChip({ id: "r", role: "rider", ...fields } as UserRecord)).toEqual({ text, tone });
+  });
+});
+
+describe("rules dialog", () => {
+  it("lists the built-in rules of the account's role until the service sends its own", () => {
+    document.body.replaceChildren();
+    const user: UserRecord = { id: "b", role: "business" };
+    let policies = builtInPolicies();
+    const rules = createRulesDialog({ host: document.body, policies: () => policies, account: () => user });
+    rules.open();
+    expect(document.querySelectorAll("#rules-dialog li")).toHaveLength(7);
+    expect(document.querySelector("#rules-dialog .dialog-title")?.textContent).toBe("Reglas para negocios");
+    rules.close();
+    policies = { business: ["Saluda al repartidor."], rider: [] };
+    rules.open();
+    expect([...document.querySelectorAll("#rules-dialog li")].map((li) => li.textContent)).toEqual(["Saluda al repartidor."]);
   });
 });
 

@@ -8,7 +8,7 @@ import type { UserRecord } from "../core/state";
 import { failureText } from "../core/errors";
 import { addressOrderPoint, googleMapsLink, mapLink } from "../../common/maplinks";
 import { formatOrderPoint, parseOrderPoint } from "../../common/points";
-import { closeModal, dialogHeading, dialogHost, openModal } from "./dialog-frame";
+import { closeModal, dialogHeading, dialogHost, openModal } from "../core/shell/dialog-frame";
 
 export interface BusinessAddressDeps {
   host: HTMLElement;

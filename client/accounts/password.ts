@@ -5,7 +5,7 @@
 import { html, render } from "lit-html";
 import type { UserRecord } from "../core/state";
 import { failureText } from "../core/errors";
-import { closeModal, dialogHeading, dialogHost, openModal } from "./dialog-frame";
+import { closeModal, dialogHeading, dialogHost, openModal } from "../core/shell/dialog-frame";
 
 export interface PasswordDeps {
   host: HTMLElement;

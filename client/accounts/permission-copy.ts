@@ -1,4 +1,6 @@
-export type PermissionKind = "location" | "camera" | "notices" | "install";
+import type { PermissionKind } from "../native/plugins";
+
+export type { PermissionKind };
 
 export interface PermissionCopy {
   title: string;

@@ -2,7 +2,7 @@ import { html, render, type TemplateResult } from "lit-html";
 import "../styles/permissions.css";
 import { permissionCopy, type PermissionKind } from "./permission-copy";
 import type { DevicePermissionsPlugin } from "./permissions";
-import { ownDialog } from "./dialog-frame";
+import { ownDialog } from "../core/shell/dialog-frame";
 
 /*
  * A refusal notice stands right after the control that needed the

@@ -1,24 +1,30 @@
 import type { PermissionPresentation } from "./permission-ui";
-import type { DevicePermissions } from "./permissions";
+import type { DevicePermissions, PermissionKind } from "./permissions";
 
 export const CAMERA_REASON = "Activa la cámara para tomar una foto.";
 export const CAMERA_READY_TOAST = "Cámara activada. Toca de nuevo para tomar la foto.";
 
-/** Asks for the camera on behalf of `anchor`, putting the settings notice after it when only the settings can help. */
-export function createCameraPermissionCheck(deps: {
+/** Asks for a permission on behalf of `anchor`, putting the settings notice after it when only the settings can help. */
+export function createPermissionCheck(deps: {
   permissions: DevicePermissions;
   ui: Pick<PermissionPresentation, "notice" | "clear">;
-}): (anchor: Element) => Promise<boolean> {
-  return async (anchor) => {
-    const granted = await deps.permissions.ensure("camera", CAMERA_REASON);
+}): (kind: PermissionKind, reason: string, anchor: Element | null) => Promise<boolean> {
+  return async (kind, reason, anchor) => {
+    const granted = await deps.permissions.ensure(kind, reason);
     if (granted) {
-      deps.ui.clear(anchor);
+      if (anchor) deps.ui.clear(anchor);
       return true;
     }
-    const current = await deps.permissions.status("camera");
-    if (current?.state === "settings") deps.ui.notice(anchor, "camera", () => deps.permissions.settings("camera"));
+    const current = await deps.permissions.status(kind);
+    if (anchor && current?.state === "settings") deps.ui.notice(anchor, kind, () => deps.permissions.settings(kind));
     return false;
   };
+}
+
+/** The camera's check, with its own reason. */
+export function createCameraPermissionCheck(deps: Parameters<typeof createPermissionCheck>[0]): (anchor: Element) => Promise<boolean> {
+  const check = createPermissionCheck(deps);
+  return (anchor) => check("camera", CAMERA_REASON, anchor);
 }
 
 export interface CameraInputGate {

@@ -1,15 +1,6 @@
-import type { PermissionKind } from "./permission-copy";
+import type { DevicePermissionsPlugin, PermissionKind } from "../native/plugins";
 
-export type { PermissionKind } from "./permission-copy";
-
-/** The shell's `DevicePermissions` plug-in. */
-export interface DevicePermissionsPlugin {
-  status(options: { kind: PermissionKind }): Promise<{ state?: unknown; requestedAt?: unknown }>;
-  request(options: { kind: PermissionKind }): Promise<{ state?: unknown }>;
-  openSettings(options: { kind: PermissionKind }): Promise<unknown>;
-}
-
-export const DEVICE_PERMISSIONS_PLUGIN = "DevicePermissions";
+export type { DevicePermissionsPlugin, PermissionKind } from "../native/plugins";
 
 /** `granted`, `prompt`, `settings`, or another refusal the shell names. */
 export interface PermissionStatus {

@@ -1,5 +1,5 @@
 import { html, render, nothing, type TemplateResult } from "lit-html";
-import type { ConfirmOptions } from "../core/hooks";
+import type { ConfirmOptions } from "../core/links";
 import { TEXT_SAVING, prepareGalleryPhoto, type ProfilePhoto } from "./profile-photo";
 import type { SelfieCapture } from "./selfie";
 

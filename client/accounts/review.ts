@@ -10,6 +10,8 @@ export interface ReviewDeps {
   account: () => UserRecord | null;
   initials: (name: unknown) => string;
   avatarTone: (name: unknown) => number;
+  /** The account's photo as a data address, once loaded. */
+  photo?: () => string;
   /** saveAction: the answer, or false when the write failed (it has toasted the reason). */
   saveAction: (action: string, payload: Record<string, unknown>) => Promise<unknown>;
   openProfile?: () => void;
@@ -25,9 +27,12 @@ export function createRiderReview(deps: ReviewDeps) {
     if (!panel) return;
     const rejected = user.approvalStatus === "rejected";
     const name = user.name || "Cuenta";
+    const photo = deps.photo?.() ?? "";
     render(
       html`<section class="panel review-panel">
-        <span class="avatar avatar-large tone-${deps.avatarTone(name)}" aria-hidden="true">${deps.initials(name)}</span>
+        <span class="avatar avatar-large tone-${deps.avatarTone(name)}" aria-hidden="true"
+          >${photo ? html`<img src=${photo} alt="" />` : deps.initials(name)}</span
+        >
         <h2>${rejected ? "Cuenta rechazada" : "Revisión de tu cuenta"}</h2>
         <p>${rejected ? "Corrige tus datos y contacta a administración." : "Tu cuenta está en revisión. Te avisaremos cuando sea aprobada."}</p>
         <span class="state-chip ${rejected ? "state-rejected" : "state-pending"}">${rejected ? "Rechazada" : "En revisión"}</span>

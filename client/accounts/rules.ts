@@ -1,9 +1,10 @@
 /* The rules dialog: the conduct rules of the account's role. */
 import { html, render } from "lit-html";
-import type { ClientState, UserRecord } from "../core/state";
-import { closeModal, dialogHeading, dialogHost, openModal } from "./dialog-frame";
+import type { Policies } from "../../common/policies";
+import type { UserRecord } from "../core/state";
+import { closeModal, dialogHeading, dialogHost, openModal } from "../core/shell/dialog-frame";
 
-export function createRulesDialog(deps: { host: HTMLElement; state: () => ClientState; account: () => UserRecord | null }) {
+export function createRulesDialog(deps: { host: HTMLElement; policies: () => Policies; account: () => UserRecord | null }) {
   const host = dialogHost(deps.host, "rules-dialog");
   const dialog = () => host.querySelector<HTMLDialogElement>("dialog");
 
@@ -27,8 +28,7 @@ export function createRulesDialog(deps: { host: HTMLElement; state: () => Client
       const user = deps.account();
       if (!user || user.role === "admin") return;
       const business = user.role === "business";
-      const policies = deps.state().policies as unknown as Record<string, unknown>;
-      const list = policies[business ? "business" : "rider"];
+      const list: unknown = deps.policies()[business ? "business" : "rider"];
       const rules = Array.isArray(list) ? list.map((rule) => String(rule)) : [];
       paint(business ? "Reglas para negocios" : "Reglas para repartidores", rules);
       openModal(dialog());

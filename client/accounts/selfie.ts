@@ -1,7 +1,7 @@
 import { html, render, type TemplateResult } from "lit-html";
 import "../styles/selfie.css";
 import { CAMERA_QUALITIES, canvasJpeg, jpegWithinLimit, type JpegEncoder } from "./selfie-encode";
-import { ownDialog } from "./dialog-frame";
+import { ownDialog } from "../core/shell/dialog-frame";
 
 export const SELFIE_SIDE = 320;
 

@@ -1,5 +1,8 @@
 import { plugin } from "../native/bridge";
+import type { StartupScreenPlugin } from "../native/plugins";
 import { createStorage } from "./storage";
+
+export type { StartupScreenPlugin };
 
 export type ThemeChoice = "auto" | "light" | "dark";
 export type ResolvedTheme = "light" | "dark";
@@ -10,12 +13,6 @@ export interface AppearanceSettings {
   theme: ThemeChoice;
 }
 
-/** The part of the shell's `StartupScreen` plug-in the controller uses. */
-export interface StartupScreenPlugin {
-  ready?: (options?: Record<string, unknown>) => Promise<unknown>;
-  readAppearance?: (options?: Record<string, unknown>) => Promise<unknown>;
-  setAppearance?: (options: { dark: boolean }) => Promise<unknown>;
-}
 
 export interface AppearanceStorage {
   get(key: string): string | null | undefined;

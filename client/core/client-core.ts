@@ -1,7 +1,7 @@
 /*
  * The client's spine: request routine, session, ClientState and its sync
- * loop, created once by the main module. Other features fill `hooks` as they
- * arrive; the spine calls a hook only when it is there.
+ * loop. core/app.ts creates it once with the feature list and links it to the
+ * screen shell and the start-up cover through `links`.
  */
 import { httpBridgePlugin, sessionStoragePlugin } from "../native/plugins";
 import type { HttpBridgePlugin, SessionStoragePlugin } from "../native/plugins";
@@ -9,7 +9,8 @@ import { createApiClient } from "./api";
 import { setConnectionState } from "./connection";
 import { currentUserOf, freshSyncVars, type CoreContext, type CoreOps, type Timers } from "./context";
 import { formBusy } from "./form-busy";
-import type { CoreHooks } from "./hooks";
+import { createFeatureRuntime, type FeatureRuntime } from "./features";
+import { idleLinks } from "./links";
 import { applyActivity, applyBootstrap, isRecord } from "./merge";
 import { persistState, restoreState } from "./persist";
 import { createPoll } from "./poll";
@@ -35,6 +36,8 @@ export interface ClientCoreDeps {
   /** Plug-in look-ups; the native bridge's by default. */
   sessionStorage?: () => SessionStoragePlugin | undefined;
   nativeHttp?: () => HttpBridgePlugin | undefined;
+  /** The running feature list; none by default. */
+  features?: FeatureRuntime;
 }
 
 export function readApiOrigin(doc: Document): string {
@@ -46,12 +49,14 @@ export function createClientCore(deps: ClientCoreDeps = {}) {
   const getDocument = deps.document ?? (() => document);
   const storage = deps.storage ?? createStorage();
   const fetchFn = deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
-  const hooks: CoreHooks = {};
+  const links = idleLinks();
+  const features = deps.features ?? createFeatureRuntime([]);
   const ops = {} as CoreOps;
   const ctx: CoreContext = {
-    state: restoreState(storage),
+    state: restoreState(storage, features.initialSlices()),
     sync: freshSyncVars(),
-    hooks,
+    links,
+    features,
     ops,
     storage,
     tokens: createTokenStore({ storage, sessionStorage: deps.sessionStorage ?? sessionStoragePlugin }),
@@ -97,14 +102,15 @@ export function createClientCore(deps: ClientCoreDeps = {}) {
     setConnectionState: (ok, text) => setConnectionState(ctx, ok, text),
     renderApp: () => {
       ctx.sync.deferredRender = false;
-      hooks.renderApp?.();
+      links.renderApp();
     },
   } satisfies CoreOps);
 
   let unwatch: (() => void) | undefined;
 
   return {
-    hooks,
+    links,
+    features,
     /** The current ClientState; replaced as a whole at sign-in and sign-out, so read it through here. */
     state: (): ClientState => ctx.state,
     /** The current token: the staleness key of the whole client (empty when signed out). */
@@ -144,7 +150,7 @@ export function createClientCore(deps: ClientCoreDeps = {}) {
     changed: () => sync.refreshState(true, undefined, true),
     applyBootstrap: ops.applyBootstrap,
     applyActivity: (payload: unknown) => {
-      if (isRecord(payload)) applyActivity(ctx.state, payload);
+      if (isRecord(payload)) applyActivity(ctx, payload);
     },
     loadActivity: sync.loadActivity,
     schedulePoll: poll.schedulePoll,

@@ -4,10 +4,11 @@
  * createClientCore, so no module imports another's closure.
  */
 import type { ApiRequest } from "./api";
-import type { CoreHooks } from "./hooks";
+import type { FeatureRuntime } from "./features";
+import type { CoreLinks } from "./links";
 import type { KeyValueStore } from "./storage";
 import type { TokenStore } from "./token-store";
-import { findCurrentUser, type ClientState, type SessionRecord, type UserRecord } from "./state";
+import { defaultState, findCurrentUser, type ClientState, type SessionRecord, type UserRecord } from "./state";
 
 export interface Timers {
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -47,7 +48,8 @@ export interface CoreOps {
 export interface CoreContext {
   state: ClientState;
   sync: SyncVars;
-  hooks: CoreHooks;
+  links: CoreLinks;
+  features: FeatureRuntime;
   ops: CoreOps;
   storage: KeyValueStore;
   tokens: TokenStore;
@@ -106,6 +108,7 @@ export function noteFailure(ctx: CoreContext): void {
   ctx.sync.pollDelay = failureDelay(ctx.sync.pollFailures);
 }
 
-export function toast(ctx: CoreContext, text: string): void {
-  ctx.hooks.toast?.(text);
+/** A new ClientState with the features' initial slices. */
+export function freshState(ctx: Pick<CoreContext, "features">): ClientState {
+  return defaultState(ctx.features.initialSlices());
 }

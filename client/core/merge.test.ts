@@ -1,55 +1,100 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { historyChanged } from "./merge";
+import { defineFeature, readSlice, type Feature } from "./feature";
+import { ordersDiffer } from "./merge";
 import { account, coreFixture } from "./test-support";
 
-async function signedIn(role: string, answer: Record<string, unknown> = {}) {
-  const fx = coreFixture();
+/** A feature that writes down, in one shared list, when each of its steps ran and what it saw. */
+function recorder(name: string, roles: Feature["roles"], log: string[]) {
+  const slice = {
+    key: name,
+    initial: () => ({ seen: "" }),
+    merge: (_current: { seen: string }, payload: Record<string, unknown>) => {
+      log.push(`${name}:merge`);
+      return { seen: String(payload[name] ?? "") };
+    },
+    activity: (current: { seen: string }, payload: Record<string, unknown>) => {
+      log.push(`${name}:activity`);
+      return { seen: `${current.seen}+${String(payload[`${name}Activity`] ?? "")}` };
+    },
+  };
+  const feature = defineFeature({
+    name,
+    roles,
+    slice,
+    create: (app) => ({
+      afterMerge: () => log.push(`${name}:after:${readSlice(app.state(), slice).seen}:${app.state().orders.length}`),
+      reset: () => log.push(`${name}:reset:${app.state().orders.length}`),
+    }),
+  });
+  return { feature, slice };
+}
+
+async function signedIn(features: Feature[], role = "business", answer: Record<string, unknown> = {}) {
+  const fx = coreFixture({ features });
+  fx.core.features.start({ state: fx.core.state } as never);
   await fx.core.openSession({ token: "tA", user: account("u1", role), ...answer });
   return fx;
 }
 
 describe("applyBootstrap", () => {
-  it("keeps administrator fields only for the administrator", async () => {
-    const admin = await signedIn("admin", { newErrors: 3, adminSummary: { open: 2 } });
-    expect(admin.core.state()).toMatchObject({ newErrors: 3, adminSummary: { open: 2 }, capabilities: {} });
-
-    const fx = await signedIn("business");
-    fx.core.applyBootstrap({ newErrors: 3, capabilities: { adminPagedUsers: true }, adminSummary: {} });
-    expect(fx.core.state()).not.toHaveProperty("newErrors");
-    expect(fx.core.state()).not.toHaveProperty("capabilities");
-    expect(fx.core.state()).not.toHaveProperty("adminSummary");
-  });
-
-  it("reads switches as exactly true and fills absent settings with their empty values", async () => {
-    const fx = await signedIn("rider", { ratingsEnabled: "true", supportEnabled: true, unreadSupport: "4", sos: { active: true } });
-    expect(fx.core.state()).toMatchObject({
-      ratingsEnabled: false,
-      supportEnabled: true,
-      unreadSupport: 0,
-      riderBlockAlerts: [],
-      serviceZonesRevision: "",
-      sos: { active: true },
-      offerRadius: null,
+  it("merges the core fields, then every slice in list order, then runs afterMerge for the roles served", async () => {
+    const log: string[] = [];
+    const first = recorder("first", ["business"], log);
+    const second = recorder("second", ["business", "rider"], log);
+    const riders = recorder("riders", ["rider"], log);
+    const fx = await signedIn([first.feature, second.feature, riders.feature], "business", {
+      orders: [{ id: "p1", status: "open" }],
+      first: "uno",
+      second: "dos",
+      firstActivity: "a",
     });
-    fx.core.applyBootstrap({ users: [account("u1", "rider")] });
-    expect(fx.core.state().sos).toBeNull();
-    expect(fx.core.state().supportEnabled).toBe(false);
+    expect(log).toEqual([
+      "first:activity",
+      "second:activity",
+      "riders:activity",
+      "first:merge",
+      "second:merge",
+      "riders:merge",
+      "first:after:uno:1",
+      "second:after:dos:1",
+    ]);
+    expect(readSlice(fx.core.state(), first.slice).seen).toBe("uno");
   });
 
-  it("replaces the evidence switches only when one differs, and tells the forms", async () => {
-    const fx = await signedIn("business", { deliveryEvidence: { photo: true, signature: false, pin: false } });
-    let told = 0;
-    fx.core.hooks.evidenceChanged = () => told++;
-    fx.core.applyBootstrap({ deliveryEvidence: { photo: true, signature: false, pin: false } });
-    expect(told).toBe(0);
-    fx.core.applyBootstrap({ deliveryEvidence: { photo: true, signature: false, pin: true } });
-    expect(told).toBe(1);
-    expect(fx.core.state().deliveryEvidence).toEqual({ photo: true, signature: false, pin: true });
+  it("leaves the activity slices alone until the activity part arrives", async () => {
+    const log: string[] = [];
+    const only = recorder("only", ["business"], log);
+    const fx = await signedIn([only.feature], "business", { partial: "orders", onlyActivity: "x" });
+    expect(fx.core.state().activityPending).toBe(true);
+    expect(log).not.toContain("only:activity");
+    fx.core.applyActivity({ partial: "activity", onlyActivity: "y" });
+    expect(readSlice(fx.core.state(), only.slice).seen).toBe("+y");
+    expect(fx.core.state().activityPending).toBe(false);
   });
 
-  it("marks a loaded history dirty when the active orders it may hold changed", async () => {
-    const fx = await signedIn("rider", { orderScope: "active", orders: [{ id: "p1", status: "assigned", updatedAt: "2025-01-01T10:00:00Z" }] });
+  it("resets each feature while the old state is still there, then starts every slice afresh", async () => {
+    const log: string[] = [];
+    const only = recorder("only", ["business"], log);
+    const fx = await signedIn([only.feature], "business", { orders: [{ id: "p1", status: "open" }], only: "uno" });
+    log.length = 0;
+    fx.core.resetClientState();
+    expect(log).toEqual(["only:reset:1"]);
+    expect(readSlice(fx.core.state(), only.slice).seen).toBe("");
+    expect(fx.core.state().orders).toEqual([]);
+  });
+
+  it("marks a loaded history dirty by the service's history revision, whatever page the orders are on", async () => {
+    const fx = await signedIn([], "business", { orderScope: "active", orders: [], orderSummary: { historyRevision: "h1" } });
+    fx.core.state().history.loaded = true;
+    fx.core.applyBootstrap({ orderScope: "active", orders: [], orderSummary: { historyRevision: "h1" } });
+    expect(fx.core.state().history.dirty).toBe(false);
+    fx.core.applyBootstrap({ orderScope: "active", orders: [], orderSummary: { historyRevision: "h2" } });
+    expect(fx.core.state().history.dirty).toBe(true);
+  });
+
+  it("without a history revision compares the active orders it holds", async () => {
+    const fx = await signedIn([], "rider", { orderScope: "active", orders: [{ id: "p1", status: "assigned", updatedAt: "2025-01-01T10:00:00Z" }] });
     fx.core.state().history.loaded = true;
     fx.core.applyBootstrap({ orderScope: "active", orders: [{ id: "p1", status: "assigned", updatedAt: "2025-01-01T10:00:00Z" }, { id: "p2", status: "open" }] });
     expect(fx.core.state().history.dirty).toBe(false);
@@ -58,7 +103,7 @@ describe("applyBootstrap", () => {
   });
 });
 
-describe("historyChanged", () => {
+describe("ordersDiffer", () => {
   const order = (id: string, status: string, updatedAt?: string) => ({ id, status, updatedAt }) as never;
   it.each([
     ["an open order appears, rider", [], [order("a", "open")], false, false],
@@ -67,6 +112,6 @@ describe("historyChanged", () => {
     ["a newer time", [order("a", "picked", "t1")], [order("a", "picked", "t2")], false, true],
     ["a status change without times", [order("a", "picked")], [order("a", "onway")], false, true],
   ])("%s", (_case, before, after, business, dirty) => {
-    expect(historyChanged(before, after, business)).toBe(dirty);
+    expect(ordersDiffer(before, after, business)).toBe(dirty);
   });
 });

@@ -1,28 +1,14 @@
 /*
- * Merging a bootstrap answer into ClientState. A field missing from the
- * answer keeps its value unless the field is one whose absence means "off"
- * (the exactly-true switches, and the records kept as null when absent).
+ * Merging a bootstrap answer into ClientState, in a fixed order: the
+ * appearance, the accounts, the orders, the activity part, then every
+ * feature's slice in list order, and last the features' afterMerge steps.
+ * A field missing from the answer keeps its value.
  */
-import { FEATURE_SWITCHES } from "../../common/feature-switches";
-import { normalizeOrder } from "../orders/normalize";
 import type { CoreContext } from "./context";
-import {
-  isRole,
-  type ActiveList,
-  type ActiveManifestEntry,
-  type ClientState,
-  type DeliveryEvidence,
-  type OrderRecord,
-  type UserRecord,
-} from "./state";
+import { normalizeOrder } from "./order/normalize";
+import { isRole, type ActiveList, type ActiveManifestEntry, type ClientState, type OrderRecord, type UserRecord } from "./state";
 
 type Payload = Record<string, unknown>;
-
-const SWITCHES = FEATURE_SWITCHES;
-
-const NULL_WHEN_ABSENT = ["offerRadius", "customerTracking", "frequentCustomers", "reportAccess", "sos"] as const;
-
-const ADMIN_ONLY = ["capabilities", "adminSummary", "newErrors", "accountCounts"] as const;
 
 export function isRecord(value: unknown): value is Payload {
   return Boolean(value) && typeof value === "object" && !Array.isArray(value);
@@ -47,86 +33,36 @@ export function payloadAccount(payload: Payload, uid: string | undefined, users:
 
 export function applyBootstrap(ctx: CoreContext, payload: unknown, account?: UserRecord | null): void {
   if (!isRecord(payload) || Object.keys(payload).length === 0) return;
-  const { state, hooks } = ctx;
+  const { state, links, features } = ctx;
   const who = account ?? payloadAccount(payload, state.session?.uid, Array.isArray(payload.users) ? payload.users : state.users);
   const role = who && isRole(who.role) ? who.role : undefined;
 
-  if (payload.appearance !== undefined && payload.appearance !== null) hooks.appearanceApply?.(payload.appearance);
-  if (role === "rider" && Array.isArray(payload.recentClaims)) hooks.recentClaims?.(payload.recentClaims);
-
+  if (payload.appearance !== undefined && payload.appearance !== null) links.appearanceApply(payload.appearance);
   if (Array.isArray(payload.users)) state.users = payload.users.filter((u): u is UserRecord => asUser(u) !== null);
-  if (payload.emailAccess !== undefined) state.emailAccess = payload.emailAccess;
 
   if (Array.isArray(payload.orders)) {
     const orders = normalizeOrders(payload.orders);
+    const summary = isRecord(payload.orderSummary) ? payload.orderSummary : undefined;
     state.pagedHistory = payload.orderScope === "active";
-    state.orderSummary = payload.orderSummary;
-    if (state.pagedHistory && state.history.loaded && historyChanged(state.orders, orders, role === "business")) {
+    if (state.pagedHistory && state.history.loaded && historyChanged(state, orders, summary, role === "business")) {
       state.history.dirty = true;
     }
+    state.orderSummary = summary;
     state.orders = orders;
     state.activeManifest = manifest(payload.activePages);
   }
 
-  hooks.dropExpiredClaims?.();
-
   state.activityPending = payload.partial === "orders";
-  if (!state.activityPending) applyActivity(state, payload);
+  if (!state.activityPending) applyActivity(ctx, payload);
 
-  if (role === "business") hooks.publishPickupRefresh?.();
-
-  mergeSettings(ctx, payload);
-  hooks.sosApply?.(state.sos);
-  const evidence = evidenceOf(payload.deliveryEvidence);
-  if (evidence && evidenceDiffers(state.deliveryEvidence, evidence)) {
-    state.deliveryEvidence = evidence;
-    hooks.evidenceChanged?.();
-  }
-  if (payload.tariff !== undefined) {
-    state.tariff = payload.tariff;
-    hooks.tariffChanged?.();
-  }
-  mergeAdminFields(state, payload, role === "admin");
-  if (state.badgesEnabled) hooks.badgesCheck?.();
+  features.mergeSlices(state, payload, role);
+  features.afterMerge(payload, role);
 }
 
-function mergeSettings(ctx: CoreContext, payload: Payload): void {
-  const { state } = ctx;
-  if (isRecord(payload.policies)) state.policies = payload.policies as unknown as ClientState["policies"];
-  for (const key of NULL_WHEN_ABSENT) state[key] = payload[key] ?? null;
-  for (const key of SWITCHES) state[key] = payload[key] === true;
-  state.badgesEnabled = payload.badgesEnabled === true;
-  if (payload.badgePresentation !== undefined) state.badgePresentation = payload.badgePresentation;
-  if (typeof payload.weeklyMedalRevision === "string") {
-    const changed = payload.weeklyMedalRevision !== state.weeklyMedalRevision;
-    state.weeklyMedalRevision = payload.weeklyMedalRevision;
-    if (changed) ctx.hooks.badgesRearm?.();
-  }
-  if (payload.quickChat !== undefined) state.quickChat = payload.quickChat;
-  if (payload.tripSettings !== undefined) state.tripSettings = payload.tripSettings;
-  state.unreadSupport = typeof payload.unreadSupport === "number" && Number.isFinite(payload.unreadSupport) ? payload.unreadSupport : 0;
-  state.riderBlockAlerts = Array.isArray(payload.riderBlockAlerts) ? payload.riderBlockAlerts : [];
-  state.serviceZonesRevision = text(payload.serviceZonesRevision);
-}
-
-function mergeAdminFields(state: ClientState, payload: Payload, admin: boolean): void {
-  if (!admin) {
-    for (const key of ADMIN_ONLY) delete state[key];
-    return;
-  }
-  state.capabilities = isRecord(payload.capabilities) ? payload.capabilities : {};
-  if (isRecord(payload.adminSummary)) state.adminSummary = payload.adminSummary;
-  if (isRecord(payload.accountCounts)) state.accountCounts = payload.accountCounts;
-  if (Number.isInteger(payload.newErrors)) state.newErrors = payload.newErrors as number;
-}
-
-export function applyActivity(state: ClientState, payload: Payload): void {
-  if (Array.isArray(payload.messages)) state.messages = payload.messages;
-  if (Array.isArray(payload.logs)) state.logs = payload.logs;
-  if (Array.isArray(payload.pendingRiders)) state.pendingRiders = payload.pendingRiders;
-  state.reports = Array.isArray(payload.reports) ? payload.reports : [];
-  if (Number.isInteger(payload.reportCount)) state.reportCount = payload.reportCount as number;
-  state.activityPending = false;
+/** The activity part: each feature's slice takes its share. */
+export function applyActivity(ctx: Pick<CoreContext, "state" | "features">, payload: Payload): void {
+  ctx.features.activitySlices(ctx.state, payload);
+  ctx.state.activityPending = false;
 }
 
 function normalizeOrders(raw: unknown[]): OrderRecord[] {
@@ -147,8 +83,21 @@ function manifest(value: unknown): Partial<Record<ActiveList, ActiveManifestEntr
   return result;
 }
 
-/** The history needs a reload when the orders it may hold changed. */
-export function historyChanged(before: OrderRecord[], after: OrderRecord[], business: boolean): boolean {
+/*
+ * The history needs a reload when the orders it may hold changed. The
+ * service's history revision covers every order of the account; the
+ * comparison of the bootstrap's own orders only sees its first page, so it is
+ * the fallback for answers without that revision.
+ */
+function historyChanged(state: ClientState, after: OrderRecord[], summary: Payload | undefined, business: boolean): boolean {
+  const before = text(state.orderSummary?.historyRevision);
+  const now = text(summary?.historyRevision);
+  if (before && now) return before !== now;
+  return ordersDiffer(state.orders, after, business);
+}
+
+/** Whether the orders that count for the history differ by id and last change. */
+export function ordersDiffer(before: OrderRecord[], after: OrderRecord[], business: boolean): boolean {
   const keys = (orders: OrderRecord[]) =>
     new Set(orders.filter((o) => business || o.status !== "open").map((o) => `${o.id}\u0000${o.updatedAt || o.status}`));
   const a = keys(before);
@@ -156,15 +105,4 @@ export function historyChanged(before: OrderRecord[], after: OrderRecord[], busi
   if (a.size !== b.size) return true;
   for (const key of a) if (!b.has(key)) return true;
   return false;
-}
-
-function evidenceOf(value: unknown): DeliveryEvidence | null {
-  if (!isRecord(value)) return null;
-  const evidence: DeliveryEvidence = {};
-  for (const key of ["photo", "signature", "pin"] as const) if (typeof value[key] === "boolean") evidence[key] = value[key];
-  return evidence;
-}
-
-function evidenceDiffers(a: DeliveryEvidence, b: DeliveryEvidence): boolean {
-  return a.photo !== b.photo || a.signature !== b.signature || a.pin !== b.pin;
 }

@@ -11,7 +11,7 @@ export const SNAPSHOT_KEY = "ruvanta_v1";
 
 export function snapshotOf(ctx: CoreContext): unknown {
   if (!ctx.sync.token) return ctx.state;
-  const { history: _history, activePages: _pages, ...rest } = defaultState();
+  const { history: _history, activePages: _pages, slices: _slices, ...rest } = defaultState();
   const user = currentUserOf(ctx);
   return {
     ...rest,
@@ -44,8 +44,8 @@ export function persistState(ctx: CoreContext): void {
   }
 }
 
-export function restoreState(storage: KeyValueStore): ClientState {
-  const base = defaultState();
+export function restoreState(storage: KeyValueStore, slices: Record<string, unknown> = {}): ClientState {
+  const base = defaultState(slices);
   const text = storage.get(SNAPSHOT_KEY);
   if (!text) return base;
   let saved: unknown;
@@ -55,8 +55,8 @@ export function restoreState(storage: KeyValueStore): ClientState {
     return base;
   }
   if (!saved || typeof saved !== "object" || Array.isArray(saved)) return base;
-  const { history: _history, ...fields } = saved as Record<string, unknown>;
-  const state = { ...base, ...fields, activePages: freshActivePages() } as ClientState;
+  const { history: _history, slices: _slices, ...fields } = saved as Record<string, unknown>;
+  const state = { ...base, ...fields, activePages: freshActivePages(), slices } as ClientState;
   if (!Array.isArray(state.users)) state.users = [];
   if (state.session && typeof state.session.uid !== "string") state.session = null;
   return state;

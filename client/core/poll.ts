@@ -3,7 +3,6 @@
  * Nothing polls while the page is hidden or the device reports itself offline.
  */
 import { deviceOffline, noteFailure, noteSuccess, pageHidden, POLL_MAX_MS, type CoreContext } from "./context";
-import { formBusy } from "./form-busy";
 
 export function createPoll(ctx: CoreContext) {
   const { sync, ops } = ctx;
@@ -26,7 +25,6 @@ export function createPoll(ctx: CoreContext) {
     const token = sync.token;
     const ok = await ops.refreshState(true, undefined, false).catch(() => false);
     if (sync.token !== token) return;
-    if (!formBusy(ctx.document())) ctx.hooks.adminDayRollover?.();
     if (ok) noteSuccess(ctx);
     else if (sync.pollDelay < POLL_MAX_MS) sync.pollDelay = Math.min(sync.pollDelay * 2, POLL_MAX_MS);
     schedulePoll(sync.pollDelay);

@@ -1,27 +1,25 @@
 /*
- * Back to the signed-out start: state, sync variables, timers, mirrors of
- * the native queues, overlays and the snapshot.
+ * Back to the signed-out start: the features' own state, ClientState, sync
+ * variables, timers, overlays, the sign-in form and the snapshot, in this
+ * order.
  */
-import { freshSyncVars, type CoreContext } from "./context";
+import { freshState, freshSyncVars, type CoreContext } from "./context";
 import { deleteSnapshot } from "./persist";
-import { defaultState } from "./state";
 
 export function createReset(ctx: CoreContext, stopTimers: () => void) {
-  const { hooks } = ctx;
+  const { links, features } = ctx;
 
   function resetClientState(): void {
-    hooks.appearanceReset?.();
-    hooks.resetModules?.();
-    hooks.badgeStop?.();
-    ctx.state = defaultState();
+    links.appearanceReset();
+    features.reset();
+    ctx.state = freshState(ctx);
     stopTimers();
     Object.assign(ctx.sync, freshSyncVars());
-    hooks.resetViewState?.();
-    hooks.chatOutboxReset?.();
-    hooks.resetQueues?.();
-    hooks.dismissOverlays?.();
-    hooks.signInFormClear?.();
-    hooks.signInSetMode?.("login");
+    links.resetViewState();
+    links.dismissOverlays();
+    const signIn = features.port("signIn");
+    signIn?.clear();
+    signIn?.setLoginMode();
     deleteSnapshot(ctx.storage);
   }
 

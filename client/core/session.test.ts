@@ -100,7 +100,7 @@ describe("signOut", () => {
   it("ends the session on the service and on the phone", async () => {
     const fx = await signedIn();
     const busy: [boolean, string][] = [];
-    fx.core.hooks.setAccountButtonBusy = (value, label) => busy.push([value, label]);
+    fx.core.links.setAccountButtonBusy = (value, label) => busy.push([value, label]);
     const signingOut = fx.core.signOut(yes);
     await settle();
     const logout = fx.transport.next("logout");

@@ -4,9 +4,10 @@
  */
 import type { CoreContext } from "./context";
 import { errorStatus } from "./errors";
-import type { ConfirmOptions } from "./hooks";
+import type { ConfirmOptions } from "./links";
+import { freshState } from "./context";
 import { asUser, isRecord } from "./merge";
-import { accessRestricted, defaultState, isRole } from "./state";
+import { isRole } from "./state";
 
 export const SIGN_OUT_QUESTION: ConfirmOptions = {
   title: "¿Cerrar sesión?",
@@ -18,7 +19,7 @@ export const SIGN_OUT_QUESTION: ConfirmOptions = {
 };
 
 export function createSession(ctx: CoreContext) {
-  const { sync, hooks, ops } = ctx;
+  const { sync, links, features, ops } = ctx;
   const expiries = new Map<string, Promise<void>>();
 
   /** Makes a login or register answer the current session. */
@@ -28,7 +29,6 @@ export function createSession(ctx: CoreContext) {
     if (!isRecord(answer) || !token || !user || !isRole(user.role)) {
       throw new Error("El servidor no devolvió una sesión válida.");
     }
-    hooks.badgeStop?.();
     sync.token = token;
     sync.bootstrapRevision = "";
     sync.sessionVerified = true;
@@ -40,20 +40,15 @@ export function createSession(ctx: CoreContext) {
     }
     if (sync.token !== token) return;
 
-    ctx.state = defaultState();
+    ctx.state = freshState(ctx);
     ctx.state.session = { uid: user.id };
     ops.applyBootstrap({ ...answer, users: Array.isArray(answer.users) ? answer.users : [user] }, user);
     ops.persistState();
-    hooks.chatOutboxReset?.();
-    hooks.signInFormClear?.();
+    features.port("signIn")?.clear();
     ops.setConnectionState(false, "Verificando sincronización…");
     ops.renderApp();
     ops.schedulePoll();
-    if (!accessRestricted(user)) {
-      hooks.proofOutboxBind?.();
-      hooks.noticesBind?.();
-    }
-    if (!stored) hooks.toast?.("La sesión se abrió, pero el teléfono no pudo guardarla.");
+    if (!stored) links.toast("La sesión se abrió, pero el teléfono no pudo guardarla.");
   }
 
   /** Ends the session of this token; one expiry runs per token, later calls wait for it. */
@@ -68,23 +63,14 @@ export function createSession(ctx: CoreContext) {
         // The service already refuses the token; a stale copy on the phone only costs one more 401.
       }
       if (sync.token !== token) return;
-      stopTracking();
       ops.resetClientState();
       ops.renderApp();
-      hooks.signInShowExpiredBanner?.("Tu sesión expiró. Inicia sesión de nuevo.");
+      features.port("signIn")?.showExpiredBanner("Tu sesión expiró. Inicia sesión de nuevo.");
       ops.setConnectionState(false, "Sesión cerrada");
-      hooks.finishStartup?.();
+      links.finishStartup();
     })().finally(() => expiries.delete(token));
     expiries.set(token, expiry);
     return expiry;
-  }
-
-  function stopTracking(): Promise<void> {
-    try {
-      return Promise.resolve(hooks.stopTracking?.()).catch(() => undefined);
-    } catch {
-      return Promise.resolve();
-    }
   }
 
   /** Sign-out from the account menu, after the person confirms. */
@@ -93,7 +79,7 @@ export function createSession(ctx: CoreContext) {
     if (!token) return;
     if (!(await confirm(SIGN_OUT_QUESTION)) || sync.token !== token) return;
 
-    hooks.setAccountButtonBusy?.(true, "Cerrando sesión");
+    links.setAccountButtonBusy(true, "Cerrando sesión");
     let local = true;
     try {
       await ctx.tokens.clearStoredToken();
@@ -106,18 +92,16 @@ export function createSession(ctx: CoreContext) {
     } catch (error) {
       server = errorStatus(error) === 401;
     }
-    hooks.setAccountButtonBusy?.(false, "Cuenta");
+    links.setAccountButtonBusy(false, "Cuenta");
     if (sync.token !== token) return;
     if (!local && !server) {
-      hooks.toast?.("No se pudo cerrar la sesión. Inténtalo de nuevo.");
+      links.toast("No se pudo cerrar la sesión. Inténtalo de nuevo.");
       return;
     }
-    await stopTracking();
-    if (sync.token !== token) return;
     ops.resetClientState();
     ops.renderApp();
     ctx.window().scrollTo?.(0, 0);
-    if (!server) hooks.toast?.("Sesión cerrada en este dispositivo.");
+    if (!server) links.toast("Sesión cerrada en este dispositivo.");
   }
 
   return { openSession, expireSession, signOut };

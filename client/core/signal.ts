@@ -11,7 +11,7 @@ import { accessRestricted } from "./state";
 const RETRY_MS = 2500;
 
 export function createOrderSignal(ctx: CoreContext) {
-  const { sync, ops, hooks } = ctx;
+  const { sync, ops, features } = ctx;
 
   function signalAllowed(token: string): boolean {
     const user = currentUserOf(ctx);
@@ -39,7 +39,7 @@ export function createOrderSignal(ctx: CoreContext) {
         } else if (!(await ops.refreshState(true))) {
           throw apiError("Actualización pendiente");
         }
-        hooks.openChatRefresh?.();
+        features.orderSignal();
       }
     } catch (error) {
       if (signalAllowed(token) && sync.signalRetryTimer === undefined) {

@@ -32,9 +32,15 @@ describe("the spine against the real service", () => {
       nativeHttp: () => undefined,
     });
     const log: string[] = [];
-    Object.assign(core.hooks, {
-      renderApp: () => log.push("render"),
-      signInShowExpiredBanner: (text: string) => log.push(text),
+    core.links.renderApp = () => log.push("render");
+    const quiet = () => undefined;
+    core.features.provide("signIn", {
+      clear: quiet,
+      setLoginMode: quiet,
+      setMessage: quiet,
+      setSubmitEnabled: quiet,
+      restoreStepTexts: quiet,
+      showExpiredBanner: (text: string) => log.push(text),
     });
 
     const registered = await core.apiRequest("/api/v1", {

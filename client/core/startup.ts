@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
 import "../styles/startup.css";
 import { drawStartupArt, STARTUP_VIEW_BOX } from "./startup-art";
-import type { StartupScreenPlugin } from "./appearance";
+import type { StartupScreenPlugin } from "../native/plugins";
 
 /*
  * While the start-up phase runs, `document.documentElement` carries the class

@@ -18,11 +18,6 @@ describe("derived account tests", () => {
     expect(accessRestricted(user)).toBe(restricted);
   });
 
-  it("has the built-in rules until the service sends its own", () => {
-    const { policies } = defaultState();
-    expect(policies.business).toHaveLength(7);
-    expect(policies.rider).toHaveLength(6);
-  });
 });
 
 describe("expanded cards", () => {
@@ -55,7 +50,7 @@ describe("snapshot", () => {
     expect(saved.session).toEqual({ uid: "u1" });
     expect(saved.users).toEqual([{ id: "u1", role: "business", name: "Cuenta u1" }]);
     expect(saved.orders).toEqual([]);
-    expect(saved.messages).toEqual([]);
+    expect(saved).not.toHaveProperty("slices");
     expect(saved).not.toHaveProperty("history");
     expect(saved).not.toHaveProperty("activePages");
   });

@@ -3,11 +3,10 @@
  * replaced as a whole at sign-in and sign-out and otherwise changed field by
  * field by the bootstrap merge; views only read it.
  */
-import type { Order } from "../orders/order";
-import { builtInPolicies, type Policies } from "../../common/policies";
+import { isRole, ROLES, type Role } from "../../common/roles";
+import type { Order } from "./order/record";
 
-export type Role = "admin" | "business" | "rider";
-export const ROLES: readonly Role[] = ["admin", "business", "rider"];
+export { isRole, ROLES, type Role };
 
 export interface UserRecord {
   id: string;
@@ -65,24 +64,6 @@ export interface HistoryPage extends PageCursor {
   dirty: boolean;
 }
 
-export interface AccountPage extends PageCursor {
-  query: string;
-  approval: string;
-  accounts: UserRecord[];
-  total: number;
-  pendingCount: number;
-  checkedRevision: string;
-}
-
-export interface AdminOrderPage extends PageCursor {
-  orders: OrderRecord[];
-  users: Record<string, UserRecord>;
-  total: number;
-  statusCounts: Record<string, number>;
-  day: string;
-  checkedRevision: string;
-}
-
 export type ActiveList = "business" | "available" | "mine";
 
 export interface ActiveManifestEntry {
@@ -90,73 +71,22 @@ export interface ActiveManifestEntry {
   nextCursor: string | null;
 }
 
-export interface DeliveryEvidence {
-  photo?: boolean;
-  signature?: boolean;
-  pin?: boolean;
-}
-
 export interface ClientState {
   users: UserRecord[];
   session: SessionRecord | null;
   orders: OrderRecord[];
-  messages: unknown[];
-  logs: unknown[];
-  reports: unknown[];
-  policies: Policies;
-  deliveryEvidence: DeliveryEvidence;
-  serviceZonesEnabled: boolean;
   activePages: Record<ActiveList, ActivePage>;
-  adminPages: AdminOrderPage;
-  adminUserPages: { business: AccountPage; rider: AccountPage };
-  adminOrderAccounts: Record<string, UserRecord>;
   history: HistoryPage;
   /** Keys of the order cards the user opened, oldest first. */
   expandedCards?: string[];
-
-  // Merged from the bootstrap.
-  emailAccess?: unknown;
+  /** Set while the activity part of a start-up bootstrap is still to come. */
   activityPending?: boolean;
+  /** The history is paged apart from the bootstrap's active orders. */
   pagedHistory?: boolean;
-  orderSummary?: unknown;
+  orderSummary?: Record<string, unknown>;
   activeManifest?: Partial<Record<ActiveList, ActiveManifestEntry>>;
-  pendingRiders?: unknown[];
-  reportCount?: number;
-  offerRadius?: unknown;
-  badgesEnabled?: boolean;
-  badgePresentation?: unknown;
-  weeklyMedalRevision?: string;
-  customerTracking?: unknown;
-  frequentCustomers?: unknown;
-  autoDeliveryEnabled?: boolean;
-  ratingsEnabled?: boolean;
-  reportAccess?: unknown;
-  scheduledOrdersEnabled?: boolean;
-  arrivalEstimateEnabled?: boolean;
-  quickChat?: unknown;
-  tripSettings?: unknown;
-  weeklyRankingEnabled?: boolean;
-  supportEnabled?: boolean;
-  supportChat?: boolean;
-  unreadSupport?: number;
-  riderBlocksEnabled?: boolean;
-  moreRiderBlockAlerts?: boolean;
-  riderBlockAlerts?: unknown[];
-  sos?: unknown;
-  serviceZonesRevision?: string;
-  tariff?: unknown;
-  capabilities?: Record<string, unknown>;
-  adminSummary?: unknown;
-  accountCounts?: unknown;
-  newErrors?: number;
-
-  // Transient records of the administrator's sheets, cleared when the sheet closes.
-  adminDetail?: unknown;
-  adminDetailRequest?: unknown;
-  adminDetailUsers?: unknown;
-  adminAccountRequest?: unknown;
-  adminAccountDetail?: unknown;
-  adminSearch?: unknown;
+  /** Each feature's own part, keyed by its slice's key. */
+  slices: Record<string, unknown>;
 }
 
 function freshCursor(): PageCursor {
@@ -171,39 +101,20 @@ export function freshHistoryPage(): HistoryPage {
   return { ...freshCursor(), orders: [], users: {}, pageStart: null, loaded: false, dirty: false };
 }
 
-export function freshAccountPage(): AccountPage {
-  return { ...freshCursor(), query: "", approval: "all", accounts: [], total: 0, pendingCount: 0, checkedRevision: "" };
-}
-
-export function freshAdminOrderPage(): AdminOrderPage {
-  return { ...freshCursor(), orders: [], users: {}, total: 0, statusCounts: {}, day: "", checkedRevision: "" };
-}
-
 export function freshActivePages(): Record<ActiveList, ActivePage> {
   return { business: freshActivePage(), available: freshActivePage(), mine: freshActivePage() };
 }
 
-export function defaultState(): ClientState {
+/** A new ClientState; `slices` are the features' initial parts. */
+export function defaultState(slices: Record<string, unknown> = {}): ClientState {
   return {
     users: [],
     session: null,
     orders: [],
-    messages: [],
-    logs: [],
-    reports: [],
-    policies: builtInPolicies(),
-    deliveryEvidence: {},
-    serviceZonesEnabled: false,
     activePages: freshActivePages(),
-    adminPages: freshAdminOrderPage(),
-    adminUserPages: { business: freshAccountPage(), rider: freshAccountPage() },
-    adminOrderAccounts: {},
     history: freshHistoryPage(),
+    slices,
   };
-}
-
-export function isRole(value: unknown): value is Role {
-  return typeof value === "string" && (ROLES as readonly string[]).includes(value);
 }
 
 export function riderUnderReview(user: UserRecord | null | undefined): boolean {

@@ -14,7 +14,7 @@ const COVER_DELAY_MS = 160;
 const BUSY_LABEL_DELAY_MS = 450;
 
 export function createSync(ctx: CoreContext) {
-  const { sync, hooks, ops } = ctx;
+  const { sync, links, features, ops } = ctx;
 
   async function refreshState(silent = false, session?: SessionRecord | null, force = false): Promise<boolean> {
     const token = sync.token;
@@ -38,12 +38,12 @@ export function createSync(ctx: CoreContext) {
   }
 
   async function loadBootstrap(token: string, silent: boolean, session: SessionRecord | null, force: boolean): Promise<boolean> {
-    const startup = Boolean(hooks.startupPhase?.()) && !sync.sessionVerified;
+    const startup = links.startupPhase() && !sync.sessionVerified;
     const timers: unknown[] = [];
     if (startup) {
-      hooks.cancelStartupTimer?.();
-      if (hooks.startupCoverShown?.()) hooks.showStartupCover?.("Cargando…");
-      else timers.push(ctx.timers.setTimeout(() => sync.token === token && hooks.showStartupCover?.("Cargando…"), COVER_DELAY_MS));
+      links.cancelStartupTimer();
+      if (links.startupCoverShown()) links.showStartupCover("Cargando…");
+      else timers.push(ctx.timers.setTimeout(() => sync.token === token && links.showStartupCover("Cargando…"), COVER_DELAY_MS));
     } else if (sync.sessionVerified) {
       timers.push(
         ctx.timers.setTimeout(() => {
@@ -73,7 +73,6 @@ export function createSync(ctx: CoreContext) {
       noteSuccess(ctx);
       ops.setConnectionState(true);
       if (sync.deferredRender && !formBusy(ctx.document())) ops.renderApp();
-      hooks.proofOutboxFlush?.(true);
       reportVersion(ctx, currentUserOf(ctx)?.id);
       ops.checkOrderSignal();
       return true;
@@ -107,15 +106,14 @@ export function createSync(ctx: CoreContext) {
       previous.approvalStatus !== user.approvalStatus ||
       previous.mustChangePassword !== user.mustChangePassword ||
       previous.emailConfirmationPending !== user.emailConfirmationPending;
-    if (!accountChanged && formBusy(ctx.document()) && hooks.appAreaVisible?.()) {
+    if (!accountChanged && formBusy(ctx.document()) && links.appAreaVisible()) {
       sync.deferredRender = true;
-      if (user.role === "rider" && !accessRestricted(user)) hooks.renderRiderView?.();
+      if (user.role === "rider" && !accessRestricted(user)) features.area("rider-view")?.render();
     } else {
       ops.renderApp();
     }
 
-    hooks.openChatRefresh?.();
-    hooks.finishStartup?.();
+    links.finishStartup();
     reportVersion(ctx, user.id);
 
     if (state.activityPending) {
@@ -123,19 +121,10 @@ export function createSync(ctx: CoreContext) {
       else ctx.nextFrame(() => void ops.loadActivity());
     }
 
-    if (firstVerification || (wasRestricted && !accessRestricted(user))) {
-      // Restricted accounts get neither the native outbox nor native notices.
-      if (!accessRestricted(user)) {
-        hooks.proofOutboxBind?.();
-        hooks.noticesBind?.();
-      }
-      if (wasUnderReview && !riderUnderReview(user)) hooks.toast?.("Tu cuenta fue aprobada. Ya puedes recibir pedidos.");
-    } else {
-      hooks.proofOutboxFlush?.(true);
-      hooks.noticesOpenWaiting?.();
+    const unrestricted = firstVerification || (wasRestricted && !accessRestricted(user));
+    if (unrestricted && wasUnderReview && !riderUnderReview(user)) {
+      links.toast("Tu cuenta fue aprobada. Ya puedes recibir pedidos.");
     }
-
-    if (sync.ordersRevision) hooks.chatOutboxSync?.();
     ops.checkOrderSignal();
     return true;
   }
@@ -155,9 +144,8 @@ export function createSync(ctx: CoreContext) {
     } else {
       state.session = null;
       state.orders = [];
-      state.messages = [];
-      state.logs = [];
       state.users = [];
+      state.slices = features.initialSlices();
     }
     const offline = deviceOffline(ctx);
     ops.setConnectionState(
@@ -165,7 +153,7 @@ export function createSync(ctx: CoreContext) {
       status === 402 ? "Cuota de base agotada" : offline ? "Sin internet" : status === 429 ? "Demasiadas solicitudes" : "Sin sincronizar",
     );
     if (!(known && formBusy(ctx.document()))) ops.renderApp();
-    hooks.showStartupCover?.(
+    links.showStartupCover(
       status !== undefined && status >= 500
         ? "El servidor no está disponible por ahora."
         : offline
@@ -174,23 +162,10 @@ export function createSync(ctx: CoreContext) {
       true,
     );
 
-    if (hooks.startupPhase?.() && known?.role === "rider" && hooks.proofOutboxWaiting) {
-      let waiting = 0;
-      try {
-        waiting = await hooks.proofOutboxWaiting(known.id);
-      } catch {
-        waiting = 0;
-      }
-      if (sync.token !== token) return false;
-      if (waiting > 0 && hooks.startupRetryShown?.()) {
-        hooks.showStartupHint?.(waiting === 1 ? "Hay un comprobante guardado en este teléfono." : "Hay comprobantes guardados en este teléfono.");
-      }
-    }
-
     if (known) {
-      if (!silent) hooks.toast?.(`No se pudo sincronizar: ${errorMessage(error)}`);
+      if (!silent) links.toast(`No se pudo sincronizar: ${errorMessage(error)}`);
     } else {
-      hooks.signInSetMessage?.(status !== undefined ? errorMessage(error) : "No se pudo conectar. Revisa la conexión.");
+      features.port("signIn")?.setMessage(status !== undefined ? errorMessage(error) : "No se pudo conectar. Revisa la conexión.");
     }
     noteFailure(ctx);
     return false;
@@ -204,9 +179,7 @@ export function createSync(ctx: CoreContext) {
     try {
       const answer = await ops.apiRequest(`/api/v1?action=bootstrap&view=activity${admin ? "&adminCompact=1&mini=1" : ""}`);
       if (sync.token === token && ctx.state.activityPending && isRecord(answer) && answer.partial === "activity") {
-        applyActivity(ctx.state, answer);
-        hooks.adminDashboardRepaint?.();
-        hooks.openChatRefresh?.();
+        applyActivity(ctx, answer);
       }
     } catch (error) {
       if (sync.token === token && errorStatus(error) === 401) void refreshState(true);

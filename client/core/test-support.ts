@@ -3,6 +3,8 @@
  * gives one by one, an in-memory key-value store and a core wired to both.
  */
 import { createClientCore } from "./client-core";
+import type { Feature } from "./feature";
+import { createFeatureRuntime } from "./features";
 import type { KeyValueStore } from "./storage";
 
 export interface Exchange {
@@ -65,11 +67,13 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
   };
 }
 
-/** A core on a scripted transport, with hooks that log what the views were asked to do. */
-export function coreFixture(options: { storage?: Record<string, string>; origin?: string } = {}) {
+/** A core on a scripted transport, with links and a sign-in screen that log what the views were asked to do. */
+export function coreFixture(options: { storage?: Record<string, string>; origin?: string; features?: Feature[] } = {}) {
   const transport = scriptedTransport();
   const storage = memoryStore(options.storage);
+  const features = createFeatureRuntime(options.features ?? []);
   const core = createClientCore({
+    features,
     fetch: transport.fetch,
     storage,
     origin: options.origin ?? "",
@@ -78,12 +82,19 @@ export function coreFixture(options: { storage?: Record<string, string>; origin?
     nativeHttp: () => undefined,
   });
   const log: string[] = [];
-  Object.assign(core.hooks, {
+  Object.assign(core.links, {
     renderApp: () => log.push("render"),
     toast: (text: string) => log.push(`toast:${text}`),
-    signInShowExpiredBanner: (text: string) => log.push(`banner:${text}`),
-    signInSetMessage: (text: string) => log.push(`message:${text}`),
     finishStartup: () => log.push("finishStartup"),
+  });
+  const quiet = () => undefined;
+  features.provide("signIn", {
+    clear: quiet,
+    setLoginMode: quiet,
+    setSubmitEnabled: quiet,
+    restoreStepTexts: quiet,
+    showExpiredBanner: (text: string) => log.push(`banner:${text}`),
+    setMessage: (text: string) => log.push(`message:${text}`),
   });
   return { core, transport, storage, log };
 }

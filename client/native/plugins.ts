@@ -1,12 +1,15 @@
 /*
- * Typed interfaces of the shell's plug-ins. Later features add theirs here,
- * next to a name in PLUGIN_NAMES and a look-up function.
+ * Typed interfaces of the shell's plug-ins, the one description that both the
+ * client and the shell simulator (shell/) are checked against. A new plug-in
+ * adds its interface, its name in PLUGIN_NAMES and its entry in ShellPlugins.
  */
 import { plugin } from "./bridge";
 
 export const PLUGIN_NAMES = {
   sessionStorage: "SessionStorage",
   httpBridge: "NativeHttp",
+  startupScreen: "StartupScreen",
+  devicePermissions: "DevicePermissions",
 } as const;
 
 export interface SessionStoragePlugin {
@@ -36,10 +39,41 @@ export interface HttpBridgePlugin {
   request(options: NativeHttpRequest): Promise<NativeHttpResponse>;
 }
 
+/** The native splash hand-over and the phone's dark mode. */
+export interface StartupScreenPlugin {
+  ready?: (options?: Record<string, unknown>) => Promise<unknown>;
+  readAppearance?: (options?: Record<string, unknown>) => Promise<unknown>;
+  setAppearance?: (options: { dark: boolean }) => Promise<unknown>;
+}
+
+export type PermissionKind = "location" | "camera" | "notices" | "install";
+
+export interface DevicePermissionsPlugin {
+  status(options: { kind: PermissionKind }): Promise<{ state?: unknown; requestedAt?: unknown }>;
+  request(options: { kind: PermissionKind }): Promise<{ state?: unknown }>;
+  openSettings(options: { kind: PermissionKind }): Promise<unknown>;
+}
+
+/** Every plug-in by the name the shell installs it under. */
+export interface ShellPlugins {
+  [PLUGIN_NAMES.sessionStorage]: SessionStoragePlugin;
+  [PLUGIN_NAMES.httpBridge]: HttpBridgePlugin;
+  [PLUGIN_NAMES.startupScreen]: StartupScreenPlugin;
+  [PLUGIN_NAMES.devicePermissions]: DevicePermissionsPlugin;
+}
+
 export function sessionStoragePlugin(): SessionStoragePlugin | undefined {
   return plugin<SessionStoragePlugin>(PLUGIN_NAMES.sessionStorage);
 }
 
 export function httpBridgePlugin(): HttpBridgePlugin | undefined {
   return plugin<HttpBridgePlugin>(PLUGIN_NAMES.httpBridge);
+}
+
+export function startupScreenPlugin(): StartupScreenPlugin | undefined {
+  return plugin<StartupScreenPlugin>(PLUGIN_NAMES.startupScreen);
+}
+
+export function devicePermissionsPlugin(): DevicePermissionsPlugin | undefined {
+  return plugin<DevicePermissionsPlugin>(PLUGIN_NAMES.devicePermissions);
 }

@@ -9,7 +9,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { isFinished, matchesBusinessFilter, type BusinessFilter } from "../../common/order-status";
 import type { ApiRequest } from "../core/api";
 import type { ActiveList, ActivePage, ClientState, PagingDirection, UserRecord } from "../core/state";
-import type { Order } from "./order";
+import type { Order } from "../core/order/record";
 
 export interface ActivePagingDeps {
   state: () => ClientState;

@@ -6,8 +6,8 @@ import type { BusinessTab } from "../core/shell/view-state";
 import { defaultState, type ClientState, type UserRecord } from "../core/state";
 import { createBusinessBoard, type BusinessBoardDeps } from "./board";
 import { createListChanges } from "./list-changes";
-import { userById } from "./lookup";
-import { normalizeOrder } from "./normalize";
+import { userById } from "../core/order/lookup";
+import { normalizeOrder } from "../core/order/normalize";
 
 const ME: UserRecord = { id: "b1", role: "business", name: "Tacos Lupita" };
 

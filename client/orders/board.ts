@@ -12,7 +12,7 @@ import { createActivePaging, type ActivePagingDeps } from "./board-paging";
 import { businessOrderCard, loadingPlaceholder, type ListCardDeps } from "./cards";
 import { createHistoryPaging } from "./history-paging";
 import { historySource, historyView } from "./history-view";
-import type { Order } from "./order";
+import type { Order } from "../core/order/record";
 
 export interface BusinessBoardDeps extends ListCardDeps, Omit<ActivePagingDeps, "businessFilter" | "redraw" | "scrollToList"> {
   /** Where the business view is drawn. */
@@ -27,6 +27,7 @@ export interface BusinessBoardDeps extends ListCardDeps, Omit<ActivePagingDeps, 
   openScheduled?: () => void;
   /** Activity reports; the entry shows once wired and the account's access is enabled. */
   openReports?: () => void;
+  reportsEnabled?: () => boolean;
   /** Map clean-up, tracking and estimate observers, given the business's orders after each drawing. */
   afterRender?: (orders: readonly Order[]) => void;
 }
@@ -135,8 +136,7 @@ export function createBusinessBoard(deps: BusinessBoardDeps) {
   }
 
   function reportsEntry(): TemplateResult | typeof nothing {
-    const access = deps.state().reportAccess as { enabled?: unknown } | null | undefined;
-    if (!deps.openReports || access?.enabled !== true) return nothing;
+    if (!deps.openReports || deps.reportsEnabled?.() !== true) return nothing;
     return html`<button type="button" class="entry-row" @click=${() => deps.openReports?.()}>Reportes y estadísticas</button>`;
   }
 

@@ -3,8 +3,8 @@ import { describe, expect, it } from "vitest";
 import { html, render } from "lit-html";
 import { avatarTone, date, folio, icon, initials } from "../core/display";
 import type { UserRecord } from "../core/state";
-import { statusLabel } from "./order";
-import { normalizeOrder } from "./normalize";
+import { statusLabel } from "../core/order/record";
+import { normalizeOrder } from "../core/order/normalize";
 import { adminOrderCard, businessOrderCard, contactLinks, loadingPlaceholder, orderCard, orderProgressStrip, type ListCardDeps } from "./cards";
 import { createListChanges } from "./list-changes";
 
@@ -17,6 +17,8 @@ const users: Record<string, UserRecord> = {
 function deps(extra: Partial<ListCardDeps> = {}): ListCardDeps {
   return {
     icon, date, folio, initials, avatarTone, statusLabel,
+    opensDetails: true,
+    runsActions: true,
     userById: (id) => (typeof id === "string" ? users[id] : undefined),
     ...extra,
   };
@@ -34,6 +36,12 @@ const order = (fields: Record<string, unknown>) =>
   normalizeOrder({ id: "o1", businessId: "b1", status: "open", km: 3.456, deliveryFee: 58, orderNo: "## 15", ...fields });
 
 describe("orderCard", () => {
+  it("is neither a button nor carries actions before the detail sheet and the order actions exist", () => {
+    const host = mount(businessOrderCard(deps({ opensDetails: false, runsActions: false }), order({ status: "release_pending" })));
+    expect(host.querySelector("button")).toBeNull();
+    expect(host.querySelector(".order-card-body")).not.toBeNull();
+  });
+
   it("shows folio, fee, title, status and the order's conditions", () => {
     const host = mount(orderCard(deps(), order({ rain: true, shippingPayer: "business", requiresSignature: true, requiresPin: true }), { title: "Tacos Ana", meta: "Hace 5 min" }));
     expect(text(host.querySelector(".order-card-heading"))).toBe("#15 $58.00");

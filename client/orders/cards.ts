@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { truthy } from "../../common/truthy";
 import type { UserRecord } from "../core/state";
-import type { Order } from "./order";
+import type { Order } from "../core/order/record";
 import {
   activePhase,
   businessCardAction,
@@ -29,6 +29,10 @@ export interface CardDeps {
   initials: (name: unknown) => string;
   avatarTone: (name: unknown) => number;
   statusLabel: (status: unknown) => string;
+  /** The detail sheet exists: card bodies and history lines open it. */
+  opensDetails?: boolean;
+  /** The order actions exist: cards carry their primary action button. */
+  runsActions?: boolean;
   autoDeliveryEnabled?: () => boolean;
   badgesEnabled?: () => boolean;
   /** Rating and badge strip of a business account, once ratings or badges exist. */
@@ -86,9 +90,7 @@ export function orderCard(deps: CardDeps, order: Order, parts: OrderCardParts): 
   const marker = stateMarker(order, autoDeliveryOn(deps));
   const identity = parts.identity;
   const distance = distanceText(order);
-  return html`<article class="order-card" data-order-id=${order.id} data-marker=${marker}>
-    <button type="button" class="order-card-body" data-action="details" data-id=${order.id}>
-      <span class="order-card-heading">
+  const body = html`<span class="order-card-heading">
         <strong class="order-card-folio">${deps.folio(order.orderNo) || "Pedido"}</strong>
         <span class="order-card-fee">${feeText(order)}</span>
       </span>
@@ -109,8 +111,11 @@ export function orderCard(deps: CardDeps, order: Order, parts: OrderCardParts): 
         ${parts.meta ? html`<span class="meta-item meta-text">${parts.meta}</span>` : nothing}
       </span>
       ${riderLine(deps, identity)}
-      ${parts.search ? html`<span class="order-card-search">${deps.icon("pin")} ${parts.search}</span>` : nothing}
-    </button>
+      ${parts.search ? html`<span class="order-card-search">${deps.icon("pin")} ${parts.search}</span>` : nothing}`;
+  return html`<article class="order-card" data-order-id=${order.id} data-marker=${marker}>
+    ${deps.opensDetails
+      ? html`<button type="button" class="order-card-body" data-action="details" data-id=${order.id}>${body}</button>`
+      : html`<div class="order-card-body">${body}</div>`}
     ${parts.extra ?? nothing}
     ${parts.actions ? html`<div class="order-card-actions">${parts.actions}</div>` : nothing}
   </article>`;
@@ -122,7 +127,7 @@ export function businessOrderCard(deps: ListCardDeps, order: Order): TemplateRes
   const primary = businessCardAction(order.status, riderSuspended(rider));
   // Editing is reached from the detail sheet, not from the board.
   const actions =
-    primary && primary.action !== "edit"
+    deps.runsActions && primary && primary.action !== "edit"
       ? html`<button type="button" class="btn btn-primary" data-action=${primary.action} data-id=${order.id}>${primary.label}</button>`
       : nothing;
   return orderCard(deps, order, {

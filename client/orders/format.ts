@@ -5,7 +5,7 @@ import { normalizeMexicanPhone } from "../../common/phone";
 import { statusLabel } from "../../common/order-status";
 import { truthy } from "../../common/truthy";
 import type { UserRecord } from "../core/state";
-import type { Order, OfferRadii } from "./order";
+import type { Order, OfferRadii } from "../core/order/record";
 
 export { money, mapLink };
 

@@ -7,7 +7,7 @@ import type { ApiRequest } from "../core/api";
 import { errorStatus } from "../core/errors";
 import type { ClientState, PagingDirection, UserRecord } from "../core/state";
 import { usersById } from "./board-paging";
-import type { Order } from "./order";
+import type { Order } from "../core/order/record";
 
 export interface HistoryPagingDeps {
   state: () => ClientState;

@@ -9,8 +9,8 @@ import { isFinished } from "../../common/order-status";
 import type { HistoryPage } from "../core/state";
 import type { CardDeps } from "./cards";
 import { statusChip } from "./cards";
-import { completedAt } from "./normalize";
-import type { Order } from "./order";
+import { completedAt } from "../core/order/normalize";
+import type { Order } from "../core/order/record";
 
 export type HistoryRole = "business" | "rider";
 
@@ -91,12 +91,13 @@ function groupHeading(deps: CardDeps, role: HistoryRole, group: HistoryGroup): T
 }
 
 function historyLine(deps: CardDeps, order: Order): TemplateResult {
+  const line = html`<strong class="history-folio">${deps.folio(order.orderNo) || "Pedido"}</strong>
+    <span class="history-time">${deps.date(historyTime(order), true)}</span>
+    ${statusChip(deps, order)}`;
   return html`<li>
-    <button type="button" class="history-line" data-action="details" data-id=${order.id}>
-      <strong class="history-folio">${deps.folio(order.orderNo) || "Pedido"}</strong>
-      <span class="history-time">${deps.date(historyTime(order), true)}</span>
-      ${statusChip(deps, order)}
-    </button>
+    ${deps.opensDetails
+      ? html`<button type="button" class="history-line" data-action="details" data-id=${order.id}>${line}</button>`
+      : html`<div class="history-line">${line}</div>`}
   </li>`;
 }
 

@@ -1,4 +1,4 @@
-import type { ShellAccount, ShellOrder } from "./types";
+import type { ShellAccount } from "./types";
 
 export interface AccountStates {
   review: boolean;
@@ -13,15 +13,6 @@ export function accountStates(account: ShellAccount | null): AccountStates {
   const password = account?.mustChangePassword === true;
   const email = account?.emailConfirmationPending === true;
   return { review, password, email, held: review || password || email };
-}
-
-const inCourseStatuses = new Set(["assigned", "picked", "onway", "release_pending", "returning"]);
-
-/** True when one of the account's orders (as rider for riders, as business otherwise) is under way. */
-export function hasOrdersInCourse(account: ShellAccount | null, orders: readonly ShellOrder[]): boolean {
-  if (!account) return false;
-  const mine = (order: ShellOrder) => (account.role === "rider" ? order.riderId === account.id : order.businessId === account.id);
-  return orders.some((order) => inCourseStatuses.has(order.status ?? "") && mine(order));
 }
 
 export const roleLabels: Record<string, string> = { rider: "Repartidor", business: "Negocio", admin: "Administración" };

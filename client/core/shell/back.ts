@@ -1,5 +1,5 @@
 import { dismissDialog, openDialogs } from "./dialogs";
-import type { ShellHooks } from "./types";
+
 
 const KEYBOARD_BACK_GAP = 72;
 const KEYBOARD_OPEN_GAP = 80;
@@ -15,14 +15,15 @@ function isTextField(element: Element | null): element is HTMLElement {
 export interface BackDeps {
   document: Document;
   window: Window;
-  hooks: ShellHooks;
+  /** A feature may take the press for the dialog in front (a step back inside it). */
+  dialogBack(dialog: HTMLDialogElement): boolean;
   sheetShowing(): boolean;
   closeSheet(): unknown;
 }
 
 /** The hardware back button: keyboard, then the top dialog, then the sheet; false lets the shell go on. */
 export function createBackHandler(deps: BackDeps): () => boolean {
-  const { document: doc, window: win, hooks } = deps;
+  const { document: doc, window: win } = deps;
   return () => {
     const viewport = win.visualViewport;
     const focused = doc.activeElement;
@@ -33,7 +34,7 @@ export function createBackHandler(deps: BackDeps): () => boolean {
     const dialogs = openDialogs(doc);
     const dialog = dialogs.find((d) => focused && d.contains(focused)) ?? dialogs[dialogs.length - 1];
     if (dialog) {
-      if (hooks.dialogBack?.(dialog)) return true;
+      if (deps.dialogBack(dialog)) return true;
       dismissDialog(dialog);
       return true;
     }
@@ -48,7 +49,6 @@ export function createBackHandler(deps: BackDeps): () => boolean {
 export interface KeyboardDeps {
   document: Document;
   window: Window;
-  hooks: ShellHooks;
   requestFrame?(run: () => void): void;
 }
 
@@ -64,7 +64,7 @@ export interface KeyboardTracker {
  * the sheet or a dialog are scrolled above the keyboard by hand.
  */
 export function createKeyboardTracker(deps: KeyboardDeps): KeyboardTracker {
-  const { document: doc, window: win, hooks } = deps;
+  const { document: doc, window: win } = deps;
   const frame = deps.requestFrame ?? ((run: () => void) => win.requestAnimationFrame(() => run()));
   let open = false;
 
@@ -103,7 +103,6 @@ export function createKeyboardTracker(deps: KeyboardDeps): KeyboardTracker {
         if (doc.activeElement === field) keepFieldVisible();
       });
     }
-    hooks.followChat?.();
   }
 
   const viewport = win.visualViewport;

@@ -1,9 +1,11 @@
 import { render } from "lit-html";
 import { icon } from "../display";
+import type { TabDeclaration } from "../feature";
+import type { FeatureRuntime } from "../features";
 import { accountStates } from "./account-state";
 import { reducedMotion } from "./motion";
 import { isAdminTab, isSettingsSubTab, type AdminTab, type ViewState } from "./view-state";
-import type { DiagnosticsContext, ShellAccount, ShellClientState, ShellHooks } from "./types";
+import type { DiagnosticsContext, ShellAccount } from "./types";
 
 export const navTabs = ["top", "orders", "publish", "history", "accounts", "admin"] as const;
 export type NavTab = (typeof navTabs)[number];
@@ -12,45 +14,11 @@ export const TEXT_LEAVE_SECTION = "Guarda o termina los cambios abiertos antes d
 export const TEXT_LEAVE_ADMIN_TAB = "Guarda los cambios del formulario antes de cambiar de pestaña.";
 const LONG_PRESS_MS = 500;
 
-interface TabLook {
-  label: string;
-  glyph: string;
-}
-
-/** Label and glyph of a tab for a role, or null when the role does not see it. */
-export function tabLook(role: string, tab: NavTab, zoneBlocked: boolean): TabLook | null {
-  switch (tab) {
-    case "top":
-      if (role === "rider") return zoneBlocked ? null : { label: "Ofertas", glyph: "box" };
-      return role === "admin" ? { label: "Resumen", glyph: "dashboard" } : null;
-    case "orders":
-      return role === "rider" ? { label: "En curso", glyph: "scooter" } : { label: "Pedidos", glyph: "list" };
-    case "publish":
-      return role === "business" ? { label: "Publicar", glyph: "plus" } : null;
-    case "history":
-      return role === "admin" || zoneBlocked ? null : { label: "Historial", glyph: "history" };
-    case "accounts":
-      return role === "admin" ? { label: "Cuentas", glyph: "users" } : null;
-    case "admin":
-      return role === "admin" ? { label: "Ajustes", glyph: "settings" } : null;
-  }
-}
-
-/** What the render pass decided about the update policy and the zone gate; renderNav follows it. */
-export interface NavPolicy {
-  updateBlocks: boolean;
-  custody: boolean;
-  zoneFull: boolean;
-}
-
 export interface NavElements {
   nav: HTMLElement;
   title: HTMLElement;
   app: HTMLElement;
   adminView: HTMLElement;
-  search: HTMLElement;
-  support: HTMLElement;
-  supportBadge: HTMLElement;
   settingsBack: HTMLElement;
 }
 
@@ -59,11 +27,8 @@ export interface NavDeps {
   window: Window;
   elements: NavElements;
   view: ViewState;
-  policy: NavPolicy;
-  hooks: ShellHooks;
+  features: FeatureRuntime;
   currentUser(): ShellAccount | null;
-  state(): ShellClientState;
-  sessionVerified(): boolean;
   unsavedChanges(scope?: ParentNode): boolean;
   toast(text: string, iconName?: string, floating?: boolean): void;
   diagnostics(): DiagnosticsContext | undefined;
@@ -78,12 +43,8 @@ export interface Nav {
   stop(): void;
 }
 
-function unreadText(count: number): string {
-  return count > 99 ? "99+" : String(count);
-}
-
 export function createNav(deps: NavDeps): Nav {
-  const { document: doc, window: win, elements: el, view, policy, hooks } = deps;
+  const { document: doc, window: win, elements: el, view, features } = deps;
   const buttons = new Map<NavTab, HTMLButtonElement>();
   for (const tab of navTabs) {
     const button = el.nav.querySelector<HTMLButtonElement>(`[data-tab="${tab}"]`);
@@ -120,18 +81,17 @@ export function createNav(deps: NavDeps): Nav {
     const account = deps.currentUser();
     deps.diagnostics()?.context?.(account?.role ?? "guest", diagnosticsSection(account, tab));
     el.title.textContent = title || (tab ? labelOf(tab) : "") || "Ruvanta";
-    const required = hooks.updateRequired?.() ?? false;
-    if (deps.sessionVerified() && (tab === "top" || tab === "orders") && !el.app.hidden && !required) {
-      hooks.showAdminNoticeBanner?.();
-    }
+  }
+
+  /** The role's declared tab, unless the zone gate hides it. */
+  function declared(role: ShellAccount["role"], tab: NavTab): TabDeclaration | undefined {
+    const found = features.tabs(role).find((entry) => entry.tab === tab);
+    return found && !(found.zoneHides && view.zoneBlocked) ? found : undefined;
   }
 
   function currentTab(account: ShellAccount): NavTab {
     if (account.role === "rider") return view.riderTab === "mine" ? "orders" : view.riderTab === "history" ? "history" : "top";
-    if (account.role === "business") {
-      if (view.businessTab === "history") return "history";
-      return hooks.publishingFormOpen?.() ? "publish" : "orders";
-    }
+    if (account.role === "business") return view.businessTab === "history" ? "history" : "orders";
     if (view.adminTab === "dash") return "top";
     if (view.adminTab === "orders") return "orders";
     if (view.adminTab === "businesses" || view.adminTab === "riders") return "accounts";
@@ -140,27 +100,13 @@ export function createNav(deps: NavDeps): Nav {
 
   function renderHeaderButtons(account: ShellAccount | null): void {
     const admin = account?.role === "admin";
-    const states = accountStates(account);
-    el.search.hidden = !admin || states.password || policy.updateBlocks;
-    el.settingsBack.hidden = !admin || !isSettingsSubTab(view.adminTab) || policy.updateBlocks;
-    const state = deps.state();
-    el.support.hidden = !(admin && state.supportChat === true && !states.held);
-    const count = Number.isFinite(state.unreadSupport) ? Math.max(0, Math.floor(state.unreadSupport ?? 0)) : 0;
-    el.supportBadge.textContent = count > 0 ? unreadText(count) : "";
-    el.supportBadge.hidden = count === 0;
-    const label = count > 0 ? `Soporte, ${count} sin leer` : "Soporte";
-    el.support.setAttribute("aria-label", label);
-    el.support.title = label;
+    el.settingsBack.hidden = !admin || !isSettingsSubTab(view.adminTab);
   }
 
   function renderNav(account: ShellAccount | null): void {
-    const role = account?.role ?? "";
     for (const [tab, button] of buttons) {
-      const look = account ? tabLook(role, tab, view.zoneBlocked) : null;
-      // The publishing tab waits for the publishing wizard to be wired.
-      const ready = tab !== "publish" || typeof hooks.openPublishing === "function";
-      const shown = look !== null && ready && !(policy.custody && tab !== "orders");
-      button.hidden = !shown;
+      const look = account ? declared(account.role, tab) : undefined;
+      button.hidden = !look;
       if (!look) continue;
       button.setAttribute("aria-label", look.label);
       button.title = look.label;
@@ -180,8 +126,6 @@ export function createNav(deps: NavDeps): Nav {
     else if (states.email) markNavTab(null, "Confirma tu correo");
     else if (states.review) markNavTab(null, "Estado de tu cuenta");
     else markNavTab(currentTab(account));
-    if (policy.updateBlocks) el.title.textContent = "Actualización";
-    else if (policy.zoneFull) el.title.textContent = "Ruvanta";
     fitNavLabels();
   }
 
@@ -196,21 +140,22 @@ export function createNav(deps: NavDeps): Nav {
       deps.toast(TEXT_LEAVE_SECTION, "alert");
       return;
     }
-    if ((hooks.updateRequired?.() ?? false) && tab !== "orders") return;
-    if (account.role === "business" && tab === "publish") {
-      hooks.openPublishing?.();
+    const look = declared(account.role, tab);
+    if (!look) return;
+    if (look.press) {
+      look.press();
       return;
     }
     markNavTab(tab);
     if (account.role === "rider") {
       view.riderTab = tab === "orders" ? "mine" : tab === "history" ? "history" : "available";
-      hooks.renderRiderView?.();
+      features.area("rider-view")?.render();
     } else if (account.role === "business") {
       view.businessTab = tab === "history" ? "history" : "orders";
-      hooks.renderBusinessView?.();
+      features.area("business-view")?.render();
     } else if (account.role === "admin") {
       view.adminTab = tab === "orders" ? "orders" : tab === "accounts" ? "businesses" : tab === "admin" ? "settings" : "dash";
-      hooks.renderAdminView?.();
+      features.area("admin-view")?.render();
     }
     renderNav(account);
     scrollAppIntoView();
@@ -222,7 +167,7 @@ export function createNav(deps: NavDeps): Nav {
       return;
     }
     view.adminTab = tab;
-    hooks.renderAdminView?.();
+    features.area("admin-view")?.render();
     renderNav(deps.currentUser());
     win.scrollTo?.({ top: 0, behavior: reducedMotion(win) ? "auto" : "smooth" });
   }

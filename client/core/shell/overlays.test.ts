@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFeatureRuntime } from "../features";
 import { animateOut, dragToClose } from "./motion";
 import { createScreenShell, type ScreenShell } from "./screen-shell";
 import { loadPage } from "./test-page";
@@ -11,18 +12,21 @@ function pointer(type: string, clientY: number): PointerEvent {
 }
 
 let shell: ScreenShell;
+let takesBack: (dialog: HTMLDialogElement) => boolean;
+let sheetClosed: number;
 const animate = HTMLElement.prototype.animate;
 
 beforeEach(() => {
   loadPage();
   // Without animation support the exit step runs at once, which keeps these tests synchronous.
   Object.defineProperty(HTMLElement.prototype, "animate", { value: undefined, configurable: true, writable: true });
-  shell = createScreenShell({
-    currentUser: () => ({ id: "b1", role: "business" }),
-    state: () => ({ orders: [] }),
-    token: () => "t",
-    sessionVerified: () => true,
-  });
+  takesBack = () => false;
+  sheetClosed = 0;
+  const features = createFeatureRuntime([
+    { name: "test", roles: ["business"], create: () => ({ back: (dialog) => takesBack(dialog), sheetClosed: () => sheetClosed++ }) },
+  ]);
+  features.start({} as never);
+  shell = createScreenShell({ currentUser: () => ({ id: "b1", role: "business" }), features });
 });
 
 afterEach(() => {
@@ -75,7 +79,7 @@ describe("back button", () => {
     const dialog = document.createElement("dialog");
     document.body.append(dialog);
     dialog.showModal();
-    shell.hooks.dialogBack = (d) => d === dialog;
+    takesBack = (d) => d === dialog;
     expect((window as Win).ruvantaHandleBack!()).toBe(true);
     expect(dialog.open).toBe(true);
   });
@@ -174,7 +178,7 @@ describe("toast", () => {
 });
 
 describe("sheet", () => {
-  it("gives each sheet a fresh content area and clears the open chat when it closes", () => {
+  it("gives each sheet a fresh content area and clears the open chat and the features' sheet state when it closes", () => {
     const first = shell.sheet("Chat", "hola");
     shell.view.openChatId = "o1";
     const second = shell.sheet("Detalles del pedido");
@@ -183,6 +187,7 @@ describe("sheet", () => {
     expect(document.getElementById("app")!.inert).toBe(true);
     shell.closeSheetNow();
     expect(shell.view.openChatId).toBeNull();
+    expect(sheetClosed).toBe(1);
     expect(document.getElementById("app")!.inert).toBe(false);
   });
 
@@ -201,16 +206,5 @@ describe("sheet", () => {
     expect(document.getElementById("sheet-title")!.textContent).toBe("Apariencia");
     expect(area.isConnected).toBe(true);
     expect(card.classList.contains("closing")).toBe(false);
-  });
-
-  it("keeps the sheet when the zone editor's question says go back", async () => {
-    shell.sheet("Zona");
-    shell.hooks.zoneEditorDraft = () => ({ save: async () => true, discard() {} });
-    shell.hooks.resolveSettingsDraft = async () => false;
-    await shell.closeSheet();
-    expect(shell.sheetShowing()).toBe(true);
-    shell.hooks.resolveSettingsDraft = async () => true;
-    await shell.closeSheet();
-    expect(shell.sheetShowing()).toBe(false);
   });
 });

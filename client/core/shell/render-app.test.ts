@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
+import type { Area, Feature, TabDeclaration } from "../feature";
+import { createFeatureRuntime } from "../features";
+import type { UserRecord } from "../state";
 import { createScreenShell, type ScreenShell } from "./screen-shell";
 import { loadPage } from "./test-page";
-import type { ShellAccount, ShellClientState, ShellHooks } from "./types";
 
 const frames = ["admin-view", "rider-view", "business-view", "review-panel", "password-panel"] as const;
 
@@ -22,33 +24,48 @@ function shownTabs(): string[] {
 
 const title = () => document.getElementById("section-title")!.textContent;
 
+/** A feature that paints one area, declares tabs and writes down what it was asked to do. */
+function painter(area: Area, roles: Feature["roles"], tabs: TabDeclaration[], calls: string[]): Feature {
+  return {
+    name: area,
+    roles,
+    create: () => ({
+      areas: { [area]: { render: () => calls.push(area), hidden: () => calls.push(`hide:${area}`) } },
+      tabs,
+      signedOut: () => calls.push(`signedOut:${area}`),
+    }),
+  };
+}
+
+function shellWith(features: Feature[], account: () => UserRecord | null): ScreenShell {
+  const runtime = createFeatureRuntime(features);
+  runtime.start({} as never);
+  return createScreenShell({ currentUser: account, features: runtime });
+}
+
 describe("renderApp", () => {
-  let account: ShellAccount | null;
-  let state: ShellClientState;
-  let hooks: ShellHooks;
+  let account: UserRecord | null;
   let shell: ScreenShell;
   let calls: string[];
+  const painted = () => calls.filter((call) => !call.includes(":"));
 
   beforeEach(() => {
     loadPage();
     account = null;
-    state = { orders: [] };
     calls = [];
-    hooks = {
-      renderRiderView: () => calls.push("rider"),
-      renderBusinessView: () => calls.push("business"),
-      renderAdminView: () => calls.push("admin"),
-      fillReviewPanel: () => calls.push("review"),
-      openPublishing: () => calls.push("publish"),
-    };
     shell?.stop();
-    shell = createScreenShell({
-      currentUser: () => account,
-      state: () => state,
-      token: () => (account ? "t" : ""),
-      sessionVerified: () => account !== null,
-      hooks,
-    });
+    shell = shellWith(
+      [
+        painter("business-view", ["business"], [
+          { tab: "orders", role: "business", label: "Pedidos", glyph: "list" },
+          { tab: "history", role: "business", label: "Historial", glyph: "history", zoneHides: true },
+        ], calls),
+        painter("rider-view", ["rider"], [{ tab: "top", role: "rider", label: "Ofertas", glyph: "box" }], calls),
+        painter("review-panel", ["rider"], [], calls),
+        painter("password-panel", ["admin", "business", "rider"], [], calls),
+      ],
+      () => account,
+    );
   });
 
   it.each([
@@ -56,42 +73,35 @@ describe("renderApp", () => {
     {
       name: "rider with a password change",
       who: { id: "r1", role: "rider", approvalStatus: "approved", mustChangePassword: true },
-      frames: ["password-panel"], tabs: null, title: "Tu cuenta", signin: false, painted: [],
+      frames: ["password-panel"], tabs: null, title: "Tu cuenta", signin: false, painted: ["password-panel"],
     },
     {
       name: "rider under review",
       who: { id: "r1", role: "rider", approvalStatus: "pending" },
-      frames: ["review-panel"], tabs: null, title: "Estado de tu cuenta", signin: false, painted: ["review"],
+      frames: ["review-panel"], tabs: null, title: "Estado de tu cuenta", signin: false, painted: ["review-panel"],
     },
     {
       name: "business",
       who: { id: "b1", role: "business" },
-      frames: ["business-view"], tabs: ["orders", "publish", "history"], title: "Pedidos", signin: false, painted: ["business"],
+      frames: ["business-view"], tabs: ["orders", "history"], title: "Pedidos", signin: false, painted: ["business-view"],
     },
     {
-      name: "business before the publishing wizard is wired",
-      who: { id: "b1", role: "business" },
-      frames: ["business-view"], tabs: ["orders", "history"], title: "Pedidos", signin: false, painted: ["business"],
-      unwired: true,
-    },
-    {
-      name: "approved rider",
+      name: "approved rider, with only the tabs of the features in the list",
       who: { id: "r1", role: "rider", approvalStatus: "approved" },
-      frames: ["rider-view"], tabs: ["top", "orders", "history"], title: "Ofertas", signin: false, painted: ["rider"],
+      frames: ["rider-view"], tabs: ["top"], title: "Ofertas", signin: false, painted: ["rider-view"],
     },
     {
-      name: "administrator",
+      name: "administrator without administration features",
       who: { id: "a1", role: "admin" },
-      frames: ["admin-view"], tabs: ["top", "orders", "accounts", "admin"], title: "Resumen", signin: false, painted: ["admin"],
+      frames: ["admin-view"], tabs: [], title: "Ruvanta", signin: false, painted: [],
     },
     {
       name: "business confirming its e-mail",
       who: { id: "b1", role: "business", emailConfirmationPending: true },
       frames: [], tabs: null, title: "Confirma tu correo", signin: false, painted: [],
     },
-  ])("$name", (c) => {
-    account = c.who;
-    if ("unwired" in c) delete hooks.openPublishing;
+  ] as const)("$name", (c) => {
+    account = c.who as UserRecord | null;
     shell.renderApp();
     expect(shownFrames()).toEqual(c.frames);
     if (c.tabs === null) expect(visible("bottom-nav")).toBe(false);
@@ -99,107 +109,71 @@ describe("renderApp", () => {
     expect(title()).toBe(c.title);
     expect(visible("signin")).toBe(c.signin);
     expect(visible("app")).toBe(!c.signin);
-    expect(calls).toEqual(c.painted);
+    expect(painted()).toEqual(c.painted);
   });
 
-  it("keeps a rider with an order in course on the orders tab under a required update", () => {
+  it("tells a feature its area went hidden", () => {
     account = { id: "r1", role: "rider", approvalStatus: "approved" };
-    state = { orders: [{ status: "picked", riderId: "r1" }] };
-    hooks.updateRequired = () => true;
     shell.renderApp();
-    expect(shownTabs()).toEqual(["orders"]);
-    expect(document.getElementById("update-banner")!.textContent).toBe(
-      "Hay una actualización requerida. Puedes terminar los pedidos que ya están en curso.",
-    );
-    expect(visible("update-panel")).toBe(false);
-    expect(shell.view.riderTab).toBe("mine");
-    expect(title()).toBe("En curso");
+    expect(calls).toContain("hide:review-panel");
+    calls.length = 0;
+    account = { id: "r1", role: "rider", approvalStatus: "pending" };
+    shell.renderApp();
+    expect(calls).not.toContain("hide:review-panel");
+  });
 
+  it("switches the role view from its tab and repaints it", () => {
+    account = { id: "b1", role: "business" };
+    shell.renderApp();
+    calls.length = 0;
     shell.pressTab("history");
-    expect(shell.view.riderTab).toBe("mine");
-  });
-
-  it("lets a required update take the whole screen when nothing is in course", () => {
-    account = { id: "b1", role: "business" };
-    state = { orders: [{ status: "picked", businessId: "someone-else" }] };
-    hooks.updateRequired = () => true;
-    shell.renderApp();
-    expect(visible("update-panel")).toBe(true);
-    expect(visible("bottom-nav")).toBe(false);
-    expect(shownFrames()).toEqual([]);
-    expect(title()).toBe("Actualización");
-    expect(calls).toEqual([]);
-  });
-
-  it("hides the app behind a full zone block and closes an open publishing form once", () => {
-    account = { id: "b1", role: "business" };
-    let closes = 0;
-    hooks.zoneCheck = () => ({ blocked: true, full: true });
-    hooks.publishingFormOpen = () => true;
-    hooks.closeTrackingMap = () => closes++;
-    shell.sheet("Publicar pedido");
-    shell.renderApp();
-    expect(visible("app")).toBe(false);
-    expect(visible("bottom-nav")).toBe(false);
-    expect(shell.sheetShowing()).toBe(false);
-    expect(title()).toBe("Ruvanta");
-    shell.renderApp();
-    expect(closes).toBe(1);
-  });
-
-  it("drops the zone-blocked rider's offers and history tabs", () => {
-    account = { id: "r1", role: "rider", approvalStatus: "approved" };
-    hooks.zoneCheck = () => ({ blocked: true, full: false });
-    shell.renderApp();
-    expect(shownTabs()).toEqual(["orders"]);
+    expect(shell.view.businessTab).toBe("history");
+    expect(title()).toBe("Historial");
+    expect(painted()).toEqual(["business-view"]);
+    shell.pressTab("publish");
+    expect(shell.view.businessTab).toBe("history");
   });
 
   it("cleans every feature up and closes the sheet when the session ends", () => {
     account = { id: "b1", role: "business" };
     shell.renderApp();
     shell.sheet("Detalles del pedido");
-    const cleaned: string[] = [];
-    hooks.signedOut = [() => cleaned.push("board"), () => cleaned.push("dialogs")];
+    calls.length = 0;
     account = null;
     shell.renderApp();
-    expect(cleaned).toEqual(["board", "dialogs"]);
+    expect(calls.filter((call) => call.startsWith("signedOut:"))).toEqual([
+      "signedOut:business-view",
+      "signedOut:rider-view",
+      "signedOut:review-panel",
+      "signedOut:password-panel",
+    ]);
     expect(shell.sheetShowing()).toBe(false);
     expect(visible("account-button")).toBe(false);
   });
 });
 
 describe("header and tabs", () => {
-  let account: ShellAccount | null;
-  let state: ShellClientState;
+  let account: UserRecord | null;
   let shell: ScreenShell;
   const contexts: string[] = [];
+  const adminTabs: TabDeclaration[] = [
+    { tab: "top", role: "admin", label: "Resumen", glyph: "dashboard" },
+    { tab: "orders", role: "admin", label: "Pedidos", glyph: "list" },
+    { tab: "admin", role: "admin", label: "Ajustes", glyph: "settings" },
+  ];
 
   beforeEach(() => {
     loadPage();
     contexts.length = 0;
     account = { id: "a1", role: "admin" };
-    state = { orders: [], supportChat: true, unreadSupport: 150 };
     shell?.stop();
+    const runtime = createFeatureRuntime([painter("admin-view", ["admin"], adminTabs, [])]);
+    runtime.start({} as never);
     shell = createScreenShell({
       currentUser: () => account,
-      state: () => state,
-      token: () => "t",
-      sessionVerified: () => true,
+      features: runtime,
       diagnostics: () => ({ context: (role, section) => contexts.push(`${role}:${section}`) }),
     });
-  });
-
-  it.each([
-    [150, "99+", "Soporte, 150 sin leer"],
-    [99, "99", "Soporte, 99 sin leer"],
-    [0, "", "Soporte"],
-  ])("shows %s unread support chats as %j", (unread, badge, label) => {
-    state.unreadSupport = unread;
-    shell.renderApp();
-    const badgeEl = document.getElementById("support-badge")!;
-    expect(badgeEl.hidden).toBe(badge === "");
-    expect(badgeEl.textContent).toBe(badge);
-    expect(document.getElementById("support-button")!.getAttribute("aria-label")).toBe(label);
   });
 
   it("refuses to change section over unsaved changes", () => {
@@ -228,11 +202,9 @@ describe("header and tabs", () => {
     expect(contexts.at(-1)).toBe("admin:settings");
   });
 
-  it("hides the administrator's search during a password change", () => {
+  it("tells diagnostics an account held by a password change is under review", () => {
     account = { id: "a1", role: "admin", mustChangePassword: true };
     shell.renderApp();
-    expect(document.getElementById("search-button")!.hidden).toBe(true);
-    expect(document.getElementById("support-button")!.hidden).toBe(true);
     expect(contexts.at(-1)).toBe("admin:review");
   });
 });

@@ -3,34 +3,32 @@ import { icon } from "../display";
 import { CHANGED_ATTRIBUTE } from "../form-busy";
 import { createBackHandler, createKeyboardTracker } from "./back";
 import { createChipStrips } from "./chips";
-import { closeCancelled, createConfirm, decorateDialogs, noteOpened, openDialogs, trackDialogOrder, type Confirm } from "./dialogs";
+import { closeCancelled, createConfirm, decorateDialogs, openDialogs, trackDialogOrder, type Confirm } from "./dialogs";
 import { animateOut, dragToClose } from "./motion";
-import { createNav, type NavPolicy, type NavTab } from "./nav";
+import type { FeatureRuntime } from "../features";
+import type { UserRecord } from "../state";
+import { createNav, type NavTab } from "./nav";
 import { createRenderApp } from "./render-app";
 import { createSheet } from "./sheet";
 import { textScale } from "./text-scale";
 import { createToaster } from "./toast";
 import { defaultViewState, resetViewState, type AdminTab, type ViewState } from "./view-state";
-import type { DiagnosticsContext, ShellAccount, ShellClientState, ShellHooks } from "./types";
+import type { DiagnosticsContext } from "./types";
 
 export interface ScreenShellDeps {
   document?: Document;
   window?: Window;
-  currentUser(): ShellAccount | null;
-  state(): ShellClientState;
-  token(): string;
-  sessionVerified(): boolean;
+  currentUser(): UserRecord | null;
+  features: FeatureRuntime;
   /** True when a form in scope (the whole page by default) carries unsaved changes. */
   unsavedChanges?(scope?: ParentNode): boolean;
   diagnostics?(): DiagnosticsContext | undefined;
-  hooks?: ShellHooks;
 }
 
 export interface ScreenShell {
   view: ViewState;
-  hooks: ShellHooks;
   renderApp(): void;
-  renderNav(account: ShellAccount | null): void;
+  renderNav(account: UserRecord | null): void;
   markNavTab(tab: NavTab | null, title?: string): void;
   pressTab(tab: NavTab): void;
   pressAdminTab(tab: AdminTab): void;
@@ -44,12 +42,12 @@ export interface ScreenShell {
   toast(text: string, iconName?: string, floating?: boolean): void;
   clearToast(): void;
   confirm: Confirm;
-  /** Closes the header search dialog (a search result was chosen). */
-  closeSearch(): void;
   handleBack(): boolean;
   trackKeyboard(): void;
   chipStrip(strip: HTMLElement): () => void;
   refreshChips(): void;
+  /** Watches the chip strips inside `root` (once each) and refreshes every strip's fades. */
+  watchChips(root: ParentNode | null): void;
   animateOut: typeof animateOut;
   dragToClose: typeof dragToClose;
   decorateDialogs(root?: ParentNode): void;
@@ -73,9 +71,8 @@ type BackWindow = Window & { ruvantaHandleBack?: () => boolean };
 export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
   const doc = deps.document ?? document;
   const win = deps.window ?? window;
-  const hooks: ShellHooks = deps.hooks ?? {};
+  const { features } = deps;
   const view = defaultViewState();
-  const policy: NavPolicy = { updateBlocks: false, custody: false, zoneFull: false };
   const unsavedChanges = deps.unsavedChanges ?? defaultUnsaved(doc);
   const diagnostics = deps.diagnostics ?? (() => (win as Window & { ruvantaDiagnostics?: DiagnosticsContext }).ruvantaDiagnostics);
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(doc, id);
@@ -101,7 +98,7 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
       body: $("sheet-body"),
       behind: [header, app, navElement, $("zone-gate")],
     },
-    hooks,
+    features,
     clearToast: toaster.clearToast,
     clearSheetState() {
       const chatWasOpen = view.openChatId !== null;
@@ -109,7 +106,6 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
       view.editingOrderId = null;
       return { chatWasOpen };
     },
-    businessSignedIn: () => deps.currentUser()?.role === "business",
     afterClose(navChanged) {
       if (navChanged) nav?.renderNav(deps.currentUser());
     },
@@ -123,17 +119,11 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
       title: $("section-title"),
       app,
       adminView: $("admin-view"),
-      search: $("search-button"),
-      support: $("support-button"),
-      supportBadge: $("support-badge"),
       settingsBack: $("settings-back"),
     },
     view,
-    policy,
-    hooks,
+    features,
     currentUser: deps.currentUser,
-    state: deps.state,
-    sessionVerified: deps.sessionVerified,
     unsavedChanges,
     toast: toaster.toast,
     diagnostics,
@@ -145,15 +135,8 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
       app,
       nav: navElement,
       accountButton: $("account-button"),
-      noticesButton: $("notices-button"),
-      search: $("search-button"),
-      settingsBack: $("settings-back"),
       roleText: $("account-role"),
       nameText: $("account-name"),
-      updatePanel: $("update-panel"),
-      updateBanner: $("update-banner"),
-      zoneGate: $("zone-gate"),
-      emailPanels: $("email-panels"),
       passwordPanel: $("password-panel"),
       reviewPanel: $("review-panel"),
       riderView: $("rider-view"),
@@ -162,14 +145,9 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
       searchDialog,
       searchBody,
     },
-    view,
-    policy,
-    hooks,
+    features,
     nav,
     currentUser: deps.currentUser,
-    state: deps.state,
-    token: deps.token,
-    sheetShowing: sheets.showing,
     closeSheetNow: sheets.closeSheetNow,
   });
 
@@ -191,39 +169,12 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
   render(icon("back"), $("settings-back"));
   render(icon("bell"), $("notices-button"));
   render(icon("close"), $("sheet-close"));
-  const support = $("support-button");
-  const supportBadge = $("support-badge");
-  render(icon("support"), support, { renderBefore: supportBadge });
+  render(icon("support"), $("support-button"), { renderBefore: $("support-badge") });
   const avatar = $("account-avatar");
   if (!avatar.firstChild) render(icon("user"), avatar);
 
-  // The search panel belongs to the administrator view; the dialog only lends it a frame.
-  let searchHome: { panel: HTMLElement; parent: Node; next: Node | null } | null = null;
-  function openSearch(): void {
-    const panel = hooks.adminSearchPanel?.() ?? null;
-    if (!panel || searchDialog.open) return;
-    if (panel.parentNode) searchHome = { panel, parent: panel.parentNode, next: panel.nextSibling };
-    searchBody.append(panel);
-    panel.hidden = false;
-    searchDialog.showModal();
-    noteOpened(searchDialog);
-  }
-  function onSearchClosed(): void {
-    const home = searchHome;
-    searchHome = null;
-    if (!home) return;
-    home.panel.hidden = true;
-    if (home.parent.isConnected) home.parent.insertBefore(home.panel, home.next?.parentNode === home.parent ? home.next : null);
-    else home.panel.remove();
-  }
-
   const listeners: Array<[EventTarget, string, EventListener]> = [
-    [$("search-button"), "click", openSearch],
-    [searchDialog, "close", onSearchClosed],
-    [support, "click", () => hooks.openSupportInbox?.()],
-    [$("notices-button"), "click", () => hooks.openNotices?.()],
-    [$("account-button"), "click", () => hooks.openAccountMenu?.()],
-    [$("update-button"), "click", () => hooks.openUpdate?.()],
+    [$("account-button"), "click", () => features.port("accountMenu")?.open()],
     [win, "resize", () => textScale(doc, win)],
   ];
   for (const [target, type, listener] of listeners) target.addEventListener(type, listener);
@@ -231,21 +182,32 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
   decorateDialogs(doc);
   const stopDialogOrder = trackDialogOrder(doc);
   textScale(doc, win);
-  const keyboard = createKeyboardTracker({ document: doc, window: win, hooks });
+  const keyboard = createKeyboardTracker({ document: doc, window: win });
   const chips = createChipStrips(win);
   const handleBack = createBackHandler({
     document: doc,
     window: win,
-    hooks,
+    dialogBack: (dialog) => features.back(dialog),
     sheetShowing: sheets.showing,
     closeSheet: sheets.closeSheet,
   });
+  // The native shell calls this for the hardware back button.
   (win as BackWindow).ruvantaHandleBack = handleBack;
+
+  // Chip strips drawn by a view: watched once each, their edge fades kept current after every drawing.
+  const watchedStrips = new WeakSet<HTMLElement>();
+  function watchChips(root: ParentNode | null): void {
+    for (const strip of root?.querySelectorAll<HTMLElement>(".chip-strip") ?? []) {
+      if (watchedStrips.has(strip)) continue;
+      watchedStrips.add(strip);
+      chips.chipStrip(strip);
+    }
+    chips.refreshChips();
+  }
 
   const shellNav = nav;
   return {
     view,
-    hooks,
     renderApp,
     renderNav: shellNav.renderNav,
     markNavTab: shellNav.markNavTab,
@@ -261,11 +223,11 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
     toast: toaster.toast,
     clearToast: toaster.clearToast,
     confirm,
-    closeSearch: () => closeCancelled(searchDialog),
     handleBack,
     trackKeyboard: keyboard.trackKeyboard,
     chipStrip: chips.chipStrip,
     refreshChips: chips.refreshChips,
+    watchChips,
     animateOut,
     dragToClose,
     decorateDialogs: (root: ParentNode = doc) => decorateDialogs(root),
@@ -274,7 +236,6 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
       sheets.closeSheetNow();
       toaster.clearToast();
       resetViewState(view);
-      Object.assign(policy, { updateBlocks: false, custody: false, zoneFull: false });
     },
     stop() {
       for (const [target, type, listener] of listeners) target.removeEventListener(type, listener);

@@ -1,7 +1,7 @@
 import { render } from "lit-html";
 import { animateOut, CLOSING, dragToClose } from "./motion";
 import { openDialogs } from "./dialogs";
-import type { ShellHooks } from "./types";
+import type { FeatureRuntime } from "../features";
 
 export interface SheetElements {
   root: HTMLElement;
@@ -17,13 +17,12 @@ export interface SheetElements {
 export interface SheetDeps {
   document: Document;
   elements: SheetElements;
-  hooks: ShellHooks;
+  features: FeatureRuntime;
   clearToast(): void;
   /** Runs after the sheet emptied; the flag says whether the nav must repaint. */
   afterClose(navChanged: boolean): void;
   /** Called with each emptied sheet, so the process-wide open chat and edited order are cleared. */
   clearSheetState(): { chatWasOpen: boolean };
-  businessSignedIn(): boolean;
 }
 
 export interface SheetService {
@@ -37,7 +36,7 @@ export interface SheetService {
 }
 
 export function createSheet(deps: SheetDeps): SheetService {
-  const { document: doc, elements: el, hooks } = deps;
+  const { document: doc, elements: el, features } = deps;
   let body = el.body;
   let returnFocus: Element | null = null;
   // Bumped by every sheet(): a close that began before it must not empty the newer sheet.
@@ -74,11 +73,7 @@ export function createSheet(deps: SheetDeps): SheetService {
   }
 
   function closeSheetNow(): void {
-    hooks.resetSupport?.();
-    hooks.closeTrackingMap?.();
-    hooks.clearAdminDetail?.();
-    hooks.clearChat?.();
-    const publishing = deps.businessSignedIn() && (hooks.publishingFormOpen?.() ?? false);
+    features.sheetClosed();
     const { chatWasOpen } = deps.clearSheetState();
     const wasShowing = !el.root.hidden;
     el.root.hidden = true;
@@ -93,21 +88,12 @@ export function createSheet(deps: SheetDeps): SheetService {
       if (returnFocus instanceof HTMLElement && returnFocus.isConnected && lost) returnFocus.focus({ preventScroll: true });
     }
     returnFocus = null;
-    deps.afterClose(chatWasOpen || publishing);
+    deps.afterClose(chatWasOpen);
   }
 
   async function closeSheet(): Promise<void> {
     if (el.root.hidden) return;
     const closing = generation;
-    const draft = hooks.zoneEditorDraft?.() ?? null;
-    if (draft && hooks.resolveSettingsDraft) {
-      const leave = await hooks.resolveSettingsDraft(draft);
-      if (!leave) {
-        el.card.style.transform = "";
-        return;
-      }
-    }
-    if (closing !== generation || el.root.hidden) return;
     animateOut(el.card, () => {
       if (closing === generation) closeSheetNow();
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultState, type UserRecord } from "../core/state";
+import { defaultState, type UserRecord } from "../state";
 import { orderById, userById } from "./lookup";
 import { normalizeOrder } from "./normalize";
 
@@ -10,11 +10,8 @@ function stateWithOrders() {
   state.orders = [o("o1", "state")];
   state.activePages.mine.orders = [o("o1", "mine"), o("o2", "mine")];
   state.history.orders = [o("o3", "history")];
-  state.adminDetail = o("o4", "detail");
-  state.adminPages.orders = [o("o4", "admin"), o("o5", "admin")];
   state.users = [{ id: "u1", role: "business", name: "state" }];
   state.activePages.available.users = { u1: { id: "u1", role: "business", name: "page" }, u2: { id: "u2", role: "rider", name: "page" } };
-  state.adminDetailUsers = { u3: { id: "u3", role: "rider", name: "detail" } };
   return state;
 }
 
@@ -26,8 +23,6 @@ describe("orderById and userById", () => {
     ["o1", "state"],
     ["o2", "mine"],
     ["o3", "history"],
-    ["o4", "detail"],
-    ["o5", "admin"],
     ["o6", "notice"],
   ])("finds order %s first in %s", (id, from) => {
     expect(orderById(state, id, notice)?.from).toBe(from);
@@ -36,7 +31,6 @@ describe("orderById and userById", () => {
   it.each([
     ["u1", "state"],
     ["u2", "page"],
-    ["u3", "detail"],
     ["u4", "notice"],
   ])("finds account %s first in %s", (id, from) => {
     expect(userById(state, id, notice)?.name).toBe(from);

@@ -3,10 +3,10 @@
  * it by normalizeOrder. Fields this record does not normalise are kept under
  * their own names for the features that read them.
  */
-import type { OrderStatus } from "../../common/order-status";
-import type { TariffBreakdown } from "../../common/tariff";
+import type { OrderStatus } from "../../../common/order-status";
+import type { TariffBreakdown } from "../../../common/tariff";
 
-export type { OrderStatus, KnownOrderStatus, BusinessFilter, StatusGroup } from "../../common/order-status";
+export type { OrderStatus, KnownOrderStatus, BusinessFilter, StatusGroup } from "../../../common/order-status";
 export {
   ORDER_STATUSES,
   BUSINESS_FILTERS,
@@ -22,8 +22,8 @@ export {
   trackable,
   pinVisible,
   matchesBusinessFilter,
-} from "../../common/order-status";
-export { truthy } from "../../common/truthy";
+} from "../../../common/order-status";
+export { truthy } from "../../../common/truthy";
 
 export type ShippingPayer = "customer" | "business";
 

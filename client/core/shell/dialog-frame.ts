@@ -4,7 +4,7 @@
  * keeps focus and the typed values in place.
  */
 import { html, type TemplateResult } from "lit-html";
-import { addDialogGestures } from "../core/shell/dialogs";
+import { addDialogGestures } from "./dialogs";
 
 export function dialogHeading(title: TemplateResult | string, onClose: () => void): TemplateResult {
   return html`<div class="drag-handle" aria-hidden="true"></div>

@@ -1,5 +1,5 @@
-import type { ClientState, UserRecord } from "../core/state";
-import type { Order } from "./order";
+import type { ClientState, UserRecord } from "../state";
+import type { Order } from "./record";
 
 /** The order and accounts of an opened order notice, when one is shown. */
 export interface NoticeLookup {
@@ -7,7 +7,7 @@ export interface NoticeLookup {
   users?: unknown;
 }
 
-type LookupState = Pick<ClientState, "orders" | "users" | "activePages" | "history" | "adminPages" | "adminDetail" | "adminDetailUsers">;
+type LookupState = Pick<ClientState, "orders" | "users" | "activePages" | "history">;
 
 function withId<T>(list: unknown, id: string): T | undefined {
   if (!Array.isArray(list)) return undefined;
@@ -28,15 +28,12 @@ function userIn(users: unknown, id: string): UserRecord | undefined {
 export function orderById(state: LookupState, id: unknown, notice?: NoticeLookup | null): Order | undefined {
   if (typeof id !== "string" || id === "") return undefined;
   const pages = state.activePages;
-  const detail = state.adminDetail as { id?: unknown } | null | undefined;
   const sources: unknown[] = [
     state.orders,
     pages.business.orders,
     pages.available.orders,
     pages.mine.orders,
     state.history.orders,
-    detail && detail.id === id ? [detail] : [],
-    state.adminPages.orders,
     notice?.order ? [notice.order] : [],
   ];
   for (const list of sources) {
@@ -52,8 +49,6 @@ export function userById(state: LookupState, id: unknown, notice?: NoticeLookup 
   const pages = state.activePages;
   const sources: unknown[] = [
     state.users,
-    state.adminPages.users,
-    state.adminDetailUsers,
     pages.business.users,
     pages.available.users,
     pages.mine.users,

@@ -1,8 +1,8 @@
-import { orderStatus } from "../../common/order-status";
-import { truthy } from "../../common/truthy";
-import { isoInstant } from "../../common/dates";
-import { folio } from "../core/display";
-import type { Order } from "./order";
+import { orderStatus } from "../../../common/order-status";
+import { truthy } from "../../../common/truthy";
+import { isoInstant } from "../../../common/dates";
+import { folio } from "../display";
+import type { Order } from "./record";
 
 type Fields = Record<string, unknown>;
 

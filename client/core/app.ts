@@ -1,0 +1,141 @@
+/*
+ * The core put together: the spine, the screen shell, the start-up cover and
+ * the feature list, linked once. main.ts calls startApp with the list; every
+ * feature is created here, in list order, with the same App record.
+ */
+import { render } from "lit-html";
+import { statusLabel } from "../../common/order-status";
+import { isNativeShell, plugin } from "../native";
+import type { StartupScreenPlugin } from "../native/plugins";
+import type { App, Display } from "./app-services";
+import type { AppearanceController } from "./appearance";
+import { createClientCore, readApiOrigin } from "./client-core";
+import { installFormControls } from "./controls/install";
+import { avatarTone, date, esc, folio, icon, initials } from "./display";
+import { readSlice, type Feature } from "./feature";
+import { createFeatureRuntime } from "./features";
+import type { ConfirmOptions } from "./links";
+import { createScreenShell } from "./shell/screen-shell";
+import { resetViewState } from "./shell/view-state";
+import { createStartup } from "./startup";
+
+export interface StartOptions {
+  appearance: AppearanceController;
+  features: readonly Feature[];
+}
+
+function pageElement<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`Falta el elemento #${id} de la página.`);
+  return element as T;
+}
+
+export function startApp({ appearance, features: list }: StartOptions) {
+  const features = createFeatureRuntime(list);
+  const core = createClientCore({ features });
+  const shell = createScreenShell({ currentUser: core.currentUser, features });
+  const ask = (o: ConfirmOptions) => shell.confirm(o.title, o.text, o.action, o.danger, o.detail, o.cancel, o.illustration);
+  const display: Display = { esc, icon, date, folio, initials, avatarTone, statusLabel };
+  const accountButton = pageElement<HTMLButtonElement>("account-button");
+
+  const startup = createStartup({
+    restoreToken: core.restoreToken,
+    resetClientState: core.resetClientState,
+    renderApp: core.renderApp,
+    refreshState: (silent, session) => core.refreshState(silent, session as Parameters<typeof core.refreshState>[1]),
+    schedulePoll: () => core.schedulePoll(),
+    restoredSession: () => core.state().session,
+    setSession: core.setSession,
+    signInForm: {
+      setLoginMode: () => features.port("signIn")?.setLoginMode(),
+      setSubmitEnabled: (enabled) => features.port("signIn")?.setSubmitEnabled(enabled),
+      setMessage: (text) => features.port("signIn")?.setMessage(text),
+      restoreStepTexts: () => features.port("signIn")?.restoreStepTexts(),
+    },
+    hasRefreshInFlight: core.hasRefreshInFlight,
+    token: core.identity,
+    apiOrigin: readApiOrigin(document),
+    fetch: (input, init) => fetch(input, init),
+    reload: () => window.location.reload(),
+    isOffline: () => navigator.onLine === false,
+    startupScreen: plugin<StartupScreenPlugin>("StartupScreen"),
+  });
+
+  Object.assign(core.links, {
+    renderApp: shell.renderApp,
+    appAreaVisible: () => !pageElement("app").hidden,
+    toast: (text: string, iconName?: string) => shell.toast(text, iconName),
+    confirm: ask,
+    dismissOverlays: () => {
+      shell.clearToast();
+      const question = document.getElementById("confirm-dialog") as HTMLDialogElement | null;
+      if (question?.open) question.close("cancel");
+    },
+    setAccountButtonBusy: (busy: boolean, label: string) => {
+      accountButton.disabled = busy;
+      accountButton.setAttribute("aria-label", label);
+      accountButton.title = label;
+    },
+    appearanceApply: (settings: unknown) => appearance.use(settings as Parameters<typeof appearance.use>[0]),
+    appearanceReset: () => appearance.reset(),
+    resetViewState: () => resetViewState(shell.view),
+    startupPhase: startup.inPhase,
+    startupCoverShown: startup.coverShown,
+    cancelStartupTimer: startup.cancelStartupTimer,
+    showStartupCover: startup.showStartupCover,
+    showStartupHint: startup.showStartupHint,
+    startupRetryShown: startup.retryShown,
+    finishStartup: startup.finishStartup,
+  } satisfies Partial<typeof core.links>);
+
+  const app: App = {
+    state: core.state,
+    identity: core.identity,
+    currentUser: core.currentUser,
+    sessionVerified: core.sessionVerified,
+    accessRestricted: core.accessRestricted,
+    riderUnderReview: core.riderUnderReview,
+    request: core.apiRequest,
+    saveAction: core.saveAction,
+    changed: core.changed,
+    refreshState: (silent) => core.refreshState(silent),
+    openSession: core.openSession,
+    signOut: () => core.signOut(ask),
+    ordersRevision: () => core.syncInfo().ordersRevision,
+    slice: (slice) => readSlice(core.state(), slice),
+    view: shell.view,
+    sheet: shell.sheet,
+    body: shell.body,
+    closeSheet: shell.closeSheet,
+    closeSheetNow: shell.closeSheetNow,
+    confirm: shell.confirm,
+    ask,
+    toast: shell.toast,
+    renderApp: core.renderApp,
+    watchChips: shell.watchChips,
+    menu: features.menu,
+    dialogHost: pageElement("dialog-hosts"),
+    element: pageElement,
+    display,
+    appearance,
+    plugin,
+    isNativeShell,
+    provide: features.provide,
+    port: features.port,
+  };
+
+  installFormControls({ icon });
+  features.start(app);
+
+  document.addEventListener("app-update-policy", () => core.renderApp());
+  core.start();
+  shell.fitNavLabels();
+  appearance.ready();
+  void startup.boot();
+  return { app, core, shell, features };
+}
+
+/** Draws the glyph set into the page; everything that shows a glyph needs it first. */
+export function drawGlyphs(glyphs: Parameters<typeof render>[0]): void {
+  render(glyphs, document.getElementById("glyph-set") ?? document.body);
+}

@@ -1,0 +1,125 @@
+/*
+ * The feature contract. A feature folder declares one Feature in its
+ * index.ts with defineFeature and is added to the app by one line in the list
+ * of main.ts. The core owns every step and runs it over the features in the
+ * order of that list; a feature that is not in the list simply does not
+ * exist, so nothing in the core names one.
+ */
+import type { Role } from "../../common/roles";
+import type { NavTab } from "./shell/nav";
+import type { App } from "./app-services";
+import type { ClientState, UserRecord } from "./state";
+
+export type Payload = Record<string, unknown>;
+
+/**
+ * A feature's own part of ClientState. It starts from `initial` at every
+ * sign-in and sign-out and takes its part of each full bootstrap (and of a
+ * sign-in answer, which carries the same fields) in `merge`, and of the
+ * activity part in `activity`. Slices are never saved on the phone.
+ */
+export interface StateSlice<T> {
+  key: string;
+  initial(): T;
+  merge?(current: T, payload: Payload, role: Role | undefined): T;
+  activity?(current: T, payload: Payload): T;
+}
+
+/** The page regions the render pass shows or hides; a feature paints the ones it owns. */
+export type Area = "business-view" | "rider-view" | "admin-view" | "review-panel" | "password-panel";
+
+export interface AreaPainter {
+  /** Paints the area for the current state; called by the render pass and by tab presses. */
+  render(): void;
+  /** The render pass left the area hidden. */
+  hidden?(): void;
+}
+
+/** A tab of the bottom navigation, shown for its role once its feature is in the list. */
+export interface TabDeclaration {
+  tab: NavTab;
+  role: Role;
+  label: string;
+  glyph: string;
+  /** Hidden while the service-zone gate refuses the account. */
+  zoneHides?: boolean;
+  /** A tab that opens something instead of switching the role view (the publishing wizard). */
+  press?(): void;
+}
+
+/** An entry of the account menu; entries show in ascending `order`. */
+export interface MenuEntry {
+  value: string;
+  label: string;
+  glyph: string;
+  order: number;
+  shown(user: UserRecord, state: ClientState): boolean;
+  open(): void;
+  detail?(): string | null;
+  danger?: boolean;
+}
+
+/** The steps of the core that a feature may join. Each runs over the list in order. */
+export interface FeatureSteps {
+  /** A full bootstrap or sign-in answer was merged, every slice included. */
+  afterMerge?(payload: Payload, role: Role | undefined): void;
+  /** A render pass for a signed-in account (header avatar, photo). */
+  account?(account: UserRecord): void;
+  /** The order signal saw the orders revision move. */
+  orderSignal?(): void;
+  /** A render pass with nobody signed in: close the feature's dialogs, empty its lists. */
+  signedOut?(): void;
+  /** Sign-out or expiry, before ClientState goes back to its defaults: stop timers, drop caches. */
+  reset?(): void;
+  /** The modal sheet closed and emptied (also when a new sign-in or sign-out closes it). */
+  sheetClosed?(): void;
+  /** The hardware back button with the dialog in front; true when the feature handled it. */
+  back?(dialog: HTMLDialogElement): boolean;
+  /** Everything the feature started stops (tests and teardown). */
+  stop?(): void;
+}
+
+/** What a feature's `create` returns: where it paints and what it does on the core's steps. */
+export interface FeatureParts extends FeatureSteps {
+  areas?: Partial<Record<Area, AreaPainter>>;
+  tabs?: readonly TabDeclaration[];
+  menu?: readonly MenuEntry[];
+}
+
+export interface Feature {
+  name: string;
+  /** The roles it serves; its role-bound steps (afterMerge, account) and tabs run only for them. */
+  roles: readonly Role[];
+  slice?: StateSlice<unknown>;
+  /** Created once at start-up, after every feature before it in the list. */
+  create(app: App): FeatureParts;
+  /**
+   * Code that must stay out of the first load (maps, administration, reports).
+   * Loaded on first need; a failed load is forgotten so the next need retries.
+   */
+  load?: () => Promise<unknown>;
+}
+
+/** Declares a feature; `load` is wrapped so it imports once and retries after a failure. */
+export function defineFeature<T>(feature: Omit<Feature, "slice" | "load"> & { slice?: StateSlice<T>; load?: () => Promise<unknown> }): Feature {
+  const load = feature.load;
+  let loading: Promise<unknown> | null = null;
+  return {
+    ...feature,
+    slice: feature.slice as StateSlice<unknown> | undefined,
+    load: load
+      ? () => {
+          loading ??= load().catch((error: unknown) => {
+            loading = null;
+            throw error;
+          });
+          return loading;
+        }
+      : undefined,
+  };
+}
+
+/** The current value of a slice in this state (its initial value when the state lacks it). */
+export function readSlice<T>(state: ClientState, slice: StateSlice<T>): T {
+  return (Object.hasOwn(state.slices, slice.key) ? state.slices[slice.key] : slice.initial()) as T;
+}

@@ -1,0 +1,8 @@
+/** The three kinds of account. */
+export type Role = "admin" | "business" | "rider";
+
+export const ROLES: readonly Role[] = ["admin", "business", "rider"];
+
+export function isRole(value: unknown): value is Role {
+  return typeof value === "string" && (ROLES as readonly string[]).includes(value);
+}
