@@ -76,3 +76,16 @@ export async function settled(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForTimeout(250);
 }
+
+export async function businessFrame(page: Page): Promise<void> {
+  await page.locator("#business-view").getByText("Activos", { exact: true }).waitFor();
+  await revealed(page);
+}
+
+export async function cameraRunning(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const video = document.querySelector<HTMLVideoElement>("#selfie-dialog video");
+    const shutter = document.querySelector<HTMLButtonElement>("#selfie-dialog .selfie-shutter");
+    return Boolean(video && video.videoWidth > 0 && shutter && !shutter.disabled && !shutter.hidden);
+  });
+}

@@ -1,11 +1,11 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  businessFrame,
+  cameraRunning,
   field,
   openMenuEntry,
   requirePasswordChange,
   revealed,
-  settled,
   signInForm,
   signInShown,
   toast,
@@ -25,19 +25,6 @@ afterAll(async () => {
 });
 
 const tag = () => Math.random().toString(36).slice(2, 10);
-
-async function businessFrame(page: Page): Promise<void> {
-  await page.locator("#business-view").getByText("Activos", { exact: true }).waitFor();
-  await revealed(page);
-}
-
-async function cameraRunning(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const video = document.querySelector<HTMLVideoElement>("#selfie-dialog video");
-    const shutter = document.querySelector<HTMLButtonElement>("#selfie-dialog .selfie-shutter");
-    return Boolean(video && video.videoWidth > 0 && shutter && !shutter.disabled && !shutter.hidden);
-  });
-}
 
 async function bootstrapError(token: string): Promise<ApiError> {
   const error: unknown = await h.get("bootstrap", {}, token).then(
@@ -298,66 +285,6 @@ describe("appearance", () => {
     await page.reload();
     await businessFrame(page);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
-    await page.context().close();
-  });
-});
-
-describe.each(["light", "dark"] as const)("account screens in the %s theme", (colorScheme) => {
-  const shot = async (page: Page, name: string) => {
-    await settled(page);
-    await h.screenshot(page, `accounts-${name}-${colorScheme}`);
-  };
-
-  it("sign-in, both registration steps and the camera", async () => {
-    const page = await h.openApp({ colorScheme });
-    await signInShown(page);
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(colorScheme);
-    await shot(page, "signin");
-    const form = signInForm(page);
-    await form.getByRole("button", { name: "Crear cuenta" }).click();
-    await form.getByText("Paso 1 de 2 · Tipo de cuenta").waitFor();
-    await shot(page, "register-step1");
-    await form.getByRole("button", { name: "Siguiente" }).click();
-    await form.getByText("Paso 2 de 2 · Tus datos").waitFor();
-    await shot(page, "register-step2");
-    await form.getByRole("button", { name: "Tomar foto de perfil" }).click();
-    await cameraRunning(page);
-    await shot(page, "camera");
-    await page.locator("#selfie-dialog").getByRole("button", { name: "Cerrar cámara" }).click();
-    await page.context().close();
-  });
-
-  it("account menu, business address and theme sheet", async () => {
-    const account = await h.createAccount("business");
-    const page = await h.openApp({ token: account.token, colorScheme });
-    await businessFrame(page);
-    await page.locator("#account-button").click();
-    await page.locator("#account-dialog").getByRole("button", { name: "Cerrar sesión" }).waitFor();
-    await shot(page, "menu");
-    await page.keyboard.press("Escape");
-
-    await openMenuEntry(page, "Dirección del negocio");
-    await page.locator("#business-address-dialog").getByRole("button", { name: "Guardar dirección" }).waitFor();
-    await shot(page, "business-address");
-    await page.keyboard.press("Escape");
-
-    await openMenuEntry(page, "Apariencia");
-    await page.locator("#sheet").getByText("Tema de tu cuenta").waitFor();
-    await shot(page, "theme-sheet");
-    await page.context().close();
-  });
-
-  it("the compulsory password panel and its dialog", async () => {
-    const account = await h.createAccount("business");
-    requirePasswordChange(h.dataDir, String(account.user.id));
-    const page = await h.openApp({ token: account.token, colorScheme });
-    const panel = page.locator("#password-panel");
-    await panel.getByRole("heading", { name: "Crea una contraseña nueva" }).waitFor();
-    await revealed(page);
-    await shot(page, "password-panel");
-    await panel.getByRole("button", { name: "Cambiar contraseña" }).click();
-    await field(page.locator("#password-dialog"), "Contraseña temporal").waitFor();
-    await shot(page, "password-dialog");
     await page.context().close();
   });
 });

@@ -5,7 +5,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join, resolve, sep } from "node:path";
+import { dirname, extname, join, resolve, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startService, type RunningService } from "../service/app";
 import { SESSION_SIM_KEY } from "../shell/session-storage";
@@ -292,8 +292,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   }
 
   async function screenshot(page: Page, name: string): Promise<string> {
-    await mkdir(artifactsDir, { recursive: true });
     const path = join(artifactsDir, `${name}.png`);
+    await mkdir(dirname(path), { recursive: true });
     await page.screenshot({ path });
     return path;
   }

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createPermissionPresentation } from "./permission-ui";
 import { createDevicePermissions, type DevicePermissionsPlugin } from "./permissions";
 import { CAMERA_READY_TOAST, createCameraInputGate, createCameraPermissionCheck } from "./permissions-camera";
+import { settle } from "../core/test-support";
 
 type Kind = Parameters<DevicePermissionsPlugin["status"]>[0]["kind"];
 
@@ -20,7 +21,6 @@ function fakePlugin(states: Partial<Record<Kind, { state: string; requestedAt?: 
 }
 
 const icon = (name: string) => html`<i data-icon=${name}></i>`;
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   document.body.replaceChildren();
@@ -58,9 +58,9 @@ describe("ensure", () => {
       explain: () => new Promise<boolean>((resolve) => (allow = resolve)),
     });
     const first = permissions.ensure("location");
-    await flush();
+    await settle();
     const second = permissions.ensure("location");
-    await flush();
+    await settle();
     allow(true);
 
     expect(await Promise.all([first, second])).toEqual([true, true]);
@@ -129,7 +129,7 @@ describe("permission presentation", () => {
     expect([control.hidden, photo.hidden]).toEqual([true, false]);
 
     button(notices[0], "Abrir ajustes").click();
-    await flush();
+    await settle();
     expect(openSettings).toHaveBeenCalledTimes(1);
 
     ui.clear(control);
@@ -151,7 +151,7 @@ describe("permission presentation", () => {
 
     plugin.status.mockResolvedValue({ state: "granted" });
     document.dispatchEvent(new Event("visibilitychange"));
-    await flush();
+    await settle();
 
     expect(where.hidden).toBe(false);
     expect(document.querySelectorAll(".permission-notice")).toHaveLength(1);
@@ -194,11 +194,11 @@ describe("camera permission check and camera inputs", () => {
     label.append(input);
     document.body.append(label);
     const gate = createCameraInputGate({ permissions, check, toast, native: true });
-    await flush();
+    await settle();
 
     const tap = new MouseEvent("click", { bubbles: true, cancelable: true });
     input.dispatchEvent(tap);
-    await flush();
+    await settle();
     expect(tap.defaultPrevented).toBe(true);
     expect(check).toHaveBeenCalledWith(label);
     expect(toast).toHaveBeenCalledWith(CAMERA_READY_TOAST);

@@ -5,11 +5,8 @@ import { installFeedbackLines } from "../core/controls/feedback";
 import { apiError } from "../core/errors";
 import { createProfileDialog } from "./profile-dialog";
 import { createProfilePhoto, prepareGalleryPhoto } from "./profile-photo";
-import { deferred } from "../core/test-support";
+import { deferred, settle } from "../core/test-support";
 
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 describe("profile photo state", () => {
   it("fetches once per token, joins a running fetch and drops an answer for an old token", async () => {
@@ -164,7 +161,7 @@ describe("profile dialog", () => {
 
     t.jobs[1].resolve("SECOND");
     t.jobs[0].resolve("FIRST");
-    await flush();
+    await settle();
     expect(t.element.querySelector("img")?.getAttribute("src")).toBe("data:image/jpeg;base64,SECOND");
     expect(t.button("Usar foto")).toBeDefined();
     expect(t.button("Cambiar foto")).toBeUndefined();
@@ -177,7 +174,7 @@ describe("profile dialog", () => {
     t.button("Cambiar foto")!.click();
     choose(t.element, "huge.jpg");
     t.jobs[0].reject(new Error("Elige una imagen de hasta 16 MB."));
-    await flush();
+    await settle();
     expect(t.status()).toBe("Elige una imagen de hasta 16 MB.");
     expect(t.element.querySelector(".profile-status")!.classList.contains("is-error")).toBe(true);
     stop();
@@ -190,7 +187,7 @@ describe("profile dialog", () => {
     expect(t.button("Elegir de galería")).toBeUndefined();
 
     t.button("Tomar foto")!.click();
-    await flush();
+    await settle();
     expect(t.status()).toBe("Foto enviada a revisión.");
     expect(t.request).toHaveBeenCalledWith("/api/v1", expect.objectContaining({ method: "POST" }));
   });
@@ -199,9 +196,9 @@ describe("profile dialog", () => {
     const t = setup({ role: "business" });
     t.request.mockResolvedValueOnce({ photo: "OLD" });
     t.dialog.open();
-    await flush();
+    await settle();
     t.button("Quitar foto")!.click();
-    await flush();
+    await settle();
     expect(t.status()).toBe("Foto quitada.");
 
     t.button("Cambiar foto")!.click();

@@ -3,11 +3,9 @@ import { html } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSelfieCapture } from "./selfie";
 import { jpegWithinLimit } from "./selfie-encode";
+import { settle } from "../core/test-support";
 
 const icon = (name: string) => html`<i data-icon=${name}></i>`;
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 const jpeg = (chars: number) => `data:image/jpeg;base64,${"A".repeat(chars)}`;
 
 describe("jpegWithinLimit", () => {
@@ -92,7 +90,7 @@ describe("selfie capture", () => {
     const front = fakeStream();
     const t = setup({ cameras: { user: () => front.stream } });
     const photo = t.selfie.capture(t.anchor);
-    await flush();
+    await settle();
 
     expect(t.dialog.open).toBe(true);
     expect(t.appearance.camera).toHaveBeenLastCalledWith(true);
@@ -103,7 +101,7 @@ describe("selfie capture", () => {
     expect(t.part(".selfie-status").textContent).toBe("");
 
     t.part(".selfie-shutter").click();
-    await flush();
+    await settle();
     expect(setTransform).toHaveBeenCalledWith(-1, 0, 0, 1, 320, 0);
     const [, sx, sy, sw, sh, dx, dy, dw, dh] = drawImage.mock.calls[0];
     expect([sx, sy, sw, sh, dx, dy, dw, dh].map((n: number) => Math.round(n * 10) / 10)).toEqual([137.6, 57.6, 364.8, 364.8, 0, 0, 320, 320]);
@@ -121,9 +119,9 @@ describe("selfie capture", () => {
   it("says the photo could not be prepared when no quality fits", async () => {
     const t = setup({ sizes: [90000, 80000, 70000, 60001] });
     void t.selfie.capture(t.anchor);
-    await flush();
+    await settle();
     t.part(".selfie-shutter").click();
-    await flush();
+    await settle();
     expect(t.part(".selfie-status").textContent).toBe("No pudimos preparar la foto. Inténtalo de nuevo.");
     expect(t.part(".selfie-use").hidden).toBe(true);
     expect(t.part(".selfie-retake").hidden).toBe(false);
@@ -132,12 +130,12 @@ describe("selfie capture", () => {
   it("opens a camera without a facing side as the front camera, and finds no other one", async () => {
     const t = setup({ cameras: { any: () => fakeStream().stream } });
     void t.selfie.capture(t.anchor);
-    await flush();
+    await settle();
     expect(t.part(".selfie-status").textContent).toBe("");
     expect(t.part<HTMLButtonElement>(".selfie-shutter").disabled).toBe(false);
 
     t.part(".selfie-switch").click();
-    await flush();
+    await settle();
     expect(t.part(".selfie-status").textContent).toBe("La otra cámara no está disponible.");
     expect(t.part<HTMLButtonElement>(".selfie-shutter").disabled).toBe(false);
   });
@@ -145,9 +143,9 @@ describe("selfie capture", () => {
   it("falls back to the front camera when there is no back camera", async () => {
     const t = setup();
     void t.selfie.capture(t.anchor);
-    await flush();
+    await settle();
     t.part(".selfie-switch").click();
-    await flush();
+    await settle();
 
     expect(t.getUserMedia.mock.calls.map(([c]) => ((c?.video as MediaTrackConstraints).facingMode as { exact: string }).exact)).toEqual([
       "user",
@@ -162,7 +160,7 @@ describe("selfie capture", () => {
     const front = fakeStream();
     const t = setup({ cameras: { user: () => front.stream } });
     const photo = t.selfie.capture(t.anchor);
-    await flush();
+    await settle();
     Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
     document.dispatchEvent(new Event("visibilitychange"));
     Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
@@ -178,10 +176,10 @@ describe("selfie capture", () => {
     const t = setup({ cameras: { user: () => late.stream } });
     t.getUserMedia.mockImplementationOnce(() => new Promise((resolve) => (arrive = () => resolve(late.stream))));
     const photo = t.selfie.capture(t.anchor);
-    await flush();
+    await settle();
     t.part(".selfie-close").click();
     arrive();
-    await flush();
+    await settle();
 
     expect(await photo).toBeUndefined();
     expect(late.track.stop).toHaveBeenCalled();
@@ -199,7 +197,7 @@ describe("selfie capture", () => {
       },
     });
     void t.selfie.capture(t.anchor);
-    await flush();
+    await settle();
     expect(t.part(".selfie-status").textContent).toBe(text);
     expect([t.part(".selfie-shutter").hidden, t.part(".selfie-retake").hidden]).toEqual([true, false]);
   });

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createHttpBridgeControl, createHttpBridgeSim } from "../../shell/http-bridge";
 import { createApiClient, type ApiClientDeps } from "./api";
-import { scriptedTransport } from "./test-support";
+import { scriptedTransport, settle } from "./test-support";
 
 const ORIGIN = "https://api.ruvanta.test";
 
@@ -25,7 +25,6 @@ function client(overrides: Partial<ApiClientDeps> & { native?: boolean } = {}) {
   return { apiRequest, transport, control, expireSession, apiResponse };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("apiRequest", () => {
   it("sends Content-Type and no Authorization while signed out, and the Bearer token once signed in", async () => {

@@ -5,7 +5,7 @@ import { createAppearanceController, type AppearanceController } from "./appeara
 import { createAppearanceUi } from "./appearance-ui";
 import { apiError } from "./errors";
 import { isFormChanged } from "./form-busy";
-import { deferred } from "./test-support";
+import { deferred, settle } from "./test-support";
 
 interface Call {
   path: string;
@@ -54,7 +54,6 @@ function setup(stored?: object) {
   return ui;
 }
 
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const radio = (theme: string) => area.querySelector<HTMLInputElement>(`input[name="theme"][value="${theme}"]`)!;
 const choose = (theme: string) => {
   radio(theme).checked = true;
@@ -103,13 +102,13 @@ describe("createAppearanceUi: theme sheet", () => {
     expect(calls.map((c) => c.body)).toEqual([{ action: "appearance_theme", payload: { theme: "dark" } }]);
 
     calls[0].answer.resolve({ appearance: { allowDark: true, defaultTheme: "auto", theme: "dark" } });
-    await flush();
+    await settle();
     expect(calls.map((c) => c.body?.payload?.theme)).toEqual(["dark", "light"]);
     expect(toasts).toEqual([]);
     expect(mark()).toBe("light");
 
     calls[1].answer.resolve({ appearance: { allowDark: true, defaultTheme: "auto", theme: "light" } });
-    await flush();
+    await settle();
     expect(toasts).toEqual([["Tema guardado.", "check"]]);
     expect(controller.read().theme).toBe("light");
     expect(radio("light").checked).toBe(true);
@@ -124,7 +123,7 @@ describe("createAppearanceUi: theme sheet", () => {
     ui.open();
     choose("dark");
     calls[0].answer.reject(error);
-    await flush();
+    await settle();
     expect(mark()).toBe("light");
     expect(radio("light").checked).toBe(true);
     expect(area.querySelector(".feedback-line")?.textContent).toBe(line);
@@ -135,7 +134,7 @@ describe("createAppearanceUi: theme sheet", () => {
     expect(retryButton().hidden).toBe(true);
     expect(calls[1].body?.payload?.theme).toBe("dark");
     calls[1].answer.resolve({ appearance: { theme: "dark" } });
-    await flush();
+    await settle();
     expect(mark()).toBe("dark");
     expect(toasts).toEqual([["Tema guardado.", "check"]]);
   });
@@ -146,7 +145,7 @@ describe("createAppearanceUi: theme sheet", () => {
     choose("dark");
     token = "t2";
     calls[0].answer.resolve({ appearance: { theme: "dark" } });
-    await flush();
+    await settle();
     expect(controller.read().theme).toBe("light");
     expect(toasts).toEqual([]);
     expect(changed).not.toHaveBeenCalled();
@@ -163,7 +162,7 @@ describe("createAppearanceUi: administrator panel", () => {
     expect(panel.textContent).toContain("Consultando ajustes…");
     expect(calls.map((c) => c.path)).toEqual(["/api/v1?action=appearance_admin"]);
     calls[0].answer.resolve({ settings: { allowDark: false, defaultTheme: "light" } });
-    await flush();
+    await settle();
 
     const form = panel.querySelector("form")!;
     const allow = form.querySelector<HTMLInputElement>('input[name="allowDark"]')!;
@@ -174,20 +173,20 @@ describe("createAppearanceUi: administrator panel", () => {
     expect(isFormChanged(form)).toBe(true);
 
     form.querySelector<HTMLButtonElement>('button[type="submit"]')!.click();
-    await flush();
+    await settle();
     expect(calls[1].body).toEqual({ action: "appearance_settings", payload: { allowDark: true, defaultTheme: "light" } });
     expect(form.querySelector<HTMLButtonElement>("button")!.disabled).toBe(true);
     calls[1].answer.resolve({ ok: true });
-    await flush();
+    await settle();
     expect(isFormChanged(form)).toBe(false);
     expect(form.querySelector(".feedback-line")?.textContent).toBe("Ajustes guardados.");
     expect(form.querySelector<HTMLButtonElement>("button")!.disabled).toBe(false);
     expect(changed).toHaveBeenCalledTimes(1);
 
     form.querySelector<HTMLButtonElement>("button")!.click();
-    await flush();
+    await settle();
     calls[2].answer.reject(apiError("Sin permiso.", 403));
-    await flush();
+    await settle();
     expect(form.querySelector(".feedback-line")?.textContent).toBe("Sin permiso.");
   });
 
@@ -196,7 +195,7 @@ describe("createAppearanceUi: administrator panel", () => {
     const panel = document.createElement("section");
     ui.showAdmin(panel, true);
     calls[0].answer.reject(new Error("offline"));
-    await flush();
+    await settle();
     expect(panel.textContent).toContain("No pudimos consultar los ajustes de apariencia.");
     ui.showAdmin(panel, false);
     expect(panel.hidden).toBe(true);

@@ -32,12 +32,14 @@ describe("display functions", () => {
     expect(initials(name)).toBe(expected);
   });
 
-  it.each([
-    ["Ana", (65 + 110 + 97) % 4],
-    ["", [..."Cuenta"].reduce((sum, ch) => sum + ch.charCodeAt(0), 0) % 4],
-    [undefined, avatarTone("Cuenta")],
-  ])("avatarTone(%j) is %i", (name, expected) => {
-    expect(avatarTone(name)).toBe(expected);
+  it("gives a name the same tone every time, an empty name the tone of Cuenta, and uses all four tones", () => {
+    expect(avatarTone("Ana López")).toBe(avatarTone("Ana López"));
+    expect(avatarTone("")).toBe(avatarTone("Cuenta"));
+    expect(avatarTone(undefined)).toBe(avatarTone("Cuenta"));
+    const names = ["Ana", "Beto", "Carla", "Diego", "Elena", "Fer", "Gaby", "Hugo", "Iris", "Juan", "Karla", "Luis"];
+    const tones = new Set(names.map(avatarTone));
+    expect([...tones].every((tone) => tone >= 0 && tone < 4)).toBe(true);
+    expect(tones.size).toBe(4);
   });
 
   it("reads yesterday evening in Mexico City as Ayer, with the time when asked", () => {

@@ -113,3 +113,8 @@ export function deferred<T = void>() {
   });
   return { promise, resolve, reject };
 }
+
+/** Lets pending work run: promise callbacks and zero-delay timers, a few rounds deep (real timers only). */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}

@@ -8,6 +8,7 @@ import { createBusinessBoard, type BusinessBoardDeps } from "./board";
 import { createListChanges } from "./list-changes";
 import { userById } from "../core/order/lookup";
 import { normalizeOrder } from "../core/order/normalize";
+import { settle } from "../core/test-support";
 
 const ME: UserRecord = { id: "b1", role: "business", name: "Tacos Lupita" };
 
@@ -69,7 +70,6 @@ function setup(options: { scheduled?: boolean } = {}) {
   const counters = () =>
     [...container.querySelectorAll(".counter")].map((c) => `${c.querySelector(".counter-value")?.textContent} ${c.querySelector(".counter-label")?.textContent}`);
   const click = (selector: string) => container.querySelector<HTMLElement>(selector)?.click();
-  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
   return {
     state,
     view,

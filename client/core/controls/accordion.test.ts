@@ -3,11 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installSettingsAccordion, type SettingsAccordion } from "./accordion";
 import { askAboutSettingsDraft, resolveSettingsDraft } from "./draft-question";
 import { openSettingKey, resetSettingFields, settingChanged, settingsFields } from "./fields";
-import { deferred } from "../test-support";
+import { deferred, settle } from "../test-support";
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-};
 
 function accordion(id = "tariff-accordion", open = "rates") {
   const container = document.createElement("div");

@@ -3,10 +3,10 @@ import { html, type TemplateResult } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decorateDialogs } from "../shell/dialogs";
 import { choiceMatches, installChoiceControls, type ChoiceControls } from "./choice";
+import { settle } from "../test-support";
 
 let controls: ChoiceControls;
 const icon = (name: string): TemplateResult => html`<i data-icon=${name}></i>`;
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function form(options: string[], selected = -1, extra = "") {
   const holder = document.createElement("form");

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { installFeedbackLines, isFeedbackError } from "./feedback";
+import { settle } from "../test-support";
 
 describe("isFeedbackError", () => {
   it.each([
@@ -36,7 +37,6 @@ describe("isFeedbackError", () => {
 describe("installFeedbackLines", () => {
   it("follows changes of a line's text and state, also for lines added later", async () => {
     const stop = installFeedbackLines();
-    const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
     const line = document.createElement("p");
     line.className = "feedback-line";
     line.textContent = "No pudimos guardar los ajustes.";
