@@ -8,6 +8,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { isFinished, matchesBusinessFilter, type BusinessFilter } from "../../common/order-status";
 import type { ApiRequest } from "../core/api";
+import { errorStatus } from "../core/errors";
 import type { ActiveList, ActivePage, ClientState, PagingDirection, UserRecord } from "../core/state";
 import type { Order } from "../core/order/record";
 
@@ -27,6 +28,8 @@ export interface ActivePagingDeps {
   scrollToList?: (list: ActiveList) => void;
   /** Runs work right after the current drawing; a microtask by default. */
   defer?: (fn: () => void) => void;
+  /** A silent refresh, which settles a session the service no longer accepts. */
+  refreshState: () => unknown;
 }
 
 /** Accounts that came with a page, keyed by id. */
@@ -118,9 +121,10 @@ export function createActivePaging(deps: ActivePagingDeps) {
       record.next = answer.nextCursor;
       record.orders = answer.orders;
       record.users = answer.users;
-    } catch {
+    } catch (error) {
       if (!still()) return;
       record.error = true;
+      if (errorStatus(error) === 401) void deps.refreshState();
     }
     record.loading = false;
     deps.redraw(list);

@@ -174,6 +174,14 @@ describe("business board", () => {
     expect(t.container.querySelectorAll("[data-order-id]")).toHaveLength(2);
   });
 
+  it("asks for a state refresh when a page load finds the session refused", async () => {
+    t.click('[data-page="next"]');
+    t.calls[0].reject(Object.assign(new Error("Sesión no válida"), { status: 401 }));
+    await t.settle();
+    expect(t.refreshState).toHaveBeenCalledTimes(1);
+    expect(t.text()).toContain("Reintentar página");
+  });
+
   it("treats a page answer without its order list as a failed load", async () => {
     t.click('[data-page="next"]');
     t.calls[0].resolve({ users: [], nextCursor: null });

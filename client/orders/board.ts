@@ -14,7 +14,7 @@ import { createHistoryPaging } from "./history-paging";
 import { historySource, historyView } from "./history-view";
 import type { Order } from "../core/order/record";
 
-export interface BusinessBoardDeps extends ListCardDeps, Omit<ActivePagingDeps, "businessFilter" | "redraw" | "scrollToList"> {
+export interface BusinessBoardDeps extends ListCardDeps, Omit<ActivePagingDeps, "businessFilter" | "redraw" | "scrollToList" | "refreshState"> {
   /** Where the business view is drawn. */
   container: () => HTMLElement | null;
   /** The shell's view state, which owns the section and the filter. */
@@ -55,6 +55,7 @@ export function createBusinessBoard(deps: BusinessBoardDeps) {
     ordersRevision: deps.ordersRevision,
     normalizeOrder: deps.normalizeOrder,
     businessFilter: () => deps.view().businessFilter,
+    refreshState: deps.refreshState,
     redraw: () => render(),
     scrollToList: () => {
       const list = deps.container()?.querySelector<HTMLElement>('[data-order-list="business"]');

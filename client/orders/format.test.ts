@@ -10,6 +10,7 @@ import {
   pickupPlace,
   requiresPhoto,
   riderSearchLine,
+  riderSuspended,
 } from "./format";
 import type { UserRecord } from "../core/state";
 
@@ -140,8 +141,21 @@ describe("rider search line", () => {
     expect(riderSearchLine(order, offerRadius)).toBe(expected);
   });
 
-  it("defaults the setting's maximum to 15 km", () => {
-    expect(currentOfferRadius({ offerStage: 3 }, { radii: [1] })).toBe(15);
+  it("invents no distance for the last stage when the setting has no maximum", () => {
+    expect(currentOfferRadius({ offerStage: 3 }, { radii: [1] })).toBeNull();
+    expect(riderSearchLine({ status: "open", pickupPoint: "19.4, -99.1", offerStage: 3 }, { radii: [1] })).toBe("Buscando repartidor");
+  });
+});
+
+describe("riderSuspended", () => {
+  it.each([
+    [{ suspendedAt: "2025-02-01T00:00:00Z" }, true],
+    [{ suspended: true }, true],
+    [{ suspended: "sí" }, true],
+    [{ suspended: false, suspendedAt: null }, false],
+    [{}, false],
+  ])("reads %o as suspended %s", (fields, expected) => {
+    expect(riderSuspended({ id: "r1", role: "rider", ...fields } as UserRecord)).toBe(expected);
   });
 });
 

@@ -127,7 +127,6 @@ function finiteKm(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
 }
 
-const DEFAULT_OFFER_MAX_KM = 15;
 const FINAL_STAGE = 3;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -140,8 +139,8 @@ export function currentOfferRadius(order: OrderLike, setting?: unknown): number 
   const radii = (own ? order.offerRadii : isRecord(setting) ? setting : null) as OfferRadii | null;
   if (!radii) return null;
   const stage = typeof order.offerStage === "number" ? order.offerStage : 0;
-  // The service-wide setting falls back to its default maximum; an order's own radii do not.
-  if (stage === FINAL_STAGE) return finiteKm(radii.maxKm ?? (own ? undefined : DEFAULT_OFFER_MAX_KM));
+  // Without its last stage the line shows no distance rather than an invented one.
+  if (stage === FINAL_STAGE) return finiteKm(radii.maxKm);
   return Array.isArray(radii.radii) ? finiteKm(radii.radii[stage]) : null;
 }
 
@@ -165,7 +164,7 @@ export function businessCardAction(status: unknown, riderSuspended: boolean): Bu
   return null;
 }
 
-/** A rider counts as suspended while the account carries `suspendedAt`. */
+/** A rider counts as suspended while the account carries `suspendedAt` or `suspended`. */
 export function riderSuspended(rider: UserRecord | null | undefined): boolean {
-  return Boolean(rider && rider.suspendedAt);
+  return Boolean(rider && (rider.suspendedAt || truthy(rider.suspended)));
 }

@@ -19,6 +19,11 @@ describe("normalizeOrder", () => {
       { id: "o3", businessId: "b3", riderId: null, orderNo: "#15", customerName: "Luis", orderAmount: 99, pickupDetails: "Tacos", notes: "Sin cebolla", address: "Calle 1", km: 2, deliveryFee: 30, createdAt: "2025-01-01T00:00:00.000Z" },
     ],
     [
+      "a rider id that reads as false",
+      { id: "o4", riderId: "0", status: "open" },
+      { id: "o4", riderId: null },
+    ],
+    [
       "a data wrapper of JSON text holding an order, inner values winning",
       { id: "outer", status: "open", extra: 1, data: JSON.stringify({ id: "middle", customerName: "Mid", order: { id: "inner", status: "picked" } }) },
       { id: "inner", customerName: "Mid", status: "picked", extra: 1 },

@@ -80,8 +80,10 @@ export function normalizeOrder(value: unknown): Order {
     const found = first(merged, ALIASES[field]);
     out[field] = found === undefined ? "" : String(found);
   }
+  // A value that reads as false (0, "0", "", false) means no rider.
   const rider = first(merged, ALIASES.riderId);
-  out.riderId = rider ? String(rider) : null;
+  const riderText = rider === undefined || rider === null || rider === false ? "" : String(rider).trim();
+  out.riderId = riderText && riderText !== "0" ? riderText : null;
   const orderNo = first(merged, ALIASES.orderNo);
   out.orderNo = orderNo === undefined ? "" : folio(orderNo);
   out.status = orderStatus(first(merged, ALIASES.status));
