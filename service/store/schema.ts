@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { MigrationSet } from "./migrations";
 
 export const storeMigrations: MigrationSet = {
-  part: "store",
+  subsystem: "store",
   steps: [
     {
       version: 1,
