@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { ensureAdministrator } from "./accounts/admin-seed";
+import { authenticate } from "./accounts/sessions";
 import { seedDemo } from "./demo/seed";
 import { createApiHandler } from "./http/dispatch";
 import { createFailureLimiter } from "./http/ratelimit";
@@ -61,7 +62,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     for (const subsystem of subsystems) if (subsystem.start) stops.push(subsystem.start({ store, config }));
 
     const clientDir = options.clientDir ?? fileURLToPath(new URL("../dist/client", import.meta.url));
-    const api = createApiHandler({ store, config, signals, limiter: createFailureLimiter(), subsystems });
+    const api = createApiHandler({
+      store,
+      config,
+      signals,
+      limiter: createFailureLimiter(),
+      subsystems,
+      authenticate: (token) => authenticate(store, token),
+    });
     const server = createHttpServer(api, createStaticHandler(clientDir), log);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { accountMigrations } from "../accounts/schema";
+import { authenticate } from "../accounts/sessions";
 import { openStore } from "../store/db";
 import { storeMigrations } from "../store/schema";
 import { createSignalHub } from "../sync/signal-hub";
@@ -103,7 +104,14 @@ describe("unexpected failures", () => {
       },
     });
     const config = { signalHoldMs: 1000, adminEmail: "a@b.mx", log: (line: string) => lines.push(line) };
-    const api = createApiHandler({ store, config, signals: createSignalHub(), limiter: createFailureLimiter(), subsystems: [{ name: "roto", actions: [broken] }] });
+    const api = createApiHandler({
+      store,
+      config,
+      signals: createSignalHub(),
+      limiter: createFailureLimiter(),
+      subsystems: [{ name: "roto", actions: [broken] }],
+      authenticate: (given) => authenticate(store, given),
+    });
     const server = createHttpServer(api, createStaticHandler(dir), config.log);
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     try {

@@ -1,11 +1,61 @@
 import type { z } from "zod";
-import type { Account, Role } from "../accounts/records";
+import type { Role } from "../../common/roles";
 import type { Store } from "../store/db";
 import type { MigrationSet } from "../store/migrations";
-import type { SignalHub } from "../sync/signal-hub";
 import type { FailureLimiter } from "./ratelimit";
 
-export type { Account, Role };
+export type { Role };
+export type ApprovalStatus = "pending" | "approved" | "rejected";
+export type Theme = "auto" | "light" | "dark";
+
+/** The signed-in caller as every handler sees it; the accounts subsystem loads it (never with its password hash). */
+export interface Account {
+  id: string;
+  role: Role;
+  email: string;
+  name: string;
+  phone: string;
+  approvalStatus: ApprovalStatus | null;
+  approvalReason: string;
+  mustChangePassword: boolean;
+  emailConfirmationPending: boolean;
+  businessName: string;
+  businessAddress: string;
+  businessMapsUrl: string;
+  businessPickupPoint: string;
+  vehicle: string;
+  plate: string;
+  theme: Theme | null;
+  online: boolean;
+  createdAt: string;
+  suspendedAt: string | null;
+  hasPhoto: boolean;
+}
+
+/** A request's caller: the account and the SHA-256 (hex) of its token. */
+export interface Session {
+  account: Account;
+  hash: string;
+}
+
+/** Resolves a request's bearer token, or throws the 401 to answer. */
+export type Authenticate = (token: string | null) => Session;
+
+/*
+ * Held order-signal probes, per account. A waiter costs one closure, one timer and one
+ * abort listener; every way out (wake, timeout, closed connection, service close)
+ * goes through the same release, which leaves nothing behind.
+ */
+export interface SignalHub {
+  /** Resolves on a wake for the account, after `ms`, when `signal` aborts, or when the hub closes. */
+  wait(accountId: string, ms: number, signal: AbortSignal): Promise<void>;
+  wake(accountIds: readonly string[]): void;
+  /** Releases every waiter and makes later waits return at once. */
+  close(): void;
+  readonly closed: boolean;
+  /** Held probes, for one account or in all. */
+  count(accountId?: string): number;
+}
 
 export type Access = "public" | "any" | readonly Role[];
 
