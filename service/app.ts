@@ -7,10 +7,10 @@ import { createApiHandler } from "./http/dispatch";
 import { createFailureLimiter } from "./http/ratelimit";
 import { createHttpServer } from "./http/server";
 import { createStaticHandler } from "./http/static";
-import type { ServiceConfig } from "./http/types";
 import { openStore, type Store } from "./store/db";
 import { onOrderRevisionChange } from "./store/revisions";
-import { subsystems } from "./subsystems";
+import type { ServiceConfig, Subsystem } from "./http/types";
+import { subsystems as registeredSubsystems } from "./subsystems";
 import { createSignalHub } from "./sync/signal-hub";
 
 export interface ServiceOptions {
@@ -26,6 +26,8 @@ export interface ServiceOptions {
   /** Seeds demonstration data into a store without businesses or riders. */
   demo?: boolean;
   log?: (line: string) => void;
+  /** The registry to serve; tests add subsystems of their own. Default service/subsystems.ts. */
+  subsystems?: readonly Subsystem[];
 }
 
 export interface RunningService {
@@ -44,6 +46,7 @@ const CLOSE_GRACE_MS = 2000;
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const subsystems = options.subsystems ?? registeredSubsystems;
   const config: ServiceConfig = {
     signalHoldMs: options.signalHoldMs ?? DEFAULT_SIGNAL_HOLD_MS,
     adminEmail: options.adminEmail ?? DEFAULT_ADMIN_EMAIL,

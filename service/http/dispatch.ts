@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Store } from "../store/db";
 import { BODY_LIMIT_BYTES, isFileAnswer, readApiRequest, sendError, sendFile, sendJson } from "./envelope";
-import { ApiError, MESSAGES } from "./errors";
+import { ApiError, fail, MESSAGES } from "./errors";
 import type { FailureLimiter } from "./ratelimit";
-import type { Account, ActionContext, ActionDef, Authenticate, ServiceConfig, SignalHub, Subsystem } from "./types";
+import type { Access, Account, ActionContext, ActionDef, Authenticate, ServiceConfig, SignalHub, Subsystem } from "./types";
 import { parsePayload } from "./validation";
 
 export interface ApiDeps {
@@ -24,6 +24,7 @@ function actionTable(subsystems: readonly Subsystem[]): Map<string, ActionDef> {
     for (const action of subsystem.actions ?? []) {
       const key = `${action.method} ${action.name}`;
       if (table.has(key)) throw new Error(`action ${key} declared twice`);
+      if (action.access === "public" && (action.load || action.allow)) throw new Error(`public action ${key} cannot declare ownership`);
       table.set(key, action);
     }
   }
@@ -57,9 +58,15 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
         if (action.access !== "any" && !action.access.includes(account.role)) throw new ApiError(403, MESSAGES.forbidden);
       }
       const payload = parsePayload(action.schema, request.payload);
-      const ctx: ActionContext<unknown> = {
+      // No await from here to the handler's call: the record is the one the handler starts with.
+      const record = action.load ? (action.load.find(deps.store, payload) ?? fail(404, action.load.missing)) : undefined;
+      const refusal = account && action.allow ? action.allow(account, record, payload) : null;
+      if (refusal !== null) throw new ApiError(403, refusal);
+      const ctx: ActionContext<unknown, Access, unknown> = {
+        action: action.name,
         payload,
         account: account as Account,
+        record,
         sessionHash,
         store: deps.store,
         now: new Date(),

@@ -1,10 +1,11 @@
 import type { Account } from "../accounts/records";
 import { userRecord } from "../accounts/records";
+import { approvedRider } from "../accounts/rules";
 import type { BootstrapContext, BootstrapContributor } from "../http/types";
 import type { Store } from "../store/db";
 import { orderPeers } from "./audience";
 import { dayWindow } from "./day-window";
-import { checkListAccess, signedActivePage } from "./list-actions";
+import { signedActivePage } from "./list-actions";
 import { compactOrderJson, orderJson, type OrderRow } from "./records";
 import { readTariff } from "./settings";
 import { businessSummary, dayRows, riderSummary, type ActiveListName } from "./store";
@@ -36,7 +37,7 @@ function roleOrders(ctx: BootstrapContext): Record<string, unknown> {
   } else {
     // A rider holds only a few orders at once, so the first "mine" page carries them all.
     activePages.mine = manifestOf(store, account, "mine", rows);
-    if (canSeeOffers(account)) activePages.available = manifestOf(store, account, "available", rows);
+    if (approvedRider(account, undefined, undefined) === null) activePages.available = manifestOf(store, account, "available", rows);
     const day = dayWindow(query, now);
     orderSummary = riderSummary(store, account.id, day.start, day.end);
   }
@@ -47,15 +48,6 @@ function roleOrders(ctx: BootstrapContext): Record<string, unknown> {
     activePages,
     orderSummary,
   };
-}
-
-function canSeeOffers(account: Account): boolean {
-  try {
-    checkListAccess(account, "available");
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Orders, counters, first-page manifests and the tariff of an account's bootstrap. */

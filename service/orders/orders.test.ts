@@ -236,9 +236,14 @@ describe("order_edit", () => {
     expect(String(taken.body.error)).toBe("Solo se pueden editar pedidos disponibles.");
   });
 
-  it("answers 403 to a rider or another business, changing nothing", async () => {
+  it("answers 404 to an unknown order and 403 to a rider or another business, changing nothing", async () => {
     const order = await createOk(business);
     const payload = await editPayload(order, { customerName: "Intruso" });
+    expect(await service.post("order_edit", { ...payload, id: "no-existe" }, business.token)).toEqual({
+      status: 404,
+      body: { error: "El pedido ya no existe." },
+    });
+    expect((await service.post("order_edit", payload, otherBusiness.token)).body.error).toBe("Solo el negocio que publicó el pedido puede modificarlo.");
     expect((await service.post("order_edit", payload, otherBusiness.token)).status).toBe(403);
     expect((await service.post("order_edit", payload, rider.token)).status).toBe(403);
     const stored = countOrders();
@@ -306,6 +311,22 @@ describe("paging", () => {
     expect((await service.get("order_history", { scope: "finished", cursor }, shop.token)).status).toBe(400);
     expect((await service.get("active_orders", { list: "available" }, shop.token)).status).toBe(403);
     expect((await service.get("active_orders", { list: "business" }, rider.token)).status).toBe(403);
+  });
+
+  it("shows offers only to approved riders who are not suspended", async () => {
+    const newcomer = await registerAccount(service, "rider", "nuevo-repartidor@prueba.mx");
+    const offers = (token: string) => service.get("active_orders", { list: "available" }, token);
+    expect(await offers(newcomer.token)).toEqual({ status: 403, body: { error: "Tu cuenta aún no está aprobada para recibir pedidos." } });
+    expect((await service.get("active_orders", { list: "mine" }, newcomer.token)).status).toBe(200);
+    expect((await offers(rider.token)).status).toBe(200);
+    service.store.run("UPDATE accounts SET suspended_at = ? WHERE id = ?", new Date().toISOString(), rider.id);
+    try {
+      expect(await offers(rider.token)).toEqual({ status: 403, body: { error: "Tu cuenta está suspendida." } });
+      const boot = await service.get("bootstrap", {}, rider.token);
+      expect(boot.body.activePages).not.toHaveProperty("available");
+    } finally {
+      service.store.run("UPDATE accounts SET suspended_at = NULL WHERE id = ?", rider.id);
+    }
   });
 
   it("pages the history by finish time and sends only the riders of the page, without e-mails", async () => {
