@@ -11,6 +11,7 @@ import { openStore, type Store } from "./store/db";
 import { onOrderRevisionChange } from "./store/revisions";
 import type { ServiceConfig, Subsystem } from "./http/types";
 import { subsystems as registeredSubsystems } from "./subsystems";
+import { checkBootstrapKeys } from "./sync/bootstrap";
 import { createSignalHub } from "./sync/signal-hub";
 
 export interface ServiceOptions {
@@ -47,6 +48,7 @@ const CLOSE_GRACE_MS = 2000;
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
   const subsystems = options.subsystems ?? registeredSubsystems;
+  checkBootstrapKeys(subsystems);
   const config: ServiceConfig = {
     signalHoldMs: options.signalHoldMs ?? DEFAULT_SIGNAL_HOLD_MS,
     adminEmail: options.adminEmail ?? DEFAULT_ADMIN_EMAIL,

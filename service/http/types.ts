@@ -159,11 +159,13 @@ export interface BootstrapContext {
 /*
  * Adds fields to an account's bootstrap (and to login and register answers). `main`
  * fields are left out of `view=activity`; `activity` fields (messages, logs, reports,
- * pendingRiders, reportCount) are left out of `view=orders`. Later contributors
- * override earlier ones key by key.
+ * pendingRiders, reportCount) are left out of `view=orders`. Each key has one
+ * contributor: the service refuses to start when two declare the same key.
  */
 export interface BootstrapContributor {
   section: "main" | "activity";
+  /** Every key `build` may add (it may leave some out). */
+  keys: readonly string[];
   build(ctx: BootstrapContext): Record<string, unknown>;
 }
 

@@ -53,6 +53,7 @@ function roleOrders(ctx: BootstrapContext): Record<string, unknown> {
 /** Orders, counters, first-page manifests and the tariff of an account's bootstrap. */
 export const ordersBootstrap: BootstrapContributor = {
   section: "main",
+  keys: ["orderScope", "orders", "users", "activePages", "orderSummary", "tariff"],
   build: (ctx) => ({
     orderScope: "active",
     ...roleOrders(ctx),
