@@ -1,4 +1,5 @@
 import { accountsSubsystem } from "./accounts";
+import { clientIdMigrations } from "./http/client-ids";
 import type { Subsystem } from "./http/types";
 import { ordersSubsystem } from "./orders";
 import { storeMigrations } from "./store/schema";
@@ -10,6 +11,7 @@ import { syncSubsystem } from "./sync";
  */
 export const subsystems: readonly Subsystem[] = [
   { name: "store", migrations: storeMigrations },
+  { name: "client_ids", migrations: clientIdMigrations },
   accountsSubsystem,
   syncSubsystem,
   ordersSubsystem,

@@ -37,7 +37,16 @@ function orderPayload(overrides: Record<string, unknown> = {}): Record<string, u
   };
 }
 
+/** An order_edit payload for a stored order: its content, without shipping unless overridden. */
+function editPayload(order: Record<string, unknown>, overrides: Record<string, unknown> = {}) {
+  const payload = orderPayload({ id: order.id, expectedAddress: order.address, expectedAddressChangeId: null, ...overrides });
+  delete payload.km;
+  delete payload.rain;
+  return { ...payload, ...overrides };
+}
+
 const countOrders = () => service.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM orders")?.n ?? 0;
+const countRepeats = () => service.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM client_requests")?.n ?? 0;
 const ordersRevision = (id: string) =>
   service.store.first<{ v: number }>("SELECT orders_revision AS v FROM revisions WHERE account_id = ?", id)?.v ?? 0;
 
@@ -135,16 +144,23 @@ describe("order_create", () => {
     }
   });
 
-  it("answers a repeated id with the first order and creates nothing more", async () => {
+  it("answers a repeated request with the first answer, and refuses its id with other data or from another business", async () => {
     const id = crypto.randomUUID();
     const first = await createOk(business, { id });
-    const stored = countOrders();
-    const again = await createOk(business, { id, customerName: "Otro nombre" });
-    expect(again).toEqual(first);
-    expect(countOrders()).toBe(stored);
+    const stored = { orders: countOrders(), repeats: countRepeats() };
+    const revision = ordersRevision(business.id);
+    expect(await createOk(business, { id })).toEqual(first);
+    expect(ordersRevision(business.id)).toBe(revision);
+    expect(await create(business, { id, customerName: "Otro nombre" })).toEqual({
+      status: 409,
+      body: { error: "Ese identificador ya se usó con otros datos." },
+    });
     const foreign = await create(otherBusiness, { id });
-    expect(foreign.status).toBe(409);
-    expect(countOrders()).toBe(stored);
+    expect(foreign).toEqual({ status: 409, body: { error: "Ese identificador de pedido ya está en uso. Vuelve a intentarlo." } });
+    expect({ orders: countOrders(), repeats: countRepeats() }).toEqual(stored);
+    // The answer is the stored one, even after the order changed.
+    await service.post("order_edit", editPayload(first, { customerName: "Editado" }), business.token);
+    expect(await createOk(business, { id })).toEqual(first);
   });
 
   it.each([
@@ -185,39 +201,33 @@ describe("order_create", () => {
 });
 
 describe("order_edit", () => {
-  async function editPayload(order: Record<string, unknown>, overrides: Record<string, unknown> = {}) {
-    const payload = orderPayload({ id: order.id, expectedAddress: order.address, expectedAddressChangeId: null, ...overrides });
-    delete payload.km;
-    delete payload.rain;
-    return { ...payload, ...overrides };
-  }
 
   it("changes the content and keeps the fee when the shipping is left out", async () => {
     const order = await createOk(business);
-    const edit = await service.post("order_edit", await editPayload(order, { customerName: "Beto Ruiz" }), business.token);
+    const edit = await service.post("order_edit", editPayload(order, { customerName: "Beto Ruiz" }), business.token);
     expect(edit.status).toBe(200);
     const edited = edit.body.order as Record<string, unknown>;
     expect(edited).toMatchObject({ customerName: "Beto Ruiz", deliveryFee: order.deliveryFee, orderNo: order.orderNo });
     expect(Date.parse(String(edited.updatedAt))).toBeGreaterThanOrEqual(Date.parse(String(order.updatedAt)));
-    const repriced = await service.post("order_edit", await editPayload(edited, { km: "2", rain: false }), business.token);
+    const repriced = await service.post("order_edit", editPayload(edited, { km: "2", rain: false }), business.token);
     expect((repriced.body.order as Record<string, unknown>).deliveryFee).toBe(calculateTariff(readTariff(service.store), 2)?.deliveryFee);
   });
 
   it("keeps an older phone that no longer normalises, but refuses a new one that does not", async () => {
     const order = await createOk(business);
     service.store.run("UPDATE orders SET customer_phone = '12345' WHERE id = ?", String(order.id));
-    const kept = await service.post("order_edit", await editPayload(order, { customerPhone: "12345", customerName: "Con teléfono viejo" }), business.token);
+    const kept = await service.post("order_edit", editPayload(order, { customerPhone: "12345", customerName: "Con teléfono viejo" }), business.token);
     expect(kept.status).toBe(200);
     expect(kept.body.order).toMatchObject({ customerPhone: "12345", customerName: "Con teléfono viejo" });
-    const changed = await service.post("order_edit", await editPayload(order, { customerPhone: "123456", customerName: "Otro" }), business.token);
+    const changed = await service.post("order_edit", editPayload(order, { customerPhone: "123456", customerName: "Otro" }), business.token);
     expect(changed).toEqual({ status: 400, body: { error: "Ingresa un teléfono de México de 10 dígitos." } });
-    const renormalised = await service.post("order_edit", await editPayload(order, { customerPhone: "044 55 8765 4321" }), business.token);
+    const renormalised = await service.post("order_edit", editPayload(order, { customerPhone: "044 55 8765 4321" }), business.token);
     expect(renormalised.body.order).toMatchObject({ customerPhone: "+525587654321" });
   });
 
   it("refuses with 409 an edit against a moved address, a moved address change or an order no longer open", async () => {
     const order = await createOk(business);
-    const moved = await service.post("order_edit", await editPayload(order, { expectedAddress: "Otra calle 1" }), business.token);
+    const moved = await service.post("order_edit", editPayload(order, { expectedAddress: "Otra calle 1" }), business.token);
     expect(moved.status).toBe(409);
 
     service.store.run(
@@ -225,20 +235,20 @@ describe("order_edit", () => {
       JSON.stringify({ id: "chg-2", status: "pending", proposedAddress: "Calle Nueva 3" }),
       String(order.id),
     );
-    const staleChange = await service.post("order_edit", await editPayload(order, { expectedAddressChangeId: "chg-1" }), business.token);
+    const staleChange = await service.post("order_edit", editPayload(order, { expectedAddressChangeId: "chg-1" }), business.token);
     expect(staleChange.status).toBe(409);
-    const current = await service.post("order_edit", await editPayload(order, { expectedAddressChangeId: "chg-2" }), business.token);
+    const current = await service.post("order_edit", editPayload(order, { expectedAddressChangeId: "chg-2" }), business.token);
     expect(current.status).toBe(200);
 
     service.store.run("UPDATE orders SET status = 'assigned', rider_id = ? WHERE id = ?", rider.id, String(order.id));
-    const taken = await service.post("order_edit", await editPayload(order, { expectedAddressChangeId: "chg-2" }), business.token);
+    const taken = await service.post("order_edit", editPayload(order, { expectedAddressChangeId: "chg-2" }), business.token);
     expect(taken.status).toBe(409);
     expect(String(taken.body.error)).toBe("Solo se pueden editar pedidos disponibles.");
   });
 
   it("answers 404 to an unknown order and 403 to a rider or another business, changing nothing", async () => {
     const order = await createOk(business);
-    const payload = await editPayload(order, { customerName: "Intruso" });
+    const payload = editPayload(order, { customerName: "Intruso" });
     expect(await service.post("order_edit", { ...payload, id: "no-existe" }, business.token)).toEqual({
       status: 404,
       body: { error: "El pedido ya no existe." },

@@ -3,6 +3,7 @@ import { normalizeMexicanPhone } from "../../common/phone";
 import { formatOrderPoint } from "../../common/points";
 import { calculateTariff, type Tariff, type TariffQuote } from "../../common/tariff";
 import type { Account } from "../accounts/records";
+import { answerOnce } from "../http/client-ids";
 import { fail } from "../http/errors";
 import { defineAction } from "../http/types";
 import type { Store } from "../store/db";
@@ -91,7 +92,10 @@ export function newOrderRow(store: Store, business: Account, payload: OrderCreat
   };
 }
 
-/** Creates the order unless its id exists; a repetition by the same business answers with the stored order. */
+/**
+ * Creates the order unless its id exists. Repetitions are answered by answerOnce before this
+ * runs; an order of the same business found here was stored before repetitions were recorded.
+ */
 export function createOrder(store: Store, business: Account, payload: OrderCreatePayload, now: Date): OrderRow {
   return store.transaction(() => {
     const existing = findOrder(store, payload.id);
@@ -108,7 +112,8 @@ export const orderCreate = defineAction({
   method: "POST",
   access: ["business"],
   schema: orderCreateSchema,
-  handler: ({ store, account, payload, now }) => ({ ok: true, order: orderJson(createOrder(store, account, payload, now)) }),
+  handler: (ctx) =>
+    answerOnce(ctx, ctx.payload.id, () => ({ ok: true, order: orderJson(createOrder(ctx.store, ctx.account, ctx.payload, ctx.now)) })),
 });
 
 export const orderEdit = defineAction({
