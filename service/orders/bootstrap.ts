@@ -3,6 +3,7 @@ import { userRecord } from "../accounts/records";
 import { approvedRider } from "../accounts/rules";
 import type { BootstrapContext, BootstrapContributor } from "../http/types";
 import type { Store } from "../store/db";
+import { readHistoryRevision } from "../store/revisions";
 import { orderPeers } from "./audience";
 import { dayWindow } from "./day-window";
 import { signedActivePage } from "./list-actions";
@@ -30,7 +31,7 @@ function roleOrders(ctx: BootstrapContext): Record<string, unknown> {
   }
   const rows = new Map<string, OrderRow>();
   const activePages: Partial<Record<ActiveListName, Manifest>> = {};
-  let orderSummary: Record<string, number>;
+  let orderSummary: Record<string, number | string>;
   if (account.role === "business") {
     activePages.business = manifestOf(store, account, "business", rows);
     orderSummary = { ...businessSummary(store, account.id) };
@@ -41,6 +42,8 @@ function roleOrders(ctx: BootstrapContext): Record<string, unknown> {
     const day = dayWindow(query, now);
     orderSummary = riderSummary(store, account.id, day.start, day.end);
   }
+  // The first pages hold only part of the active orders: this tells the client its history moved.
+  orderSummary.historyRevision = readHistoryRevision(store, account.id);
   const list = [...rows.values()];
   return {
     orders: list.map(orderJson),

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { calculateTariff } from "../../common/tariff";
 import { writeSetting } from "../store/settings";
 import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
+import { bumpOrderAudience } from "./audience";
 import { readTariff, PAGE_SIZE_SETTING, TARIFF_SETTING } from "./settings";
+import { findOrder, updateOrder, type OrderChanges } from "./store";
 
 interface Party {
   token: string;
@@ -362,5 +364,60 @@ describe("paging", () => {
     expect((riderHistory.body.orders as unknown[]).length).toBe(5);
     const boot = await service.get("bootstrap", {}, shop.token);
     expect(boot.body.orderSummary).toMatchObject({ delivered: 7, active: 8 });
+  });
+});
+
+describe("history revision", () => {
+  let shop: Party;
+  beforeAll(async () => {
+    shop = await registerAccount(service, "business", "historial@prueba.mx");
+    await setPickup(shop);
+    service.store.transaction(() => writeSetting(service.store, PAGE_SIZE_SETTING, { active: 5, history: 5 }, new Date()));
+  });
+  afterAll(() => {
+    service.store.run("DELETE FROM settings WHERE key = ?", PAGE_SIZE_SETTING);
+  });
+
+  const summary = async (party: Party) => {
+    const boot = await service.get("bootstrap", {}, party.token);
+    const pages = boot.body.activePages as Record<string, { ids: string[] }>;
+    return { ...(boot.body.orderSummary as { historyRevision: string }), firstPage: Object.values(pages).flatMap((page) => page.ids) };
+  };
+
+  // What the order actions to come do: change the row, then bump the audience of both states.
+  function move(id: string, changes: OrderChanges) {
+    service.store.transaction(() => {
+      const before = findOrder(service.store, id);
+      if (!before) throw new Error(`no order ${id}`);
+      updateOrder(service.store, id, changes);
+      bumpOrderAudience(service.store, before, findOrder(service.store, id) ?? before);
+    });
+  }
+
+  it("changes when an order beyond the first page finishes, when a finished one changes or leaves, and only then", async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 8; i += 1) ids.push(String((await createOk(shop)).id));
+    const oldest = ids[0];
+    const start = await summary(shop);
+    expect(start.firstPage).not.toContain(oldest);
+    const riderStart = await summary(rider);
+    const bystander = await summary(business);
+
+    const edited = await service.post("order_edit", editPayload((await createOk(shop)) as Record<string, unknown>, { customerName: "Otra" }), shop.token);
+    expect(edited.status).toBe(200);
+    expect((await summary(shop)).historyRevision).toBe(start.historyRevision);
+
+    move(oldest, { status: "delivered", rider_id: rider.id });
+    const finished = await summary(shop);
+    expect(finished.historyRevision).not.toBe(start.historyRevision);
+    expect((await summary(rider)).historyRevision).not.toBe(riderStart.historyRevision);
+
+    move(oldest, { has_report: 1 });
+    const reported = await summary(shop);
+    expect(reported.historyRevision).not.toBe(finished.historyRevision);
+
+    move(oldest, { status: "open", rider_id: null });
+    expect((await summary(shop)).historyRevision).not.toBe(reported.historyRevision);
+    expect((await summary(business)).historyRevision).toBe(bystander.historyRevision);
   });
 });
