@@ -204,7 +204,7 @@ describe("temporary password", () => {
   it("shows only the password panel until the password is changed, and ends the other sessions", async () => {
     const account = await h.createAccount("business");
     const otherSession = await h.login(account.email, account.password);
-    requirePasswordChange(h.dataDir, String(account.user.id));
+    requirePasswordChange(h.store, String(account.user.id));
 
     const page = await h.openApp({ token: account.token });
     const posts = watchPosts(page);
@@ -349,7 +349,7 @@ describe.each(["light", "dark"] as const)("account screens in the %s theme", (co
 
   it("the compulsory password panel and its dialog", async () => {
     const account = await h.createAccount("business");
-    requirePasswordChange(h.dataDir, String(account.user.id));
+    requirePasswordChange(h.store, String(account.user.id));
     const page = await h.openApp({ token: account.token, colorScheme });
     const panel = page.locator("#password-panel");
     await panel.getByRole("heading", { name: "Crea una contraseña nueva" }).waitFor();

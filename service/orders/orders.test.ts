@@ -3,6 +3,7 @@ import { calculateTariff } from "../../common/tariff";
 import { writeSetting } from "../store/settings";
 import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
 import { bumpOrderAudience } from "./audience";
+import { orderPayload as fixturePayload } from "./fixture";
 import { readTariff, PAGE_SIZE_SETTING, TARIFF_SETTING } from "./settings";
 import { findOrder, updateOrder, type OrderChanges } from "./store";
 
@@ -19,25 +20,9 @@ let admin: Party;
 
 const PICKUP = "19.432608, -99.133209";
 
-function orderPayload(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: crypto.randomUUID(),
-    customerName: "Ana López",
-    customerPhone: "55 1234 5678",
-    orderAmount: 250.5,
-    paid: true,
-    pickupDetails: "Dos paquetes",
-    notes: "Entregar en recepción",
-    address: "Calle Roma 12, Juárez, CDMX",
-    deliveryPoint: "19.43, -99.13",
-    shippingPayer: "customer",
-    km: "7,2",
-    rain: true,
-    requiresPhoto: true,
-    requiresPin: false,
-    ...overrides,
-  };
-}
+// The cases below read rain and the evidence switches from here.
+const orderPayload = (overrides: Record<string, unknown> = {}) =>
+  fixturePayload({ rain: true, requiresPhoto: true, requiresPin: false, ...overrides });
 
 /** An order_edit payload for a stored order: its content, without shipping unless overridden. */
 function editPayload(order: Record<string, unknown>, overrides: Record<string, unknown> = {}) {
