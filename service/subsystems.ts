@@ -6,8 +6,8 @@ import { storeMigrations } from "./store/schema";
 import { syncSubsystem } from "./sync";
 
 /*
- * Every subsystem of the service, in order: migrations apply in this order and later
- * bootstrap contributors override earlier ones. A new subsystem is one import and one entry.
+ * Every subsystem of the service, in order: migrations apply in this order, and each
+ * bootstrap key has one contributor. A new subsystem is one import and one entry.
  */
 export const subsystems: readonly Subsystem[] = [
   { name: "store", migrations: storeMigrations },
