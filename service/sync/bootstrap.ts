@@ -29,8 +29,8 @@ function answerRevisions(store: Store, account: Account, query: Readonly<Record<
   return { ...revisions, revision: `${revisions.revision}~${stamp}` };
 }
 
-// Added by buildBootstrap itself, after the contributors.
-const OWN_KEYS = ["revision", "orderRevision", "ordersRevision", "partial"];
+// Added after the contributors: by buildBootstrap itself, and the token of login and register.
+const OWN_KEYS = ["revision", "orderRevision", "ordersRevision", "partial", "token"];
 
 /** Fails when two bootstrap contributors declare the same key (or one of buildBootstrap's own), naming the key. */
 export function checkBootstrapKeys(subsystems: readonly Subsystem[]): void {
