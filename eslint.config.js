@@ -5,15 +5,19 @@ import globals from "globals";
 /* Client feature folders: each may import the core, common/, native/ and its own files, never another feature's. */
 const FEATURES = ["accounts", "orders", "rider", "messaging", "maps", "safety", "admin", "diagnostics"];
 
+/* Service subsystem folders: service/http and service/store are built below them and import none. */
+const SUBSYSTEMS = ["accounts", "orders", "rider", "messaging", "maps", "safety", "admin", "diagnostics", "sync", "demo", "jobs"];
+
 const folderPatterns = (names) => names.flatMap((name) => [`**/${name}`, `**/${name}/**`]);
-const restrict = (files, patterns, message) => ({
+const restrict = (files, patterns, message, regex) => ({
   files,
-  rules: { "no-restricted-imports": ["error", { patterns: [{ group: patterns, message }] }] },
+  ignores: ["**/*.test.ts"],
+  rules: { "no-restricted-imports": ["error", { patterns: [regex ? { regex, message } : { group: patterns, message }] }] },
 });
 
 /** The layer rules, also checked by scripts/layers.test.ts against fixtures of each violation. */
 export const layerRules = [
-  restrict(["common/**/*.ts"], ["../*", "node:*", "lit-html", "lit-html/*"], "common/ imports nothing else of the repository and no platform module."),
+  restrict(["common/**/*.ts"], [], "common/ imports nothing but its own files: no other folder, no platform module, no package.", "^(?!\\./)"),
   restrict(["client/core/**/*.ts"], folderPatterns(FEATURES), "client/core imports no feature: features reach it through the list in main.ts."),
   ...FEATURES.map((feature) =>
     restrict(
@@ -21,6 +25,11 @@ export const layerRules = [
       folderPatterns(FEATURES.filter((other) => other !== feature)).map((pattern) => `../${pattern.replace(/^\*\*\//, "")}`),
       "A feature imports no other feature's files: offer a port (core/app-services.ts) instead.",
     ),
+  ),
+  restrict(
+    ["service/http/**/*.ts", "service/store/**/*.ts"],
+    SUBSYSTEMS.flatMap((name) => [`../${name}`, `../${name}/*`]),
+    "service/http and service/store import no subsystem: app.ts hands them what they need.",
   ),
 ];
 

@@ -1,9 +1,7 @@
 // Helpers for the account browser tests: the sign-in form as a person fills it,
 // the actions a page posts, and one direct change to the service's store.
-import Database from "better-sqlite3";
-import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { DATABASE_FILE } from "../service/store/db";
+import type { Store } from "../service/store/db";
 
 export interface PostedAction {
   action: string;
@@ -23,15 +21,9 @@ export function watchPosts(page: Page): PostedAction[] {
   return posted;
 }
 
-/** Marks the account as signed in with a temporary password, straight in the store. */
-export function requirePasswordChange(dataDir: string, accountId: string): void {
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  try {
-    db.pragma("busy_timeout = 5000");
-    db.prepare("UPDATE accounts SET must_change_password = 1 WHERE id = ?").run(accountId);
-  } finally {
-    db.close();
-  }
+/** Marks the account as signed in with a temporary password, straight in the service's store (`h.store`). */
+export function requirePasswordChange(store: Store, accountId: string): void {
+  store.run("UPDATE accounts SET must_change_password = 1 WHERE id = ?", accountId);
 }
 
 export const signInForm = (page: Page) => page.locator("#signin");

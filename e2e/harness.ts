@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startService, type RunningService } from "../service/app";
+import type { Store } from "../service/store/db";
 import { SESSION_SIM_KEY } from "../shell/session-storage";
 
 export const repoRoot = resolve(import.meta.dirname, "..");
@@ -71,6 +72,8 @@ export interface Harness {
   readonly dataDir: string;
   readonly admin: { email: string; password: string };
   readonly browser: Browser;
+  /** The running service's own store: the one way tests write states no action makes yet. */
+  readonly store: Store;
   /** What the service logged, for a failing test's message. */
   readonly serviceLog: string[];
   /** POST an action; `login`, `register` and `logout` put their fields beside `action`. */
@@ -322,6 +325,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     dataDir,
     admin,
     browser,
+    get store() {
+      if (!service) throw new Error("El servicio está detenido.");
+      return service.store;
+    },
     serviceLog,
     post,
     get,

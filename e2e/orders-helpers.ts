@@ -1,24 +1,15 @@
 // Seeding for the order browser tests: orders go in through the API, and the states a
-// rider or time would bring are written straight into the service's store.
-import { randomUUID } from "node:crypto";
+// rider or time would bring are written straight into the service's store (`h.store`).
 import type { Page } from "playwright-core";
 import { bumpOrderAudience } from "../service/orders/audience";
+import { orderPayload } from "../service/orders/fixture";
 import { PAGE_SIZE_SETTING, type PageSizes } from "../service/orders/settings";
 import { findOrder, updateOrder, type OrderChanges } from "../service/orders/store";
-import { openStore, type Store } from "../service/store/db";
+import type { Store } from "../service/store/db";
 import { writeSetting } from "../service/store/settings";
-import { subsystems } from "../service/subsystems";
 import type { Harness } from "./harness";
 
 export const PICKUP_POINT = "19.419400, -99.161700";
-
-/** A second handle on the running service's database (WAL lets both write). Close it before the harness. */
-export function openServiceStore(dataDir: string): Store {
-  return openStore(
-    dataDir,
-    subsystems.flatMap((subsystem) => (subsystem.migrations ? [subsystem.migrations] : [])),
-  );
-}
 
 export function setPageSizes(store: Store, sizes: PageSizes): void {
   store.transaction(() => writeSetting(store, PAGE_SIZE_SETTING, sizes, new Date()));
@@ -42,25 +33,7 @@ export interface NewOrder {
 export async function publishOrders(h: Harness, token: string, orders: readonly NewOrder[]): Promise<string[]> {
   const ids: string[] = [];
   for (const order of orders) {
-    const answer = await h.post(
-      "order_create",
-      {
-        id: randomUUID(),
-        customerName: order.customerName,
-        customerPhone: "55 1234 5678",
-        orderAmount: 250,
-        paid: true,
-        pickupDetails: "Dos paquetes",
-        notes: "",
-        address: "Calle Colima 45, Roma Norte, CDMX",
-        deliveryPoint: "19.4180, -99.1600",
-        shippingPayer: "customer",
-        km: order.km,
-        rain: false,
-        requiresPhoto: true,
-      },
-      token,
-    );
+    const answer = await h.post("order_create", orderPayload({ ...order }), token);
     ids.push(String((answer.order as { id: string }).id));
   }
   return ids;

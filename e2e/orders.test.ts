@@ -1,13 +1,11 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatShortDate } from "../common/dates";
-import type { Store } from "../service/store/db";
 import { startHarness, type Account, type Harness } from "./harness";
 import {
   boardCards,
   mexicoNoon,
   moveOrder,
-  openServiceStore,
   publishOrders,
   setPageSizes,
   setPickup,
@@ -36,18 +34,16 @@ const PUBLISHED = [
 ];
 
 let h: Harness;
-let store: Store;
 let business: Account;
 
 beforeAll(async () => {
   h = await startHarness();
-  store = openServiceStore(h.dataDir);
-  setPageSizes(store, { active: 5, history: 5 });
+  setPageSizes(h.store, { active: 5, history: 5 });
   let rider: Account;
   [business, rider] = await Promise.all([h.createAccount("business"), h.createAccount("rider")]);
   await setPickup(h, business.token);
   const ids = await publishOrders(h, business.token, PUBLISHED);
-  spaceCreation(store, ids, new Date(Date.now() - 6 * 86_400_000));
+  spaceCreation(h.store, ids, new Date(Date.now() - 6 * 86_400_000));
   const riderId = String(rider.user.id);
   const moves = [
     { status: "release_pending", riderId },
@@ -63,11 +59,10 @@ beforeAll(async () => {
     { status: "delivered", riderId, finishedAt: mexicoNoon(4, 0) },
     { status: "returned", riderId, finishedAt: mexicoNoon(4, 10) },
   ];
-  moves.forEach((move, i) => moveOrder(store, ids[i], move));
+  moves.forEach((move, i) => moveOrder(h.store, ids[i], move));
 });
 
 afterAll(async () => {
-  store?.close();
   await h?.close();
 });
 

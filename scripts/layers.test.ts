@@ -12,9 +12,12 @@ describe("layer rules", () => {
   it.each([
     ["common imports the client", "common/fixture.ts", 'import { esc } from "../client/core/display";\nexport const x = esc;'],
     ["common imports a Node module", "common/fixture.ts", 'import { readFileSync } from "node:fs";\nexport const x = readFileSync;'],
+    ["common imports a package", "common/fixture.ts", 'import { z } from "zod";\nexport const x = z;'],
     ["the core imports a feature", "client/core/fixture.ts", 'import { createSignIn } from "../accounts/signin";\nexport const x = createSignIn;'],
     ["the shell part of the core imports a feature", "client/core/shell/fixture.ts", 'import { createBusinessBoard } from "../../orders/board";\nexport const x = createBusinessBoard;'],
     ["a feature imports another feature's files", "client/orders/fixture.ts", 'import { createSignIn } from "../accounts/signin";\nexport const x = createSignIn;'],
+    ["the service's HTTP layer imports a subsystem", "service/http/fixture.ts", 'import { findAccount } from "../accounts/records";\nexport const x = findAccount;'],
+    ["the store imports a subsystem", "service/store/fixture.ts", 'import { orderJson } from "../orders/records";\nexport const x = orderJson;'],
   ])("refuse %s", async (_case, file, source) => {
     expect(await restricted(file, source)).toBe(true);
   });

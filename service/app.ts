@@ -1,15 +1,17 @@
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { ensureAdministrator } from "./accounts/admin-seed";
+import { authenticate } from "./accounts/sessions";
 import { seedDemo } from "./demo/seed";
 import { createApiHandler } from "./http/dispatch";
 import { createFailureLimiter } from "./http/ratelimit";
 import { createHttpServer } from "./http/server";
 import { createStaticHandler } from "./http/static";
-import type { ServiceConfig } from "./http/types";
+import type { ServiceConfig, Subsystem } from "./http/types";
 import { openStore, type Store } from "./store/db";
 import { onOrderRevisionChange } from "./store/revisions";
-import { subsystems } from "./subsystems";
+import { subsystems as registeredSubsystems } from "./subsystems";
+import { checkBootstrapKeys } from "./sync/bootstrap";
 import { createSignalHub } from "./sync/signal-hub";
 
 export interface ServiceOptions {
@@ -25,6 +27,8 @@ export interface ServiceOptions {
   /** Seeds demonstration data into a store without businesses or riders. */
   demo?: boolean;
   log?: (line: string) => void;
+  /** The registry to serve; tests add subsystems of their own. Default service/subsystems.ts. */
+  subsystems?: readonly Subsystem[];
 }
 
 export interface RunningService {
@@ -43,6 +47,8 @@ const CLOSE_GRACE_MS = 2000;
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const subsystems = options.subsystems ?? registeredSubsystems;
+  checkBootstrapKeys(subsystems);
   const config: ServiceConfig = {
     signalHoldMs: options.signalHoldMs ?? DEFAULT_SIGNAL_HOLD_MS,
     adminEmail: options.adminEmail ?? DEFAULT_ADMIN_EMAIL,
@@ -61,7 +67,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     for (const subsystem of subsystems) if (subsystem.start) stops.push(subsystem.start({ store, config }));
 
     const clientDir = options.clientDir ?? fileURLToPath(new URL("../dist/client", import.meta.url));
-    const api = createApiHandler({ store, config, signals, limiter: createFailureLimiter(), subsystems });
+    const api = createApiHandler({
+      store,
+      config,
+      signals,
+      limiter: createFailureLimiter(),
+      subsystems,
+      authenticate: (token) => authenticate(store, token),
+    });
     const server = createHttpServer(api, createStaticHandler(clientDir), log);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);

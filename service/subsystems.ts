@@ -1,15 +1,17 @@
 import { accountsSubsystem } from "./accounts";
+import { clientIdMigrations } from "./http/client-ids";
 import type { Subsystem } from "./http/types";
 import { ordersSubsystem } from "./orders";
 import { storeMigrations } from "./store/schema";
 import { syncSubsystem } from "./sync";
 
 /*
- * Every subsystem of the service, in order: migrations apply in this order and later
- * bootstrap contributors override earlier ones. A new subsystem is one import and one entry.
+ * Every subsystem of the service, in order: migrations apply in this order, and each
+ * bootstrap key has one contributor. A new subsystem is one import and one entry.
  */
 export const subsystems: readonly Subsystem[] = [
   { name: "store", migrations: storeMigrations },
+  { name: "client_ids", migrations: clientIdMigrations },
   accountsSubsystem,
   syncSubsystem,
   ordersSubsystem,

@@ -41,6 +41,9 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     adminPassword: TEST_ADMIN.password,
     log: () => {},
     ...options,
+  }).catch(async (error: unknown) => {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
   });
   const endpoint = `${service.url}/api/v1`;
   const headers = (token?: string): Record<string, string> => ({

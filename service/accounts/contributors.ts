@@ -6,9 +6,8 @@ import { userRecord } from "./records";
 export const accountContributors: BootstrapContributor[] = [
   {
     section: "main",
-    build: ({ store, account }) => {
-      const user = userRecord(account);
-      return { user, users: [user], policies: readPolicies(store), appearance: accountAppearance(store, account) };
-    },
+    // `users` (the account and the peers it meets) comes from the orders subsystem.
+    keys: ["user", "policies", "appearance"],
+    build: ({ store, account }) => ({ user: userRecord(account), policies: readPolicies(store), appearance: accountAppearance(store, account) }),
   },
 ];

@@ -1,32 +1,7 @@
+import type { Account, ApprovalStatus, Role, Theme } from "../http/types";
 import type { Store } from "../store/db";
 
-export type Role = "admin" | "business" | "rider";
-export type ApprovalStatus = "pending" | "approved" | "rejected";
-export type Theme = "auto" | "light" | "dark";
-
-/** An account as handlers see it (never with its password hash). */
-export interface Account {
-  id: string;
-  role: Role;
-  email: string;
-  name: string;
-  phone: string;
-  approvalStatus: ApprovalStatus | null;
-  approvalReason: string;
-  mustChangePassword: boolean;
-  emailConfirmationPending: boolean;
-  businessName: string;
-  businessAddress: string;
-  businessMapsUrl: string;
-  businessPickupPoint: string;
-  vehicle: string;
-  plate: string;
-  theme: Theme | null;
-  online: boolean;
-  createdAt: string;
-  suspendedAt: string | null;
-  hasPhoto: boolean;
-}
+export type { Account, ApprovalStatus, Role, Theme };
 
 interface AccountRow {
   id: string;

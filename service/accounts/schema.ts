@@ -1,7 +1,7 @@
 import type { MigrationSet } from "../store/migrations";
 
 export const accountMigrations: MigrationSet = {
-  part: "accounts",
+  subsystem: "accounts",
   steps: [
     {
       version: 1,

@@ -1,5 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
+import { ApiError, MESSAGES } from "../http/errors";
+import type { Session } from "../http/types";
 import type { Store } from "../store/db";
+import { findAccount } from "./records";
 
 /** Tokens are 32 random bytes; only their SHA-256 is stored. */
 export function hashToken(token: string): string {
@@ -21,6 +24,17 @@ export function lookupSession(store: Store, token: string): SessionLookup {
   if (!row) return { state: "unknown" };
   if (row.ended_at) return { state: "ended" };
   return { state: "active", accountId: row.account_id, hash };
+}
+
+/** The caller of a request with this bearer token, or the 401 to answer (handed to the API as its `authenticate`). */
+export function authenticate(store: Store, token: string | null): Session {
+  if (!token) throw new ApiError(401, MESSAGES.signIn);
+  const session = lookupSession(store, token);
+  if (session.state === "unknown") throw new ApiError(401, MESSAGES.sessionUnknown);
+  if (session.state === "ended") throw new ApiError(401, MESSAGES.sessionEnded, "SESSION_INVALID");
+  const account = findAccount(store, session.accountId);
+  if (!account) throw new ApiError(401, MESSAGES.sessionEnded, "SESSION_INVALID");
+  return { account, hash: session.hash };
 }
 
 // Ended sessions are kept so that a later request with the token learns it ended.

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { normalizeMexicanPhone } from "../../common/phone";
 import { formatOrderPoint, parseOrderPoint, type PointRecord } from "../../common/points";
 import { hashPassword } from "../accounts/passwords";
@@ -6,6 +6,7 @@ import { findAccount, type Account } from "../accounts/records";
 import { insertAccount } from "../accounts/register";
 import { bumpOrderAudience } from "../orders/audience";
 import { dayWindow } from "../orders/day-window";
+import { orderPayload } from "../orders/fixture";
 import { orderCreateSchema } from "../orders/payload";
 import type { OrderRow } from "../orders/records";
 import { insertOrder } from "../orders/store";
@@ -107,21 +108,22 @@ function insertBusinessOrders(store: Store, business: Account, source: DemoBusin
     const customer = source.customers[k % source.customers.length];
     const goods = source.goods[k % source.goods.length];
     // Through the create schema, so seeded orders are normalised exactly like published ones.
-    const payload = orderCreateSchema.parse({
-      id: randomUUID(),
-      customerName: customer.name,
-      customerPhone: customer.phone,
-      orderAmount: goods.amount,
-      paid: goods.amount === null ? null : k % 3 === 0 ? null : k % 3 === 1,
-      pickupDetails: goods.pickupDetails,
-      notes: goods.notes,
-      address: customer.address,
-      addressNote: customer.addressNote,
-      deliveryPoint: customer.point,
-      shippingPayer: k % 4 === 3 ? "business" : "customer",
-      rain: plan.rain,
-      km: roadKm(pickup, pointOf(customer.point)),
-    });
+    const payload = orderCreateSchema.parse(
+      orderPayload({
+        customerName: customer.name,
+        customerPhone: customer.phone,
+        orderAmount: goods.amount,
+        paid: goods.amount === null ? null : k % 3 === 0 ? null : k % 3 === 1,
+        pickupDetails: goods.pickupDetails,
+        notes: goods.notes,
+        address: customer.address,
+        addressNote: customer.addressNote,
+        deliveryPoint: customer.point,
+        shippingPayer: k % 4 === 3 ? "business" : "customer",
+        rain: plan.rain,
+        km: roadKm(pickup, pointOf(customer.point)),
+      }),
+    );
     const riderId = plan.rider === null ? null : riderIds[plan.rider];
     const row: OrderRow = {
       ...newOrderRow(store, business, payload, plan.createdAt),

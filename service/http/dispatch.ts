@@ -1,12 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { findAccount } from "../accounts/records";
-import { lookupSession } from "../accounts/sessions";
 import type { Store } from "../store/db";
-import type { SignalHub } from "../sync/signal-hub";
 import { BODY_LIMIT_BYTES, isFileAnswer, readApiRequest, sendError, sendFile, sendJson } from "./envelope";
-import { ApiError, MESSAGES } from "./errors";
+import { ApiError, fail, MESSAGES } from "./errors";
 import type { FailureLimiter } from "./ratelimit";
-import type { Account, ActionContext, ActionDef, ServiceConfig, Subsystem } from "./types";
+import type { Access, Account, ActionContext, ActionDef, Authenticate, ServiceConfig, SignalHub, Subsystem } from "./types";
 import { parsePayload } from "./validation";
 
 export interface ApiDeps {
@@ -15,6 +12,8 @@ export interface ApiDeps {
   signals: SignalHub;
   limiter: FailureLimiter;
   subsystems: readonly Subsystem[];
+  /** Resolves the bearer token of every non-public action. */
+  authenticate: Authenticate;
 }
 
 export type ApiHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
@@ -25,20 +24,11 @@ function actionTable(subsystems: readonly Subsystem[]): Map<string, ActionDef> {
     for (const action of subsystem.actions ?? []) {
       const key = `${action.method} ${action.name}`;
       if (table.has(key)) throw new Error(`action ${key} declared twice`);
+      if (action.access === "public" && (action.load || action.allow)) throw new Error(`public action ${key} cannot declare ownership`);
       table.set(key, action);
     }
   }
   return table;
-}
-
-function authenticate(store: Store, token: string | null): { account: Account; hash: string } {
-  if (!token) throw new ApiError(401, MESSAGES.signIn);
-  const session = lookupSession(store, token);
-  if (session.state === "unknown") throw new ApiError(401, MESSAGES.sessionUnknown);
-  if (session.state === "ended") throw new ApiError(401, MESSAGES.sessionEnded, "SESSION_INVALID");
-  const account = findAccount(store, session.accountId);
-  if (!account) throw new ApiError(401, MESSAGES.sessionEnded, "SESSION_INVALID");
-  return { account, hash: session.hash };
 }
 
 /** The /api/v1 endpoint: envelope, access rule and schema checked before any handler runs. */
@@ -62,15 +52,21 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
       let account: Account | null = null;
       let sessionHash: string | null = null;
       if (action.access !== "public") {
-        const session = authenticate(deps.store, request.token);
+        const session = deps.authenticate(request.token);
         account = session.account;
         sessionHash = session.hash;
         if (action.access !== "any" && !action.access.includes(account.role)) throw new ApiError(403, MESSAGES.forbidden);
       }
       const payload = parsePayload(action.schema, request.payload);
-      const ctx: ActionContext<unknown> = {
+      // No await from here to the handler's call: the record is the one the handler starts with.
+      const record = action.load ? (action.load.find(deps.store, payload) ?? fail(404, action.load.missing)) : undefined;
+      const refusal = account && action.allow ? action.allow(account, record, payload) : null;
+      if (refusal !== null) throw new ApiError(403, refusal);
+      const ctx: ActionContext<unknown, Access, unknown> = {
+        action: action.name,
         payload,
         account: account as Account,
+        record,
         sessionHash,
         store: deps.store,
         now: new Date(),

@@ -5,15 +5,17 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { accountMigrations } from "../accounts/schema";
+import { authenticate } from "../accounts/sessions";
 import { openStore } from "../store/db";
 import { storeMigrations } from "../store/schema";
 import { createSignalHub } from "../sync/signal-hub";
-import { registerProfile, startTestService, type TestService } from "../test-client";
+import { subsystems } from "../subsystems";
+import { registerAccount, registerProfile, startTestService, TEST_ADMIN, type TestService } from "../test-client";
 import { createApiHandler } from "./dispatch";
 import { createFailureLimiter } from "./ratelimit";
 import { createHttpServer } from "./server";
 import { createStaticHandler } from "./static";
-import { defineAction } from "./types";
+import { anyOf, defineAction, type Rule } from "./types";
 
 const SPANISH = /[áéíóúñ¿]|\b(el|la|los|las|de|del|no|es|un|una|tu)\b/i;
 
@@ -88,6 +90,59 @@ describe("bad requests", () => {
   });
 });
 
+describe("declared ownership", () => {
+  interface Note {
+    id: string;
+    owner: string;
+  }
+  const notes = new Map<string, Note>();
+  const ran: string[] = [];
+  const owner: Rule<Note> = (caller, note) => (caller.id === note.owner ? null : "No es tu nota.");
+  const admin: Rule = (caller) => (caller.role === "admin" ? null : "Solo administración.");
+  const readNote = defineAction({
+    name: "note_read",
+    method: "GET",
+    access: "any",
+    schema: z.object({ id: z.string().max(10) }),
+    load: { find: (_store, payload) => notes.get(payload.id), missing: "La nota no existe." },
+    allow: anyOf("Esta nota es de otra cuenta.", owner, admin),
+    // Typed from the loader: no cast needed to read the note.
+    handler: ({ record, account }) => {
+      ran.push(account.id);
+      return { owner: record.owner };
+    },
+  });
+  let notesService: TestService;
+  let writer: { token: string; id: string };
+  let stranger: { token: string; id: string };
+  let adminToken: string;
+  beforeAll(async () => {
+    notesService = await startTestService({ subsystems: [...subsystems, { name: "notes", actions: [readNote] }] });
+    writer = await registerAccount(notesService, "business", "autora@prueba.mx");
+    stranger = await registerAccount(notesService, "business", "ajena@prueba.mx");
+    adminToken = String((await notesService.post("login", TEST_ADMIN, undefined, true)).body.token);
+    notes.set("n1", { id: "n1", owner: writer.id });
+  });
+  afterAll(() => notesService.stop());
+
+  it("checks the schema, then the record, then the rule, and hands the handler the loaded record", async () => {
+    const read = (query: Record<string, string>, token?: string) => notesService.get("note_read", query, token);
+    expect((await read({ id: "n1" })).status).toBe(401);
+    expect((await read({ id: "n".repeat(11) }, stranger.token)).status).toBe(400);
+    expect(await read({ id: "n2" }, stranger.token)).toEqual({ status: 404, body: { error: "La nota no existe." } });
+    expect(await read({ id: "n1" }, stranger.token)).toEqual({ status: 403, body: { error: "Esta nota es de otra cuenta." } });
+    expect(ran).toEqual([]);
+    expect(await read({ id: "n1" }, writer.token)).toEqual({ status: 200, body: { owner: writer.id } });
+    expect((await read({ id: "n1" }, adminToken)).status).toBe(200);
+    expect(ran).toHaveLength(2);
+  });
+
+  it("refuses to start with a public action that declares ownership", async () => {
+    const open = defineAction({ ...readNote, name: "note_public", access: "public" });
+    await expect(startTestService({ subsystems: [...subsystems, { name: "notes", actions: [open] }] })).rejects.toThrow("note_public");
+  });
+});
+
 describe("unexpected failures", () => {
   it("answers 500 with a fixed text and logs the action without the payload", async () => {
     const dir = await mkdtemp(join(tmpdir(), "ruvanta-500-"));
@@ -103,7 +158,14 @@ describe("unexpected failures", () => {
       },
     });
     const config = { signalHoldMs: 1000, adminEmail: "a@b.mx", log: (line: string) => lines.push(line) };
-    const api = createApiHandler({ store, config, signals: createSignalHub(), limiter: createFailureLimiter(), subsystems: [{ name: "roto", actions: [broken] }] });
+    const api = createApiHandler({
+      store,
+      config,
+      signals: createSignalHub(),
+      limiter: createFailureLimiter(),
+      subsystems: [{ name: "roto", actions: [broken] }],
+      authenticate: (given) => authenticate(store, given),
+    });
     const server = createHttpServer(api, createStaticHandler(dir), config.log);
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     try {

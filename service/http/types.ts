@@ -1,11 +1,61 @@
 import type { z } from "zod";
-import type { Account, Role } from "../accounts/records";
+import type { Role } from "../../common/roles";
 import type { Store } from "../store/db";
 import type { MigrationSet } from "../store/migrations";
-import type { SignalHub } from "../sync/signal-hub";
 import type { FailureLimiter } from "./ratelimit";
 
-export type { Account, Role };
+export type { Role };
+export type ApprovalStatus = "pending" | "approved" | "rejected";
+export type Theme = "auto" | "light" | "dark";
+
+/** The signed-in caller as every handler sees it; the accounts subsystem loads it (never with its password hash). */
+export interface Account {
+  id: string;
+  role: Role;
+  email: string;
+  name: string;
+  phone: string;
+  approvalStatus: ApprovalStatus | null;
+  approvalReason: string;
+  mustChangePassword: boolean;
+  emailConfirmationPending: boolean;
+  businessName: string;
+  businessAddress: string;
+  businessMapsUrl: string;
+  businessPickupPoint: string;
+  vehicle: string;
+  plate: string;
+  theme: Theme | null;
+  online: boolean;
+  createdAt: string;
+  suspendedAt: string | null;
+  hasPhoto: boolean;
+}
+
+/** A request's caller: the account and the SHA-256 (hex) of its token. */
+export interface Session {
+  account: Account;
+  hash: string;
+}
+
+/** Resolves a request's bearer token, or throws the 401 to answer. */
+export type Authenticate = (token: string | null) => Session;
+
+/*
+ * Held order-signal probes, per account. A waiter costs one closure, one timer and one
+ * abort listener; every way out (wake, timeout, closed connection, service close)
+ * goes through the same release, which leaves nothing behind.
+ */
+export interface SignalHub {
+  /** Resolves on a wake for the account, after `ms`, when `signal` aborts, or when the hub closes. */
+  wait(accountId: string, ms: number, signal: AbortSignal): Promise<void>;
+  wake(accountIds: readonly string[]): void;
+  /** Releases every waiter and makes later waits return at once. */
+  close(): void;
+  readonly closed: boolean;
+  /** Held probes, for one account or in all. */
+  count(accountId?: string): number;
+}
 
 export type Access = "public" | "any" | readonly Role[];
 
@@ -18,13 +68,17 @@ export interface ServiceConfig {
 
 /*
  * What every handler receives. `payload` has passed the action's schema and the caller
- * its access rule before the handler runs. Writes go through `store.transaction`, with
- * the revision bumps of store/revisions.ts inside the same transaction.
+ * its access and ownership rules before the handler runs. Writes go through
+ * `store.transaction`, with the revision bumps of store/revisions.ts inside the same transaction.
  */
-export interface ActionContext<P, A extends Access = Access> {
+export interface ActionContext<P, A extends Access = Access, R = undefined> {
+  /** The action's name, e.g. for keys of client-made ids (client-ids.ts). */
+  action: string;
   payload: P;
   /** The signed-in account; null only for public actions. */
   account: A extends "public" ? Account | null : Account;
+  /** The record named by the payload, when the action declares `load`. */
+  record: R;
   /** SHA-256 of the request's token (hex), when it carried a valid one. */
   sessionHash: string | null;
   store: Store;
@@ -41,6 +95,20 @@ export interface ActionContext<P, A extends Access = Access> {
   subsystems: readonly Subsystem[];
 }
 
+/** Who may act: null when the caller may, else the Spanish sentence of the 403. */
+export type Rule<R = unknown, P = unknown> = (caller: Account, record: R, payload: P) => string | null;
+
+/** Finds the record an action acts on; nothing found answers 404 with `missing`. */
+export interface Loader<P, R> {
+  find(store: Store, payload: P): R | null | undefined;
+  missing: string;
+}
+
+/** Allows the caller when any of the rules does, else refuses with `refusal` ("the order's business or its rider"). */
+export function anyOf<R, P>(refusal: string, ...rules: Rule<R, P>[]): Rule<R, P> {
+  return (caller, record, payload) => (rules.some((rule) => rule(caller, record, payload) === null) ? null : refusal);
+}
+
 /** A file answer instead of JSON (exports). */
 export interface FileAnswer {
   kind: "file";
@@ -49,7 +117,14 @@ export interface FileAnswer {
   filename?: string;
 }
 
-export interface ActionDef<S extends z.ZodType = z.ZodType, A extends Access = Access> {
+/*
+ * The dispatcher checks, in order: the token (401), the role in `access` (403), the
+ * schema (400), `load` (404) and `allow` (403), then runs the handler. The record is
+ * loaded in the same turn the handler starts in, so nothing of this process changes it
+ * in between; a write that depends on its changing fields (status, rider) still
+ * conditions its update on them, for other processes sharing the database.
+ */
+export interface ActionDef<S extends z.ZodType = z.ZodType, A extends Access = Access, R = unknown> {
   name: string;
   method: "GET" | "POST";
   access: A;
@@ -57,12 +132,16 @@ export interface ActionDef<S extends z.ZodType = z.ZodType, A extends Access = A
   schema: S;
   /** Largest accepted body in bytes; the default fits a profile photo (envelope.ts). */
   maxBodyBytes?: number;
+  /** The record the action acts on, handed to the handler as `record`. */
+  load?: Loader<z.output<S>, R>;
   // Method syntax keeps typed actions assignable to the untyped registry lists.
-  handler(ctx: ActionContext<z.output<S>, A>): unknown;
+  /** Who may act on the record (or with this payload), beyond the role in `access`. */
+  allow?(caller: Account, record: R, payload: z.output<S>): string | null;
+  handler(ctx: ActionContext<z.output<S>, A, R>): unknown;
 }
 
-/** Declares an action with its payload and account typed from its schema and access rule. */
-export function defineAction<S extends z.ZodType, const A extends Access>(def: ActionDef<S, A>): ActionDef<S, A> {
+/** Declares an action with its payload, account and loaded record typed from its schema, access rule and loader. */
+export function defineAction<S extends z.ZodType, const A extends Access, R = undefined>(def: ActionDef<S, A, R>): ActionDef<S, A, R> {
   return def;
 }
 
@@ -80,11 +159,13 @@ export interface BootstrapContext {
 /*
  * Adds fields to an account's bootstrap (and to login and register answers). `main`
  * fields are left out of `view=activity`; `activity` fields (messages, logs, reports,
- * pendingRiders, reportCount) are left out of `view=orders`. Later contributors
- * override earlier ones key by key.
+ * pendingRiders, reportCount) are left out of `view=orders`. Each key has one
+ * contributor: the service refuses to start when two declare the same key.
  */
 export interface BootstrapContributor {
   section: "main" | "activity";
+  /** Every key `build` may add (it may leave some out). */
+  keys: readonly string[];
   build(ctx: BootstrapContext): Record<string, unknown>;
 }
 

@@ -1,7 +1,8 @@
 import { ACCOUNT_COLUMNS, toAccount, userRecord, type Account } from "../accounts/records";
 import type { Store } from "../store/db";
-import { adminIds, bumpOrderRevisions } from "../store/revisions";
+import { adminIds, bumpHistoryRevisions, bumpOrderRevisions } from "../store/revisions";
 import type { OrderRow } from "./records";
+import { isFinishedStatus } from "./store";
 
 /** Every account whose view of orders includes this one: its business, its rider, administrators, and every rider while it is offered. */
 export function orderAudience(store: Store, row: Pick<OrderRow, "business_id" | "rider_id" | "status">): string[] {
@@ -13,9 +14,15 @@ export function orderAudience(store: Store, row: Pick<OrderRow, "business_id" | 
   return ids;
 }
 
-/** Bumps the order revisions of everyone who saw any of these states of an order (pass the old and the new row). */
+/**
+ * Bumps the order revisions of everyone who saw any of these states of an order (pass the old
+ * and the new row), and the history revision of its parties when a state is finished: the
+ * order then entered, left or changed in their history.
+ */
 export function bumpOrderAudience(store: Store, ...rows: Pick<OrderRow, "business_id" | "rider_id" | "status">[]): void {
   bumpOrderRevisions(store, rows.flatMap((row) => orderAudience(store, row)));
+  const finished = rows.filter((row) => isFinishedStatus(row.status));
+  bumpHistoryRevisions(store, finished.flatMap((row) => (row.rider_id ? [row.business_id, row.rider_id] : [row.business_id])));
 }
 
 /** An account as another account sees it beside an order: no e-mail, no account-state flags. */

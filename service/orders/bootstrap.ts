@@ -1,10 +1,12 @@
 import type { Account } from "../accounts/records";
 import { userRecord } from "../accounts/records";
+import { approvedRider } from "../accounts/rules";
 import type { BootstrapContext, BootstrapContributor } from "../http/types";
 import type { Store } from "../store/db";
+import { readHistoryRevision } from "../store/revisions";
 import { orderPeers } from "./audience";
 import { dayWindow } from "./day-window";
-import { checkListAccess, signedActivePage } from "./list-actions";
+import { signedActivePage } from "./list-actions";
 import { compactOrderJson, orderJson, type OrderRow } from "./records";
 import { readTariff } from "./settings";
 import { businessSummary, dayRows, riderSummary, type ActiveListName } from "./store";
@@ -29,17 +31,19 @@ function roleOrders(ctx: BootstrapContext): Record<string, unknown> {
   }
   const rows = new Map<string, OrderRow>();
   const activePages: Partial<Record<ActiveListName, Manifest>> = {};
-  let orderSummary: Record<string, number>;
+  let orderSummary: Record<string, number | string>;
   if (account.role === "business") {
     activePages.business = manifestOf(store, account, "business", rows);
     orderSummary = { ...businessSummary(store, account.id) };
   } else {
     // A rider holds only a few orders at once, so the first "mine" page carries them all.
     activePages.mine = manifestOf(store, account, "mine", rows);
-    if (canSeeOffers(account)) activePages.available = manifestOf(store, account, "available", rows);
+    if (approvedRider(account, undefined, undefined) === null) activePages.available = manifestOf(store, account, "available", rows);
     const day = dayWindow(query, now);
     orderSummary = riderSummary(store, account.id, day.start, day.end);
   }
+  // The first pages hold only part of the active orders: this tells the client its history moved.
+  orderSummary.historyRevision = readHistoryRevision(store, account.id);
   const list = [...rows.values()];
   return {
     orders: list.map(orderJson),
@@ -49,18 +53,10 @@ function roleOrders(ctx: BootstrapContext): Record<string, unknown> {
   };
 }
 
-function canSeeOffers(account: Account): boolean {
-  try {
-    checkListAccess(account, "available");
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Orders, counters, first-page manifests and the tariff of an account's bootstrap. */
 export const ordersBootstrap: BootstrapContributor = {
   section: "main",
+  keys: ["orderScope", "orders", "users", "activePages", "orderSummary", "tariff"],
   build: (ctx) => ({
     orderScope: "active",
     ...roleOrders(ctx),

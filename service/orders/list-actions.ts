@@ -1,7 +1,8 @@
 import { z } from "zod";
 import type { Account } from "../accounts/records";
+import { approvedRider } from "../accounts/rules";
 import { fail } from "../http/errors";
-import { defineAction } from "../http/types";
+import { defineAction, type Rule } from "../http/types";
 import type { Store } from "../store/db";
 import { orderPeers } from "./audience";
 import { createCursorCodec, type CursorCodec, type PageMark } from "./cursor";
@@ -12,7 +13,6 @@ import { activePage, historyPage, type ActiveListName, type BusinessFilter, type
 export const LIST_MESSAGES = {
   badCursor: "La página pedida ya no es válida. Vuelve a la primera página.",
   notYourList: "Esta lista no corresponde a tu cuenta.",
-  riderNotApproved: "Tu cuenta aún no está aprobada para recibir pedidos.",
 } as const;
 
 const codecs = new WeakMap<Store, CursorCodec>();
@@ -51,11 +51,11 @@ function pageAnswer(store: Store, viewer: Account, page: SignedPage) {
   return { orders: page.rows.map(orderJson), users: orderPeers(store, viewer, page.rows), nextCursor: page.nextCursor };
 }
 
-/** Whether the account may read this active list at all. */
-export function checkListAccess(account: Account, list: ActiveListName): void {
-  if (list === "business" ? account.role !== "business" : account.role !== "rider") fail(403, LIST_MESSAGES.notYourList);
-  if (list === "available" && account.approvalStatus !== "approved") fail(403, LIST_MESSAGES.riderNotApproved);
-}
+/** Who may read an active list: the business its own board, riders their orders, approved riders the offers. */
+const listAccess: Rule<unknown, { list: ActiveListName }> = (caller, _record, { list }) => {
+  if (list === "business" ? caller.role !== "business" : caller.role !== "rider") return LIST_MESSAGES.notYourList;
+  return list === "available" ? approvedRider(caller, undefined, undefined) : null;
+};
 
 /** One page of an active list with the next page's cursor signed for the account, list and filter. */
 export function signedActivePage(
@@ -80,8 +80,8 @@ export const activeOrders = defineAction({
     cursor: cursorField,
     filter: z.enum(["all", "open", "course", "attention"], { error: "El filtro de pedidos no es válido." }).optional(),
   }),
+  allow: listAccess,
   handler: ({ store, account, payload }) => {
-    checkListAccess(account, payload.list);
     const filter = payload.filter && payload.filter !== "all" ? payload.filter : null;
     if (filter && payload.list !== "business") fail(400, "El filtro de pedidos no es válido.");
     const after = readMark(store, activeScope(account.id, payload.list, filter), payload.cursor);

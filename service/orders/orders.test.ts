@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { calculateTariff } from "../../common/tariff";
 import { writeSetting } from "../store/settings";
 import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
+import { bumpOrderAudience } from "./audience";
+import { orderPayload as fixturePayload } from "./fixture";
 import { readTariff, PAGE_SIZE_SETTING, TARIFF_SETTING } from "./settings";
+import { findOrder, updateOrder, type OrderChanges } from "./store";
 
 interface Party {
   token: string;
@@ -17,27 +20,20 @@ let admin: Party;
 
 const PICKUP = "19.432608, -99.133209";
 
-function orderPayload(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: crypto.randomUUID(),
-    customerName: "Ana López",
-    customerPhone: "55 1234 5678",
-    orderAmount: 250.5,
-    paid: true,
-    pickupDetails: "Dos paquetes",
-    notes: "Entregar en recepción",
-    address: "Calle Roma 12, Juárez, CDMX",
-    deliveryPoint: "19.43, -99.13",
-    shippingPayer: "customer",
-    km: "7,2",
-    rain: true,
-    requiresPhoto: true,
-    requiresPin: false,
-    ...overrides,
-  };
+// The cases below read rain and the evidence switches from here.
+const orderPayload = (overrides: Record<string, unknown> = {}) =>
+  fixturePayload({ rain: true, requiresPhoto: true, requiresPin: false, ...overrides });
+
+/** An order_edit payload for a stored order: its content, without shipping unless overridden. */
+function editPayload(order: Record<string, unknown>, overrides: Record<string, unknown> = {}) {
+  const payload = orderPayload({ id: order.id, expectedAddress: order.address, expectedAddressChangeId: null, ...overrides });
+  delete payload.km;
+  delete payload.rain;
+  return { ...payload, ...overrides };
 }
 
 const countOrders = () => service.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM orders")?.n ?? 0;
+const countRepeats = () => service.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM client_requests")?.n ?? 0;
 const ordersRevision = (id: string) =>
   service.store.first<{ v: number }>("SELECT orders_revision AS v FROM revisions WHERE account_id = ?", id)?.v ?? 0;
 
@@ -135,16 +131,23 @@ describe("order_create", () => {
     }
   });
 
-  it("answers a repeated id with the first order and creates nothing more", async () => {
+  it("answers a repeated request with the first answer, and refuses its id with other data or from another business", async () => {
     const id = crypto.randomUUID();
     const first = await createOk(business, { id });
-    const stored = countOrders();
-    const again = await createOk(business, { id, customerName: "Otro nombre" });
-    expect(again).toEqual(first);
-    expect(countOrders()).toBe(stored);
+    const stored = { orders: countOrders(), repeats: countRepeats() };
+    const revision = ordersRevision(business.id);
+    expect(await createOk(business, { id })).toEqual(first);
+    expect(ordersRevision(business.id)).toBe(revision);
+    expect(await create(business, { id, customerName: "Otro nombre" })).toEqual({
+      status: 409,
+      body: { error: "Ese identificador ya se usó con otros datos." },
+    });
     const foreign = await create(otherBusiness, { id });
-    expect(foreign.status).toBe(409);
-    expect(countOrders()).toBe(stored);
+    expect(foreign).toEqual({ status: 409, body: { error: "Ese identificador de pedido ya está en uso. Vuelve a intentarlo." } });
+    expect({ orders: countOrders(), repeats: countRepeats() }).toEqual(stored);
+    // The answer is the stored one, even after the order changed.
+    await service.post("order_edit", editPayload(first, { customerName: "Editado" }), business.token);
+    expect(await createOk(business, { id })).toEqual(first);
   });
 
   it.each([
@@ -185,39 +188,33 @@ describe("order_create", () => {
 });
 
 describe("order_edit", () => {
-  async function editPayload(order: Record<string, unknown>, overrides: Record<string, unknown> = {}) {
-    const payload = orderPayload({ id: order.id, expectedAddress: order.address, expectedAddressChangeId: null, ...overrides });
-    delete payload.km;
-    delete payload.rain;
-    return { ...payload, ...overrides };
-  }
 
   it("changes the content and keeps the fee when the shipping is left out", async () => {
     const order = await createOk(business);
-    const edit = await service.post("order_edit", await editPayload(order, { customerName: "Beto Ruiz" }), business.token);
+    const edit = await service.post("order_edit", editPayload(order, { customerName: "Beto Ruiz" }), business.token);
     expect(edit.status).toBe(200);
     const edited = edit.body.order as Record<string, unknown>;
     expect(edited).toMatchObject({ customerName: "Beto Ruiz", deliveryFee: order.deliveryFee, orderNo: order.orderNo });
     expect(Date.parse(String(edited.updatedAt))).toBeGreaterThanOrEqual(Date.parse(String(order.updatedAt)));
-    const repriced = await service.post("order_edit", await editPayload(edited, { km: "2", rain: false }), business.token);
+    const repriced = await service.post("order_edit", editPayload(edited, { km: "2", rain: false }), business.token);
     expect((repriced.body.order as Record<string, unknown>).deliveryFee).toBe(calculateTariff(readTariff(service.store), 2)?.deliveryFee);
   });
 
   it("keeps an older phone that no longer normalises, but refuses a new one that does not", async () => {
     const order = await createOk(business);
     service.store.run("UPDATE orders SET customer_phone = '12345' WHERE id = ?", String(order.id));
-    const kept = await service.post("order_edit", await editPayload(order, { customerPhone: "12345", customerName: "Con teléfono viejo" }), business.token);
+    const kept = await service.post("order_edit", editPayload(order, { customerPhone: "12345", customerName: "Con teléfono viejo" }), business.token);
     expect(kept.status).toBe(200);
     expect(kept.body.order).toMatchObject({ customerPhone: "12345", customerName: "Con teléfono viejo" });
-    const changed = await service.post("order_edit", await editPayload(order, { customerPhone: "123456", customerName: "Otro" }), business.token);
+    const changed = await service.post("order_edit", editPayload(order, { customerPhone: "123456", customerName: "Otro" }), business.token);
     expect(changed).toEqual({ status: 400, body: { error: "Ingresa un teléfono de México de 10 dígitos." } });
-    const renormalised = await service.post("order_edit", await editPayload(order, { customerPhone: "044 55 8765 4321" }), business.token);
+    const renormalised = await service.post("order_edit", editPayload(order, { customerPhone: "044 55 8765 4321" }), business.token);
     expect(renormalised.body.order).toMatchObject({ customerPhone: "+525587654321" });
   });
 
   it("refuses with 409 an edit against a moved address, a moved address change or an order no longer open", async () => {
     const order = await createOk(business);
-    const moved = await service.post("order_edit", await editPayload(order, { expectedAddress: "Otra calle 1" }), business.token);
+    const moved = await service.post("order_edit", editPayload(order, { expectedAddress: "Otra calle 1" }), business.token);
     expect(moved.status).toBe(409);
 
     service.store.run(
@@ -225,20 +222,25 @@ describe("order_edit", () => {
       JSON.stringify({ id: "chg-2", status: "pending", proposedAddress: "Calle Nueva 3" }),
       String(order.id),
     );
-    const staleChange = await service.post("order_edit", await editPayload(order, { expectedAddressChangeId: "chg-1" }), business.token);
+    const staleChange = await service.post("order_edit", editPayload(order, { expectedAddressChangeId: "chg-1" }), business.token);
     expect(staleChange.status).toBe(409);
-    const current = await service.post("order_edit", await editPayload(order, { expectedAddressChangeId: "chg-2" }), business.token);
+    const current = await service.post("order_edit", editPayload(order, { expectedAddressChangeId: "chg-2" }), business.token);
     expect(current.status).toBe(200);
 
     service.store.run("UPDATE orders SET status = 'assigned', rider_id = ? WHERE id = ?", rider.id, String(order.id));
-    const taken = await service.post("order_edit", await editPayload(order, { expectedAddressChangeId: "chg-2" }), business.token);
+    const taken = await service.post("order_edit", editPayload(order, { expectedAddressChangeId: "chg-2" }), business.token);
     expect(taken.status).toBe(409);
     expect(String(taken.body.error)).toBe("Solo se pueden editar pedidos disponibles.");
   });
 
-  it("answers 403 to a rider or another business, changing nothing", async () => {
+  it("answers 404 to an unknown order and 403 to a rider or another business, changing nothing", async () => {
     const order = await createOk(business);
-    const payload = await editPayload(order, { customerName: "Intruso" });
+    const payload = editPayload(order, { customerName: "Intruso" });
+    expect(await service.post("order_edit", { ...payload, id: "no-existe" }, business.token)).toEqual({
+      status: 404,
+      body: { error: "El pedido ya no existe." },
+    });
+    expect((await service.post("order_edit", payload, otherBusiness.token)).body.error).toBe("Solo el negocio que publicó el pedido puede modificarlo.");
     expect((await service.post("order_edit", payload, otherBusiness.token)).status).toBe(403);
     expect((await service.post("order_edit", payload, rider.token)).status).toBe(403);
     const stored = countOrders();
@@ -308,6 +310,22 @@ describe("paging", () => {
     expect((await service.get("active_orders", { list: "business" }, rider.token)).status).toBe(403);
   });
 
+  it("shows offers only to approved riders who are not suspended", async () => {
+    const newcomer = await registerAccount(service, "rider", "nuevo-repartidor@prueba.mx");
+    const offers = (token: string) => service.get("active_orders", { list: "available" }, token);
+    expect(await offers(newcomer.token)).toEqual({ status: 403, body: { error: "Tu cuenta aún no está aprobada para recibir pedidos." } });
+    expect((await service.get("active_orders", { list: "mine" }, newcomer.token)).status).toBe(200);
+    expect((await offers(rider.token)).status).toBe(200);
+    service.store.run("UPDATE accounts SET suspended_at = ? WHERE id = ?", new Date().toISOString(), rider.id);
+    try {
+      expect(await offers(rider.token)).toEqual({ status: 403, body: { error: "Tu cuenta está suspendida." } });
+      const boot = await service.get("bootstrap", {}, rider.token);
+      expect(boot.body.activePages).not.toHaveProperty("available");
+    } finally {
+      service.store.run("UPDATE accounts SET suspended_at = NULL WHERE id = ?", rider.id);
+    }
+  });
+
   it("pages the history by finish time and sends only the riders of the page, without e-mails", async () => {
     const ids = service.store
       .all<{ id: string }>("SELECT id FROM orders WHERE business_id = ? ORDER BY created_at, id LIMIT 7", shop.id)
@@ -331,5 +349,60 @@ describe("paging", () => {
     expect((riderHistory.body.orders as unknown[]).length).toBe(5);
     const boot = await service.get("bootstrap", {}, shop.token);
     expect(boot.body.orderSummary).toMatchObject({ delivered: 7, active: 8 });
+  });
+});
+
+describe("history revision", () => {
+  let shop: Party;
+  beforeAll(async () => {
+    shop = await registerAccount(service, "business", "historial@prueba.mx");
+    await setPickup(shop);
+    service.store.transaction(() => writeSetting(service.store, PAGE_SIZE_SETTING, { active: 5, history: 5 }, new Date()));
+  });
+  afterAll(() => {
+    service.store.run("DELETE FROM settings WHERE key = ?", PAGE_SIZE_SETTING);
+  });
+
+  const summary = async (party: Party) => {
+    const boot = await service.get("bootstrap", {}, party.token);
+    const pages = boot.body.activePages as Record<string, { ids: string[] }>;
+    return { ...(boot.body.orderSummary as { historyRevision: string }), firstPage: Object.values(pages).flatMap((page) => page.ids) };
+  };
+
+  // What the order actions to come do: change the row, then bump the audience of both states.
+  function move(id: string, changes: OrderChanges) {
+    service.store.transaction(() => {
+      const before = findOrder(service.store, id);
+      if (!before) throw new Error(`no order ${id}`);
+      updateOrder(service.store, id, changes);
+      bumpOrderAudience(service.store, before, findOrder(service.store, id) ?? before);
+    });
+  }
+
+  it("changes when an order beyond the first page finishes, when a finished one changes or leaves, and only then", async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 8; i += 1) ids.push(String((await createOk(shop)).id));
+    const oldest = ids[0];
+    const start = await summary(shop);
+    expect(start.firstPage).not.toContain(oldest);
+    const riderStart = await summary(rider);
+    const bystander = await summary(business);
+
+    const edited = await service.post("order_edit", editPayload((await createOk(shop)) as Record<string, unknown>, { customerName: "Otra" }), shop.token);
+    expect(edited.status).toBe(200);
+    expect((await summary(shop)).historyRevision).toBe(start.historyRevision);
+
+    move(oldest, { status: "delivered", rider_id: rider.id });
+    const finished = await summary(shop);
+    expect(finished.historyRevision).not.toBe(start.historyRevision);
+    expect((await summary(rider)).historyRevision).not.toBe(riderStart.historyRevision);
+
+    move(oldest, { has_report: 1 });
+    const reported = await summary(shop);
+    expect(reported.historyRevision).not.toBe(finished.historyRevision);
+
+    move(oldest, { status: "open", rider_id: null });
+    expect((await summary(shop)).historyRevision).not.toBe(reported.historyRevision);
+    expect((await summary(business)).historyRevision).toBe(bystander.historyRevision);
   });
 });

@@ -57,7 +57,7 @@ CREATE TABLE order_paging_key (
 `;
 
 export const ordersMigrations: MigrationSet = {
-  part: "orders",
+  subsystem: "orders",
   steps: [
     {
       version: 1,

@@ -3,9 +3,11 @@ import { normalizeMexicanPhone } from "../../common/phone";
 import { formatOrderPoint } from "../../common/points";
 import { calculateTariff, type Tariff, type TariffQuote } from "../../common/tariff";
 import type { Account } from "../accounts/records";
+import { answerOnce } from "../http/client-ids";
 import { fail } from "../http/errors";
 import { defineAction } from "../http/types";
 import type { Store } from "../store/db";
+import { ACCESS_MESSAGES, orderBusiness, orderById } from "./access";
 import { bumpOrderAudience } from "./audience";
 import { MEXICAN_PHONE_MESSAGE, orderCreateSchema, orderEditSchema, type OrderCreatePayload } from "./payload";
 import { orderJson, pendingAddressChangeId, type OrderRow } from "./records";
@@ -13,8 +15,6 @@ import { readTariff } from "./settings";
 import { findOrder, insertOrder, nextOrderNo, updateOrder, type OrderChanges } from "./store";
 
 export const ORDER_MESSAGES = {
-  notFound: "El pedido ya no existe.",
-  notYours: "Solo el negocio que publicó el pedido puede modificarlo.",
   idTaken: "Ese identificador de pedido ya está en uso. Vuelve a intentarlo.",
   notOpen: "Solo se pueden editar pedidos disponibles.",
   addressMoved: "La dirección de entrega cambió mientras editabas. Revisa el pedido e inténtalo otra vez.",
@@ -92,7 +92,10 @@ export function newOrderRow(store: Store, business: Account, payload: OrderCreat
   };
 }
 
-/** Creates the order unless its id exists; a repetition by the same business answers with the stored order. */
+/**
+ * Creates the order unless its id exists. Repetitions are answered by answerOnce before this
+ * runs; an order of the same business found here was stored before repetitions were recorded.
+ */
 export function createOrder(store: Store, business: Account, payload: OrderCreatePayload, now: Date): OrderRow {
   return store.transaction(() => {
     const existing = findOrder(store, payload.id);
@@ -109,7 +112,8 @@ export const orderCreate = defineAction({
   method: "POST",
   access: ["business"],
   schema: orderCreateSchema,
-  handler: ({ store, account, payload, now }) => ({ ok: true, order: orderJson(createOrder(store, account, payload, now)) }),
+  handler: (ctx) =>
+    answerOnce(ctx, ctx.payload.id, () => ({ ok: true, order: orderJson(createOrder(ctx.store, ctx.account, ctx.payload, ctx.now)) })),
 });
 
 export const orderEdit = defineAction({
@@ -117,10 +121,10 @@ export const orderEdit = defineAction({
   method: "POST",
   access: ["business"],
   schema: orderEditSchema,
-  handler: ({ store, account, payload, now }) => {
+  load: orderById,
+  allow: orderBusiness,
+  handler: ({ store, record: current, payload, now }) => {
     const row = store.transaction(() => {
-      const current = findOrder(store, payload.id) ?? fail(404, ORDER_MESSAGES.notFound);
-      if (current.business_id !== account.id) fail(403, ORDER_MESSAGES.notYours);
       if (current.status !== "open") fail(409, ORDER_MESSAGES.notOpen);
       if (payload.expectedAddress.trim() !== current.address || payload.expectedAddressChangeId !== pendingAddressChangeId(current)) {
         fail(409, ORDER_MESSAGES.addressMoved);
@@ -139,7 +143,7 @@ export const orderEdit = defineAction({
       if (payload.requiresSignature !== undefined) changes.requires_signature = flagValue(payload.requiresSignature);
       if (payload.requiresPin !== undefined) changes.requires_pin = flagValue(payload.requiresPin);
       updateOrder(store, current.id, changes);
-      const updated = findOrder(store, current.id) ?? fail(404, ORDER_MESSAGES.notFound);
+      const updated = findOrder(store, current.id) ?? fail(404, ACCESS_MESSAGES.notFound);
       bumpOrderAudience(store, updated);
       return updated;
     });

@@ -6,10 +6,16 @@ export interface Migration {
   up: string | ((store: Store) => void);
 }
 
-/** The ordered steps of one subsystem; its `part` name keys its own version counter. */
+/** The ordered steps of one subsystem; its `subsystem` name keys its own version counter. */
 export interface MigrationSet {
-  part: string;
+  subsystem: string;
   steps: readonly Migration[];
+}
+
+// Data folders made before the column was renamed keep their versions under `part`.
+function renameLegacyColumn(store: Store): void {
+  const columns = store.all<{ name: string }>("PRAGMA table_info(schema_versions)");
+  if (columns.some((column) => column.name === "part")) store.db.exec("ALTER TABLE schema_versions RENAME COLUMN part TO subsystem");
 }
 
 /*
@@ -18,21 +24,25 @@ export interface MigrationSet {
  * anything that references them); each step and its version bump commit together.
  */
 export function applyMigrations(store: Store, sets: readonly MigrationSet[]): void {
-  store.db.exec("CREATE TABLE IF NOT EXISTS schema_versions (part TEXT PRIMARY KEY, version INTEGER NOT NULL)");
+  store.transaction(() => {
+    store.db.exec("CREATE TABLE IF NOT EXISTS schema_versions (subsystem TEXT PRIMARY KEY, version INTEGER NOT NULL)");
+    renameLegacyColumn(store);
+  });
   for (const set of sets) {
     const steps = [...set.steps].sort((a, b) => a.version - b.version);
     steps.forEach((step, index) => {
-      if (step.version !== index + 1) throw new Error(`migration ${set.part} ${step.version} out of sequence`);
+      if (step.version !== index + 1) throw new Error(`migration ${set.subsystem} ${step.version} out of sequence`);
     });
-    const current = store.first<{ version: number }>("SELECT version FROM schema_versions WHERE part = ?", set.part)?.version ?? 0;
+    const current =
+      store.first<{ version: number }>("SELECT version FROM schema_versions WHERE subsystem = ?", set.subsystem)?.version ?? 0;
     for (const step of steps) {
       if (step.version <= current) continue;
       store.transaction(() => {
         if (typeof step.up === "string") store.db.exec(step.up);
         else step.up(store);
         store.run(
-          "INSERT INTO schema_versions (part, version) VALUES (?, ?) ON CONFLICT(part) DO UPDATE SET version = excluded.version",
-          set.part,
+          "INSERT INTO schema_versions (subsystem, version) VALUES (?, ?) ON CONFLICT(subsystem) DO UPDATE SET version = excluded.version",
+          set.subsystem,
           step.version,
         );
       });

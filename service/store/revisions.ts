@@ -8,7 +8,9 @@ import type { Store } from "./db";
  * waiters of the order signal are woken only after the commit.
  *
  * Orders bump with bumpOrderRevisions(store, [business, rider(s) who see it, ...adminIds(store)]);
- * a chat message or a tracking point uses { lists: false }.
+ * a chat message or a tracking point uses { lists: false }. `historyRevision` changes only
+ * with the finished orders of the account's history (bumpHistoryRevisions), so a client
+ * that holds only the first page of active orders still learns that its history moved.
  */
 export interface RevisionTexts {
   revision: string;
@@ -92,6 +94,16 @@ export function bumpOrderRevisions(store: Store, accountIds: readonly string[], 
   });
 }
 
+/** Marks a change of these accounts' history: an order entered or left it, or a finished order changed. */
+export function bumpHistoryRevisions(store: Store, accountIds: readonly string[]): void {
+  const ids = unique(accountIds);
+  if (ids.length === 0) return;
+  const value = nextValue(store);
+  store.transaction(() => {
+    for (const id of ids) store.run("UPDATE revisions SET history_revision = ? WHERE account_id = ?", value, id);
+  });
+}
+
 /** Ids of every administrator: they see all orders. */
 export function adminIds(store: Store): string[] {
   return store.all<{ id: string }>("SELECT id FROM accounts WHERE role = 'admin'").map((row) => row.id);
@@ -99,6 +111,12 @@ export function adminIds(store: Store): string[] {
 
 function epoch(store: Store): string {
   return store.first<{ value: string }>("SELECT value FROM meta WHERE key = 'epoch'")?.value ?? "0";
+}
+
+/** The account's history revision as the text sent to the client. */
+export function readHistoryRevision(store: Store, accountId: string): string {
+  const row = store.first<{ value: number }>("SELECT history_revision AS value FROM revisions WHERE account_id = ?", accountId);
+  return `${epoch(store)}.${row?.value ?? 0}`;
 }
 
 /** The account's current revisions as the texts sent to the client. */

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { MigrationSet } from "./migrations";
 
 export const storeMigrations: MigrationSet = {
-  part: "store",
+  subsystem: "store",
   steps: [
     {
       version: 1,
@@ -23,5 +23,7 @@ export const storeMigrations: MigrationSet = {
         store.run("INSERT INTO counters (name, value) VALUES ('revision', 0)");
       },
     },
+    // Changes when an order of the account enters or leaves its history, or a finished one changes.
+    { version: 2, up: "ALTER TABLE revisions ADD COLUMN history_revision INTEGER NOT NULL DEFAULT 0" },
   ],
 };

@@ -29,6 +29,23 @@ function answerRevisions(store: Store, account: Account, query: Readonly<Record<
   return { ...revisions, revision: `${revisions.revision}~${stamp}` };
 }
 
+// Added after the contributors: by buildBootstrap itself, and the token of login and register.
+const OWN_KEYS = ["revision", "orderRevision", "ordersRevision", "partial", "token"];
+
+/** Fails when two bootstrap contributors declare the same key (or one of buildBootstrap's own), naming the key. */
+export function checkBootstrapKeys(subsystems: readonly Subsystem[]): void {
+  const owners = new Map<string, string>(OWN_KEYS.map((key) => [key, "sync"]));
+  for (const subsystem of subsystems) {
+    for (const contributor of subsystem.bootstrap ?? []) {
+      for (const key of contributor.keys) {
+        const owner = owners.get(key);
+        if (owner !== undefined) throw new Error(`bootstrap key "${key}" declared by both ${owner} and ${subsystem.name}`);
+        owners.set(key, subsystem.name);
+      }
+    }
+  }
+}
+
 /** The account's bootstrap from every subsystem's contributors, with its revisions. */
 export function buildBootstrap(input: BootstrapInput): Record<string, unknown> {
   const view = input.view ?? "full";
@@ -40,7 +57,11 @@ export function buildBootstrap(input: BootstrapInput): Record<string, unknown> {
     for (const contributor of subsystem.bootstrap ?? []) {
       if (view === "orders" && contributor.section === "activity") continue;
       if (view === "activity" && contributor.section === "main") continue;
-      Object.assign(answer, contributor.build(ctx));
+      const part = contributor.build(ctx);
+      for (const key of Object.keys(part)) {
+        if (!contributor.keys.includes(key)) throw new Error(`bootstrap contributor of ${subsystem.name} added undeclared key "${key}"`);
+      }
+      Object.assign(answer, part);
     }
   }
   Object.assign(answer, revisions);

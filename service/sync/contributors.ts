@@ -2,12 +2,13 @@ import type { BootstrapContributor } from "../http/types";
 import { readDeliveryEvidence } from "./evidence";
 import { FEATURE_SWITCHES } from "../../common/feature-switches";
 
-// Feature switches stay false until the subsystem that owns each one contributes its own value.
+// Feature switches stay false here until a subsystem owns one: it then takes the key out of this list.
 const FEATURE_FLAGS = ["badgesEnabled", ...FEATURE_SWITCHES] as const;
 
 export const syncContributors: BootstrapContributor[] = [
   {
     section: "main",
+    keys: [...FEATURE_FLAGS, "deliveryEvidence"],
     build: ({ store }) => ({
       ...Object.fromEntries(FEATURE_FLAGS.map((flag) => [flag, false])),
       deliveryEvidence: readDeliveryEvidence(store),
@@ -15,6 +16,7 @@ export const syncContributors: BootstrapContributor[] = [
   },
   {
     section: "activity",
+    keys: ["messages", "logs", "reports", "pendingRiders", "reportCount"],
     build: () => ({ messages: [], logs: [], reports: [], pendingRiders: [], reportCount: 0 }),
   },
 ];

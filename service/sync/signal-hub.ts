@@ -1,18 +1,6 @@
-/*
- * Held order-signal probes, per account. A waiter costs one closure, one timer and one
- * abort listener; every way out (wake, timeout, closed connection, service close)
- * goes through the same release, which leaves nothing behind.
- */
-export interface SignalHub {
-  /** Resolves on a wake for the account, after `ms`, when `signal` aborts, or when the hub closes. */
-  wait(accountId: string, ms: number, signal: AbortSignal): Promise<void>;
-  wake(accountIds: readonly string[]): void;
-  /** Releases every waiter and makes later waits return at once. */
-  close(): void;
-  readonly closed: boolean;
-  /** Held probes, for one account or in all. */
-  count(accountId?: string): number;
-}
+import type { SignalHub } from "../http/types";
+
+export type { SignalHub };
 
 export function createSignalHub(): SignalHub {
   const waiters = new Map<string, Set<() => void>>();

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { BootstrapContributor, Subsystem } from "../http/types";
 import { adminIds, bumpOrderRevisions } from "../store/revisions";
+import { subsystems } from "../subsystems";
 import { TEST_ADMIN, registerAccount, startTestService, type TestService } from "../test-client";
 
 let service: TestService;
@@ -92,6 +94,33 @@ describe("bootstrap", () => {
     expect(after.revision).not.toBe(before.revision);
     expect(after.orderRevision).not.toBe(before.orderRevision);
     expect(after.ordersRevision).toBe(before.ordersRevision);
+  });
+});
+
+describe("bootstrap keys", () => {
+  const extra = (contributor: BootstrapContributor): Subsystem[] => [...subsystems, { name: "extra", bootstrap: [contributor] }];
+
+  it.each([
+    ["a key of another subsystem", "tariff", /"tariff".*orders.*extra/],
+    ["a key the bootstrap adds itself", "revision", /"revision"/],
+  ])("refuses to start when a contributor declares %s", async (_case, key, message) => {
+    const clash = extra({ section: "main", keys: [key], build: () => ({}) });
+    await expect(startTestService({ subsystems: clash })).rejects.toThrow(message);
+  });
+
+  it("fails the bootstrap of a contributor that adds a key it did not declare", async () => {
+    const lines: string[] = [];
+    const loose = await startTestService({
+      subsystems: extra({ section: "main", keys: ["zones"], build: () => ({ zones: [], zoneCount: 0 }) }),
+      log: (line) => lines.push(line),
+    });
+    try {
+      const login = await loose.post("login", TEST_ADMIN, undefined, true);
+      expect(login.status).toBe(500);
+      expect(lines.join("\n")).toContain('undeclared key "zoneCount"');
+    } finally {
+      await loose.stop();
+    }
   });
 });
 
