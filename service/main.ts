@@ -1,5 +1,12 @@
 import { DEFAULT_ADMIN_EMAIL, startService } from "./app";
 
+const KNOWN_OPTIONS = ["--demo"];
+const unknown = process.argv.slice(2).filter((option) => !KNOWN_OPTIONS.includes(option));
+if (unknown.length > 0) {
+  console.error(`Opción desconocida: ${unknown.join(" ")}. Opciones válidas: ${KNOWN_OPTIONS.join(", ")}.`);
+  process.exit(2);
+}
+
 const env = process.env;
 const holdMs = Number(env.RUVANTA_SIGNAL_HOLD_MS);
 

@@ -14,12 +14,13 @@ import { DEMO_ALREADY_SEEDED } from "./seed";
 import { DEMO_PORTRAITS } from "./portraits";
 
 const ADMIN = { adminEmail: "admin@prueba.mx", adminPassword: "admin-de-prueba-1" };
-const CREDENTIAL = /^Demo: (negocio|repartidor) (\S+@\S+) (\S+)$/;
+const CREDENTIAL = /^Demo: (negocio|repartidor) (\S+@\S+) (\S+)( \(por aprobar\))?$/;
 
 interface Seeded {
   role: string;
   email: string;
   password: string;
+  pending: boolean;
 }
 
 async function post(url: string, body: Record<string, unknown>, token?: string) {
@@ -76,7 +77,7 @@ describe("seedDemo", () => {
     close = () => service.close();
     seeded = lines.flatMap((line) => {
       const match = CREDENTIAL.exec(line);
-      return match ? [{ role: match[1], email: match[2], password: match[3] }] : [];
+      return match ? [{ role: match[1], email: match[2], password: match[3], pending: match[4] !== undefined }] : [];
     });
   });
 
@@ -91,6 +92,9 @@ describe("seedDemo", () => {
     for (const { password } of seeded) expect(password).toMatch(/^[\w-]{12,}$/);
     const stored = store.all<{ password_hash: string }>("SELECT password_hash FROM accounts");
     for (const { password } of seeded) expect(stored.some((row) => row.password_hash.includes(password))).toBe(false);
+    const pending = store.all<{ email: string }>("SELECT email FROM accounts WHERE approval_status = 'pending'").map((row) => row.email);
+    expect(seeded.filter((s) => s.pending).map((s) => s.email)).toEqual(pending);
+    expect(pending.length).toBeGreaterThan(0);
   });
 
   it("lets a seeded business sign in and see its active orders, and its history over the last days", async () => {

@@ -22,7 +22,8 @@ const DAY_MS = 86_400_000;
 const ROAD_FACTOR = 1.3;
 const IN_COURSE = ["assigned", "picked", "onway"] as const;
 
-export const DEMO_ALREADY_SEEDED = "Datos de demostración: la base ya tiene negocios o repartidores; no se agregó nada.";
+export const DEMO_ALREADY_SEEDED =
+  "Datos de demostración: la base ya tiene negocios o repartidores; no se agregó nada. Sus contraseñas se mostraron una sola vez: para empezar de nuevo usa una carpeta de datos nueva, por ejemplo DATA_DIR=./data-demo npm start -- --demo.";
 
 interface PlannedOrder {
   status: string;
@@ -143,6 +144,8 @@ interface Credential {
   role: "negocio" | "repartidor";
   email: string;
   password: string;
+  /** A rider who waits for the administrator's approval. */
+  pending?: boolean;
 }
 
 const hasPeople = (store: Store): boolean => store.first("SELECT 1 FROM accounts WHERE role IN ('business', 'rider')") !== undefined;
@@ -158,7 +161,7 @@ export async function seedDemo(store: Store, now: Date, log: (line: string) => v
   }
   const credentials: Credential[] = [
     ...DEMO_BUSINESSES.map((b) => ({ role: "negocio" as const, email: b.email, password: randomBytes(12).toString("base64url") })),
-    ...DEMO_RIDERS.map((r) => ({ role: "repartidor" as const, email: r.email, password: randomBytes(12).toString("base64url") })),
+    ...DEMO_RIDERS.map((r) => ({ role: "repartidor" as const, email: r.email, password: randomBytes(12).toString("base64url"), pending: !r.approved })),
   ];
   // Hash before the transaction: scrypt is asynchronous and transactions are not.
   const hashes = await Promise.all(credentials.map((c) => hashPassword(c.password)));
@@ -223,6 +226,6 @@ export async function seedDemo(store: Store, now: Date, log: (line: string) => v
   log(
     `Datos de demostración creados: ${DEMO_BUSINESSES.length} negocios, ${DEMO_RIDERS.length} repartidores (${pending} por aprobar) y ${orders.length} pedidos. Contraseñas (se muestran una sola vez):`,
   );
-  for (const c of credentials) log(`Demo: ${c.role} ${c.email} ${c.password}`);
+  for (const c of credentials) log(`Demo: ${c.role} ${c.email} ${c.password}${c.pending ? " (por aprobar)" : ""}`);
   return true;
 }
