@@ -1,5 +1,37 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
+import { glyphSetMarkup } from "./client/assets/glyphs";
+
+const TEXT_FILE = /\.(html|js|css|json|webmanifest|svg|txt)$/;
+
+// The glyph set as markup in the page itself: parsed with the page, not built by script at start-up.
+function glyphsInPage(): Plugin {
+  return {
+    name: "glyphs-in-page",
+    transformIndexHtml: (page) => page.replace('<div id="glyph-set" class="glyph-set" aria-hidden="true"></div>', `<div id="glyph-set" class="glyph-set" aria-hidden="true">${glyphSetMarkup()}</div>`),
+  };
+}
+
+// Brotli and gzip copies of every text file, which the service sends to browsers that accept them.
+function compressedCopies(outDir: string): Plugin {
+  return {
+    name: "compressed-copies",
+    apply: "build",
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+          entry.isDirectory() ? walk(join(dir, entry.name)) : TEXT_FILE.test(entry.name) ? [join(dir, entry.name)] : [],
+        );
+      for (const file of walk(outDir)) {
+        const source = readFileSync(file);
+        writeFileSync(`${file}.br`, brotliCompressSync(source, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }));
+      }
+    },
+  };
+}
 
 // The start-up art also ships as a data file of its own beside the bundle that embeds it.
 function startupShapesFile(): Plugin {
@@ -17,6 +49,6 @@ export default defineConfig({
   root: "client",
   base: "./",
   publicDir: "public",
-  plugins: [startupShapesFile()],
+  plugins: [glyphsInPage(), startupShapesFile(), compressedCopies(new URL("./dist/client", import.meta.url).pathname)],
   build: { outDir: "../dist/client", emptyOutDir: true, target: "es2020", sourcemap: false },
 });

@@ -1,9 +1,9 @@
 /*
- * Board paint benchmark: a business with 5000 finished and 300 active orders opens the app
- * in Chromium with its session restored, on a cold cache, with the CPU slowed four times.
- * Measured on the page's clock: navigation to the first order card in the revealed board
- * (inserted, then painted), and the time between the bootstrap's answer arriving and that
- * card, which is the bootstrap's parsing and applying plus the first render of the board.
+ * Board paint benchmark: a business with 5000 finished and 300 active orders opens the app in
+ * Chromium with its session restored, cold cache, 360×800, CPU slowed four times. From a
+ * performance trace: the main thread's work from the bootstrap answer's arrival to the painted
+ * board (the frame after the first card shows in the revealed board), and the longest task in
+ * that window, with the board's first page at 30 cards and at 200 cards.
  * Run with `node --import tsx bench/board-paint.ts` after `npx vite build`; writes
  * bench/results/board-paint.json and prints a table. Traffic stays on 127.0.0.1.
  */
@@ -12,86 +12,75 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import type { Browser } from "playwright-core";
 import { clientDir, launchChromium } from "../e2e/harness";
 import { startService } from "../service/app";
-import { ACTIVE, FINISHED, seedBusinessOrders } from "./seed-orders";
+import { PAGE_SIZE_SETTING } from "../service/orders/settings";
+import { writeSetting } from "../service/store/settings";
 import { machine, round, writeResult, type BenchResult, type Row, restoredSessionContext } from "./protocol";
+import { ACTIVE, FINISHED, seedBusinessOrders } from "./seed-orders";
+import { mainThreadWork, marks, startTrace, type TraceEvent } from "./trace";
 
 const RUNS = 5;
 const RUN_TIMEOUT_MS = 60_000;
+const GOALS = { 30: { busyMs: 50 }, 200: { longestTaskMs: 200 } } as const;
 
-
-/* In the page, before its scripts: the moment the first card is in the revealed board, and the
-   frame after it. Kept as text: tsx rewrites named functions with a helper the page lacks. */
+/* In the page, before its scripts: a mark when the first card is in the revealed board, and one
+   in the frame after it. Kept as text: tsx rewrites named functions with a helper the page lacks. */
 const watchBoard = `
   const seen = new MutationObserver(() => {
-    const card = document.querySelector("#business-view .order-card");
-    if (card && window.insertedAt === undefined) window.insertedAt = performance.now();
     if (document.documentElement.classList.contains("booting")) return;
     if (!document.querySelector("#business-view:not([hidden]) .order-card")) return;
     seen.disconnect();
-    window.cardAt = performance.now();
-    requestAnimationFrame(() => setTimeout(() => { window.paintedAt = performance.now(); }, 0));
+    performance.mark("board-card");
+    requestAnimationFrame(() => setTimeout(() => { performance.mark("board-painted"); window.boardPainted = true; }, 0));
   });
   seen.observe(document, { subtree: true, childList: true, attributes: true });
 `;
 
 interface Run {
-  /** First card in the document, while the start-up may still hide the app. */
-  insertedMs: number;
-  cardMs: number;
-  paintedMs: number;
-  bootstrapStartMs: number;
-  bootstrapEndMs: number;
-  applyMs: number;
+  busyMs: number;
+  longestTaskMs: number;
+  tasks: number;
+  cards: number;
   bootstrapKiB: number;
-  cards: number;
 }
 
-interface PageReading {
-  insertedAt: number;
-  cardAt: number;
-  paintedAt: number;
-  cards: number;
-  bootstraps: { name: string; startTime: number; responseEnd: number; encodedBodySize: number }[];
+/** The trace timestamp at which the start-up bootstrap's answer had fully arrived. */
+function bootstrapArrival(events: TraceEvent[]): { ts: number; bytes: number } {
+  const requests = new Map<string, string>();
+  for (const e of events) {
+    const data = e.args?.data;
+    if (e.name === "ResourceSendRequest" && typeof data?.url === "string" && data.url.includes("action=bootstrap")) {
+      requests.set(String(data.requestId), data.url);
+    }
+  }
+  for (const e of events) {
+    const data = e.args?.data;
+    if (e.name === "ResourceFinish" && requests.has(String(data?.requestId)) && String(requests.get(String(data?.requestId))).includes("view=orders")) {
+      return { ts: e.ts, bytes: Number(data?.encodedDataLength ?? 0) };
+    }
+  }
+  throw new Error("the trace has no start-up bootstrap");
 }
 
-async function timeBoard(browser: Browser, url: string, token: string, throttled: boolean): Promise<Run> {
+async function timeBoard(browser: Browser, url: string, token: string): Promise<Run> {
   const context = await restoredSessionContext(browser, url, token);
   try {
     await context.addInitScript({ content: watchBoard });
     const page = await context.newPage();
-    if (throttled) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    }
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const stop = await startTrace(cdp);
     await page.goto(url + "/", { timeout: RUN_TIMEOUT_MS });
-    await page.waitForFunction(() => (window as unknown as { paintedAt?: number }).paintedAt !== undefined, null, {
-      timeout: RUN_TIMEOUT_MS,
-    });
-    const reading: PageReading = await page.evaluate(() => {
-      const w = window as unknown as { insertedAt: number; cardAt: number; paintedAt: number };
-      const bootstraps = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
-        .filter((e) => new URL(e.name).searchParams.get("action") === "bootstrap")
-        .map((e) => ({ name: e.name, startTime: e.startTime, responseEnd: e.responseEnd, encodedBodySize: e.encodedBodySize }));
-      return { insertedAt: w.insertedAt, cardAt: w.cardAt, paintedAt: w.paintedAt, cards: document.querySelectorAll("#business-view .order-card").length, bootstraps };
-    });
-    // The answer that brought the cards: the last bootstrap to arrive before the first card.
-    const before = reading.bootstraps.filter((b) => b.responseEnd <= reading.cardAt);
-    const boot = before[before.length - 1];
-    if (!boot) throw new Error("no bootstrap answer arrived before the first card");
-    return {
-      insertedMs: reading.insertedAt,
-      cardMs: reading.cardAt,
-      paintedMs: reading.paintedAt,
-      bootstrapStartMs: boot.startTime,
-      bootstrapEndMs: boot.responseEnd,
-      applyMs: reading.cardAt - boot.responseEnd,
-      bootstrapKiB: boot.encodedBodySize / 1024,
-      cards: reading.cards,
-    };
+    await page.waitForFunction(() => (window as unknown as { boardPainted?: boolean }).boardPainted === true, null, { timeout: RUN_TIMEOUT_MS });
+    const cards = await page.locator("#business-view .order-card").count();
+    const events = await stop();
+    const arrival = bootstrapArrival(events);
+    const painted = marks(events).get("board-painted");
+    if (painted === undefined) throw new Error("the trace has no board-painted mark");
+    const work = mainThreadWork(events, arrival.ts, painted);
+    return { ...work, cards, bootstrapKiB: arrival.bytes / 1024 };
   } finally {
     await context.close();
   }
@@ -102,61 +91,50 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function main(): Promise<void> {
   if (!existsSync(join(clientDir, "index.html"))) throw new Error("Falta dist/client: ejecuta `npx vite build`.");
   const dataDir = await mkdtemp(join(tmpdir(), "ruvanta-bench-board-"));
-  const service = await startService({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    clientDir,
-    adminPassword: randomBytes(12).toString("hex"),
-    log: () => {},
-  });
+  const service = await startService({ port: 0, host: "127.0.0.1", dataDir, clientDir, adminPassword: randomBytes(12).toString("hex"), log: () => {} });
   let browser: Browser | null = null;
   try {
     const { store } = service;
     const { token, seedMs } = await seedBusinessOrders(store, "bench-tablero", "Tortillería La Esquina");
-
     browser = await launchChromium();
     const rows: Row[] = [];
     const runs: Record<string, Run[]> = {};
-    for (const throttled of [false, true]) {
-      const label = throttled ? "CPU 4x" : "sin limitar";
+    for (const pageSize of [30, 200] as const) {
+      writeSetting(store, PAGE_SIZE_SETTING, { active: pageSize, history: 30 }, new Date());
       const measured: Run[] = [];
-      for (let i = 0; i < RUNS; i += 1) measured.push(await timeBoard(browser, service.url, token, throttled));
-      runs[label] = measured;
+      for (let i = 0; i < RUNS; i += 1) measured.push(await timeBoard(browser, service.url, token));
+      runs[`${pageSize}`] = measured;
       const m = (pick: (r: Run) => number) => round(median(measured.map(pick)));
+      const goal = GOALS[pageSize];
       rows.push({
-        cpu: label,
-        bootstrap_request_ms: m((r) => r.bootstrapEndMs - r.bootstrapStartMs),
-        bootstrap_arrived_ms: m((r) => r.bootstrapEndMs),
-        apply_to_first_card_ms: m((r) => r.applyMs),
-        apply_to_card_inserted_ms: m((r) => r.insertedMs - r.bootstrapEndMs),
-        first_card_ms: m((r) => r.cardMs),
-        first_card_painted_ms: m((r) => r.paintedMs),
-        bootstrap_KiB: m((r) => r.bootstrapKiB),
         cards: measured[0].cards,
+        main_thread_ms: m((r) => r.busyMs),
+        longest_task_ms: m((r) => r.longestTaskMs),
+        goal: "busyMs" in goal ? `main thread ≤ ${goal.busyMs} ms` : `longest task ≤ ${goal.longestTaskMs} ms`,
+        met: "busyMs" in goal ? m((r) => r.busyMs) <= goal.busyMs : m((r) => r.longestTaskMs) <= goal.longestTaskMs,
+        tasks: m((r) => r.tasks),
+        bootstrap_KiB: m((r) => r.bootstrapKiB),
         runs: RUNS,
       });
     }
-
-    const result: BenchResult & { finished: number; active: number; seedMs: number; runs: Record<string, Run[]> } = {
+    const ratio = round(Number(rows[1].main_thread_ms) / Math.max(Number(rows[0].main_thread_ms), 0.1), 2);
+    const result: BenchResult & { seedMs: number; runs: Record<string, Run[]> } = {
       name: "board-paint",
       recordedAt: new Date().toISOString(),
       machine: machine(),
-      tables: { "board paint in Chromium": rows },
+      tables: { "board paint, CPU ×4, from a Chromium trace": rows },
       notes: [
         `${FINISHED} finished + ${ACTIVE} active orders of one business, seeded in ${seedMs} ms`,
-        "medians from navigation start on the page's clock, cold cache, 360x800, session restored from storage",
-        "apply_to_first_card_ms: from the bootstrap answer's last byte to the first card in the revealed board",
-        "apply_to_card_inserted_ms: the same up to the card entering the document, before the start-up reveals the app",
+        "medians of the renderer main thread's top-level tasks from the start-up bootstrap's last byte to the frame after the first card shows",
+        `200 cards cost ${ratio}× what 30 cost (goal: at most about 7×)`,
       ],
-      finished: FINISHED,
-      active: ACTIVE,
       seedMs,
       runs,
     };
     const written = await writeResult(result);
-    console.log(`Tablero: ${FINISHED} finalizados + ${ACTIVE} activos, sembrados en ${seedMs} ms; mediana de ${RUNS} cargas`);
+    console.log(`Tablero: ${FINISHED} finalizados + ${ACTIVE} activos; mediana de ${RUNS} cargas, CPU ×4`);
     console.table(rows);
+    console.log(`200 tarjetas cuestan ${ratio}× lo de 30 (meta: ≤ 7×)`);
     console.log(`escrito: ${written}`);
   } finally {
     await browser?.close().catch(() => undefined);

@@ -15,6 +15,8 @@ export interface RequestOptions {
   file?: boolean;
   /** Honoured only on the plain path. */
   signal?: AbortSignal;
+  /** An answer already on its way for this very request (plain path only): it is read instead of sending again. */
+  response?: Promise<Response>;
 }
 
 export type ApiRequest = (path: string, options?: RequestOptions) => Promise<unknown>;
@@ -63,12 +65,13 @@ export function createApiClient(deps: ApiClientDeps): { apiRequest: ApiRequest }
       status = answer.status;
       data = ok(status) ? bridgeData(answer.data, Boolean(options.file)) : errorBody(answer.data);
     } else {
-      const response = await deps.fetch(address, {
-        method: options.method ?? "GET",
-        headers,
-        body: options.body,
-        signal: options.signal,
-      });
+      const response = await (options.response ??
+        deps.fetch(address, {
+          method: options.method ?? "GET",
+          headers,
+          body: options.body,
+          signal: options.signal,
+        }));
       status = response.status;
       data = options.file && ok(status) ? new Uint8Array(await response.arrayBuffer()) : parseJson(await response.text());
     }

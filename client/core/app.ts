@@ -3,7 +3,6 @@
  * the feature list, linked once. main.ts calls startApp with the list; every
  * feature is created here, in list order, with the same App record.
  */
-import { render } from "lit-html";
 import { statusLabel } from "../../common/order-status";
 import { isNativeShell, plugin } from "../native";
 import type { StartupScreenPlugin } from "../native/plugins";
@@ -133,9 +132,4 @@ export function startApp({ appearance, features: list }: StartOptions) {
   appearance.ready();
   void startup.boot();
   return { app, core, shell, features };
-}
-
-/** Draws the glyph set into the page; everything that shows a glyph needs it first. */
-export function drawGlyphs(glyphs: Parameters<typeof render>[0]): void {
-  render(glyphs, document.getElementById("glyph-set") ?? document.body);
 }

@@ -4,6 +4,7 @@
  * token changes nothing.
  */
 import { bootstrapPath } from "./bootstrap-query";
+import { takeEarlyBootstrap } from "./early-bootstrap";
 import { currentUserOf, deviceOffline, noteFailure, noteSuccess, pageHidden, type CoreContext } from "./context";
 import { apiError, errorMessage, errorStatus } from "./errors";
 import { formBusy } from "./form-busy";
@@ -63,7 +64,9 @@ export function createSync(ctx: CoreContext) {
   async function readBootstrap(token: string, session: SessionRecord | null, startup: boolean, force: boolean): Promise<boolean> {
     const state = ctx.state;
     const since = sync.sessionVerified && !force && !state.activityPending ? sync.bootstrapRevision : "";
-    const answer = await ops.apiRequest(bootstrapPath(new Date(ctx.now()), { startup, since }));
+    const path = bootstrapPath(new Date(ctx.now()), { startup, since });
+    const early = startup && !since ? takeEarlyBootstrap(token, path) : null;
+    const answer = await ops.apiRequest(path, early ? { response: early } : undefined);
     if (sync.token !== token) return false;
     const payload = isRecord(answer) ? answer : {};
     sync.orderRevision = text(payload.orderRevision);

@@ -152,15 +152,14 @@ describe("small templates", () => {
 describe("markListChanges", () => {
   const list = (orders: Record<string, unknown>[]) => html`${orders.map((o) => orderCard(deps(), order(o), { title: "T" }))}`;
 
-  it("marks new cards and changed status chips against the list's last render", () => {
+  it("marks new cards and changed status chips against the list's last render, and nothing on its first", () => {
     const { markListChanges, reset } = createListChanges();
     const host = document.createElement("section");
     render(list([{ id: "a" }, { id: "b" }]), host);
     markListChanges(host);
-    expect(host.querySelectorAll(".card-enter")).toHaveLength(2);
+    expect(host.querySelectorAll(".card-enter")).toHaveLength(0);
 
     const cards = () => Array.from(host.querySelectorAll(".order-card"));
-    cards().forEach((c) => c.classList.remove("card-enter"));
     render(list([{ id: "a", status: "assigned" }, { id: "b" }, { id: "c" }]), host);
     markListChanges(host);
     expect(cards().map((c) => c.classList.contains("card-enter"))).toEqual([false, false, true]);
@@ -169,6 +168,6 @@ describe("markListChanges", () => {
     reset();
     cards().forEach((c) => c.classList.remove("card-enter"));
     markListChanges(host);
-    expect(host.querySelectorAll(".card-enter")).toHaveLength(3);
+    expect(host.querySelectorAll(".card-enter")).toHaveLength(0);
   });
 });

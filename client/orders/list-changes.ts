@@ -1,18 +1,11 @@
 /*
  * Entrance and status-change marks for rendered order lists. Runs after each
  * render: it compares the cards now in a list with those of its last render.
- * Memory is per list element, so a list drawn anew counts all its cards as new.
+ * A list's first render has nothing to compare with and marks nothing, so a
+ * board of many cards appears in one paint. Memory is per list element.
  */
 export const CARD_ENTER_CLASS = "card-enter";
 export const CHIP_CHANGED_CLASS = "chip-changed";
-
-function replay(element: Element, className: string): void {
-  element.classList.remove(className);
-  // Reading layout between remove and add restarts an animation already applied.
-  void (element as HTMLElement).offsetWidth;
-  element.classList.add(className);
-  element.addEventListener("animationend", () => element.classList.remove(className), { once: true });
-}
 
 export function createListChanges() {
   let memory = new WeakMap<Element, Map<string, string>>();
@@ -21,17 +14,27 @@ export function createListChanges() {
   function markListChanges(list: Element): void {
     const before = memory.get(list);
     const now = new Map<string, string>();
+    const marks: Array<[Element, string]> = [];
     for (const card of Array.from(list.querySelectorAll<HTMLElement>("[data-order-id]"))) {
       const id = card.dataset.orderId ?? "";
       const marker = card.dataset.marker ?? "";
       now.set(id, marker);
-      if (!before || !before.has(id)) replay(card, CARD_ENTER_CLASS);
+      if (!before) continue;
+      if (!before.has(id)) marks.push([card, CARD_ENTER_CLASS]);
       else if (before.get(id) !== marker) {
         const chip = card.querySelector(".status-chip");
-        if (chip) replay(chip, CHIP_CHANGED_CLASS);
+        if (chip) marks.push([chip, CHIP_CHANGED_CLASS]);
       }
     }
     memory.set(list, now);
+    if (marks.length === 0) return;
+    // All writes, one layout read, all writes: a read between two writes would lay the page out per card.
+    for (const [element, className] of marks) element.classList.remove(className);
+    void (list as HTMLElement).offsetWidth;
+    for (const [element, className] of marks) {
+      element.classList.add(className);
+      element.addEventListener("animationend", () => element.classList.remove(className), { once: true });
+    }
   }
 
   function reset(): void {

@@ -2,6 +2,8 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { request as httpRequest } from "node:http";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { accountMigrations } from "../accounts/schema";
@@ -30,6 +32,8 @@ beforeAll(async () => {
   await writeFile(join(client, "index.html"), "<!doctype html><title>Ruvanta</title>");
   await writeFile(join(client, "seguimiento", "index.html"), "<!doctype html><title>Seguimiento</title>");
   await writeFile(join(client, "assets", "main-3f9a1c.js"), "export {};");
+  await writeFile(join(client, "assets", "main-3f9a1c.js.br"), brotliCompressSync("export {};"));
+  await writeFile(join(client, "assets", "main-3f9a1c.js.gz"), gzipSync("export {};"));
   await writeFile(join(client, "manifest.webmanifest"), "{}");
   await writeFile(join(root, "secreto.txt"), "no debe salir");
   await symlink(join(root, "secreto.txt"), join(client, "enlace.txt"));
@@ -201,7 +205,48 @@ describe("static files", () => {
     async (path) => {
       const response = await fetch(`${service.url}${path}`);
       expect(response.status).toBe(404);
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
       expect(await response.text()).not.toContain("no debe salir");
     },
   );
+
+  /** A raw GET, so the answer's bytes and encoding are seen as sent. */
+  function raw(path: string, headers: Record<string, string>) {
+    return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+      httpRequest(`${service.url}${path}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+        .on("error", reject)
+        .end();
+    });
+  }
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["identity", undefined],
+    ["", undefined],
+  ])("answers Accept-Encoding %j with the %s copy", async (acceptEncoding, encoding) => {
+    const answer = await raw("/assets/main-3f9a1c.js", { "Accept-Encoding": acceptEncoding });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.headers.vary).toBe("Accept-Encoding");
+    expect(Number(answer.headers["content-length"])).toBe(answer.body.length);
+    if (!encoding) expect(answer.body.toString()).toBe("export {};");
+  });
+
+  it("answers a repeat visit with 304 by its validator or its date", async () => {
+    const first = await raw("/", { "Accept-Encoding": "gzip" });
+    const etag = String(first.headers.etag);
+    expect((await raw("/", { "If-None-Match": etag, "Accept-Encoding": "gzip" })).status).toBe(304);
+    expect((await raw("/", { "If-Modified-Since": String(first.headers["last-modified"]) })).status).toBe(304);
+    expect((await raw("/", { "If-None-Match": '"otro"' })).status).toBe(200);
+    const asset = await raw("/assets/main-3f9a1c.js", { "Accept-Encoding": "br" });
+    const again = await raw("/assets/main-3f9a1c.js", { "Accept-Encoding": "br", "If-None-Match": String(asset.headers.etag) });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  });
 });

@@ -26,7 +26,12 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 function sendText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store" });
+  res.writeHead(status, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  });
   res.end(text);
 }
 
@@ -62,7 +67,35 @@ export async function resolveStaticFile(root: string, pathname: string): Promise
   }
 }
 
-/** Serves the built client: no-cache pages, long-cached hashed assets, 404 for anything outside. */
+const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".webmanifest", ".map", ".txt", ".svg"]);
+
+/** The build's precompressed copies, best first, and the file suffix of each. */
+const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+/** Encodings the request accepts (a q=0 entry refuses one). */
+function accepted(header: string | undefined): Set<string> {
+  const names = new Set<string>();
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (name && !(q && Number(q.slice(2)) === 0)) names.add(name);
+  }
+  return names;
+}
+
+async function fileSize(path: string): Promise<number | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Serves the built client: revalidated pages, long-cached hashed assets, precompressed copies, 404 for anything outside. */
 export function createStaticHandler(root: string) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -78,19 +111,59 @@ export function createStaticHandler(root: string) {
     const info = await stat(file);
     const extension = extname(file).toLowerCase();
     const hashedAsset = url.pathname.startsWith("/assets/") && extension !== ".html";
-    res.writeHead(200, {
+    const compressible = COMPRESSIBLE.has(extension);
+
+    let body = file;
+    let size = info.size;
+    let encoding: string | null = null;
+    if (compressible) {
+      const wanted = accepted(req.headers["accept-encoding"]);
+      for (const candidate of ENCODINGS) {
+        if (!wanted.has(candidate.name)) continue;
+        const copy = await fileSize(file + candidate.suffix);
+        if (copy === null) continue;
+        body = file + candidate.suffix;
+        size = copy;
+        encoding = candidate.name;
+        break;
+      }
+    }
+    // One validator per stored file and encoding: a rebuilt file gets a new one.
+    const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${encoding ? `-${encoding}` : ""}"`;
+    const headers: Record<string, string | number> = {
       "Content-Type": CONTENT_TYPES[extension] ?? "application/octet-stream",
-      "Content-Length": info.size,
       "Cache-Control": hashedAsset ? "public, max-age=31536000, immutable" : "no-cache",
       "Last-Modified": info.mtime.toUTCString(),
+      ETag: etag,
       "X-Content-Type-Options": "nosniff",
-    });
+    };
+    if (compressible) headers.Vary = "Accept-Encoding";
+    if (encoding) headers["Content-Encoding"] = encoding;
+
+    if (notModified(req, etag, info.mtime)) {
+      delete headers["Content-Type"];
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    headers["Content-Length"] = size;
+    res.writeHead(200, headers);
     if (req.method === "HEAD") {
       res.end();
       return;
     }
-    createReadStream(file)
+    createReadStream(body)
       .on("error", () => res.destroy())
       .pipe(res);
   };
+}
+
+function notModified(req: IncomingMessage, etag: string, mtime: Date): boolean {
+  const match = req.headers["if-none-match"];
+  if (match !== undefined) return match.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag || tag.trim() === "*");
+  const since = req.headers["if-modified-since"];
+  if (!since) return false;
+  const time = Date.parse(since);
+  // HTTP dates carry whole seconds.
+  return Number.isFinite(time) && Math.floor(mtime.getTime() / 1000) * 1000 <= time;
 }

@@ -1,3 +1,5 @@
+import type { FrameTasks } from "./frame";
+
 const FADE_EDGE = 2;
 const CHIP_MARGIN = 10;
 
@@ -9,10 +11,23 @@ export interface ChipStrips {
   stop(): void;
 }
 
-export function updateChipFades(strip: HTMLElement): void {
+interface Fades {
+  start: boolean;
+  end: boolean;
+}
+
+function readFades(strip: HTMLElement): Fades {
   const rest = strip.scrollWidth - strip.clientWidth - strip.scrollLeft;
-  strip.classList.toggle("fade-start", strip.scrollLeft > FADE_EDGE);
-  strip.classList.toggle("fade-end", rest > FADE_EDGE);
+  return { start: strip.scrollLeft > FADE_EDGE, end: rest > FADE_EDGE };
+}
+
+function writeFades(strip: HTMLElement, fades: Fades): void {
+  strip.classList.toggle("fade-start", fades.start);
+  strip.classList.toggle("fade-end", fades.end);
+}
+
+export function updateChipFades(strip: HTMLElement): void {
+  writeFades(strip, readFades(strip));
 }
 
 /** Scrolls a chip fully into its strip's view, with a small margin. */
@@ -23,8 +38,21 @@ export function revealChip(strip: HTMLElement, chip: HTMLElement): void {
   else if (right + CHIP_MARGIN > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = right + CHIP_MARGIN - strip.clientWidth;
 }
 
-export function createChipStrips(win: Window): ChipStrips {
+export function createChipStrips(win: Window, frames: FrameTasks): ChipStrips {
   const strips = new Map<HTMLElement, () => void>();
+
+  // After a repaint the fades are measured in the next frame, with every other measurement of that frame.
+  function refreshLater(strip: HTMLElement): void {
+    let fades: Fades | null = null;
+    frames.schedule(strip, {
+      read: () => {
+        fades = strip.isConnected ? readFades(strip) : null;
+      },
+      write: () => {
+        if (fades) writeFades(strip, fades);
+      },
+    });
+  }
 
   function chipStrip(strip: HTMLElement): () => void {
     strips.get(strip)?.();
@@ -44,13 +72,13 @@ export function createChipStrips(win: Window): ChipStrips {
       strips.delete(strip);
     };
     strips.set(strip, stop);
-    updateChipFades(strip);
+    refreshLater(strip);
     return stop;
   }
 
   function refreshChips(): void {
     for (const [strip, stop] of strips) {
-      if (strip.isConnected) updateChipFades(strip);
+      if (strip.isConnected) refreshLater(strip);
       else stop();
     }
   }

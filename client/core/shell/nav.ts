@@ -5,6 +5,7 @@ import type { FeatureRuntime } from "../features";
 import { accountStates } from "./account-state";
 import { reducedMotion } from "./motion";
 import { isAdminTab, isSettingsSubTab, type AdminTab, type ViewState } from "./view-state";
+import type { FrameTasks } from "./frame";
 import type { DiagnosticsContext, ShellAccount } from "./types";
 
 export const navTabs = ["top", "orders", "publish", "history", "accounts", "admin"] as const;
@@ -32,6 +33,7 @@ export interface NavDeps {
   unsavedChanges(scope?: ParentNode): boolean;
   toast(text: string, iconName?: string, floating?: boolean): void;
   diagnostics(): DiagnosticsContext | undefined;
+  frames: FrameTasks;
 }
 
 export interface Nav {
@@ -172,19 +174,38 @@ export function createNav(deps: NavDeps): Nav {
     win.scrollTo?.({ top: 0, behavior: reducedMotion(win) ? "auto" : "smooth" });
   }
 
+  // The fit is measured once per change of the visible labels or of the width, in the next frame:
+  // measuring right after a repaint would lay the page out an extra time.
+  let fitted = "";
+  // The navigation's width as its resize observer last reported it (the window's without one).
+  let width = win.innerWidth;
   function fitNavLabels(): void {
-    el.nav.classList.remove("icons-only");
+    const visible = [...buttons.values()].filter((button) => !button.hidden);
+    const key = `${width}|${el.nav.hidden}|${visible.map((button) => button.querySelector(".nav-label")?.textContent ?? "").join("|")}`;
+    if (key === fitted) return;
+    fitted = key;
     let tight = false;
-    for (const button of buttons.values()) {
-      if (button.hidden) continue;
-      const label = button.querySelector<HTMLElement>(".nav-label");
-      if (!label) continue;
-      const style = win.getComputedStyle(button);
-      const inner = button.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
-      if (label.scrollWidth > inner + 1) tight = true;
-    }
-    el.nav.classList.toggle("icons-only", tight);
-    doc.documentElement.style.setProperty("--nav-height", `${el.nav.hidden ? 0 : el.nav.offsetHeight}px`);
+    let height = 0;
+    deps.frames.schedule(el.nav, {
+      read: () => {
+        // Labels are measured at their natural width: icons-only mode hides them.
+        const iconsOnly = el.nav.classList.contains("icons-only");
+        if (iconsOnly) el.nav.classList.remove("icons-only");
+        tight = visible.some((button) => {
+          const label = button.querySelector<HTMLElement>(".nav-label");
+          if (!label || button.hidden) return false;
+          const style = win.getComputedStyle(button);
+          const inner = button.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
+          return label.scrollWidth > inner + 1;
+        });
+        if (iconsOnly) el.nav.classList.add("icons-only");
+        height = el.nav.hidden ? 0 : el.nav.offsetHeight;
+      },
+      write: () => {
+        el.nav.classList.toggle("icons-only", tight);
+        doc.documentElement.style.setProperty("--nav-height", `${height}px`);
+      },
+    });
   }
 
   // In icons-only mode a held tab tells its name instead of switching.
@@ -227,7 +248,10 @@ export function createNav(deps: NavDeps): Nav {
     event.preventDefault();
     pressAdminTab(tab);
   };
-  const onResize = () => fitNavLabels();
+  const onResize = () => {
+    if (typeof ResizeObserver !== "function") width = win.innerWidth;
+    fitNavLabels();
+  };
 
   const listeners: Array<[EventTarget, string, (event: Event) => void]> = [
     [el.nav, "pointerdown", onDown as (event: Event) => void],
@@ -240,7 +264,15 @@ export function createNav(deps: NavDeps): Nav {
     [win, "resize", onResize],
   ];
   for (const [target, type, handler] of listeners) target.addEventListener(type, handler);
-  const observer = typeof ResizeObserver === "function" ? new ResizeObserver(onResize) : null;
+  const observer =
+    typeof ResizeObserver === "function"
+      ? new ResizeObserver((entries) => {
+          // The observed size comes with the entry: no layout is read to learn it.
+          const box = entries[entries.length - 1]?.contentRect;
+          if (box) width = Math.round(box.width);
+          fitNavLabels();
+        })
+      : null;
   observer?.observe(el.nav);
 
   return {

@@ -3,6 +3,7 @@ import { icon } from "../display";
 import { CHANGED_ATTRIBUTE } from "../form-busy";
 import { createBackHandler, createKeyboardTracker } from "./back";
 import { createChipStrips } from "./chips";
+import { createFrameTasks } from "./frame";
 import { closeCancelled, createConfirm, decorateDialogs, openDialogs, trackDialogOrder, type Confirm } from "./dialogs";
 import { animateOut, dragToClose } from "./motion";
 import type { FeatureRuntime } from "../features";
@@ -10,7 +11,7 @@ import type { UserRecord } from "../state";
 import { createNav, type NavTab } from "./nav";
 import { createRenderApp } from "./render-app";
 import { createSheet } from "./sheet";
-import { textScale } from "./text-scale";
+import { textScale, textScaleLater } from "./text-scale";
 import { createToaster } from "./toast";
 import { defaultViewState, resetViewState, type AdminTab, type ViewState } from "./view-state";
 import type { DiagnosticsContext } from "./types";
@@ -73,6 +74,7 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
   const win = deps.window ?? window;
   const { features } = deps;
   const view = defaultViewState();
+  const frames = createFrameTasks(win);
   const unsavedChanges = deps.unsavedChanges ?? defaultUnsaved(doc);
   const diagnostics = deps.diagnostics ?? (() => (win as Window & { ruvantaDiagnostics?: DiagnosticsContext }).ruvantaDiagnostics);
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(doc, id);
@@ -127,6 +129,7 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
     unsavedChanges,
     toast: toaster.toast,
     diagnostics,
+    frames,
   });
 
   const renderApp = createRenderApp({
@@ -175,15 +178,15 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
 
   const listeners: Array<[EventTarget, string, EventListener]> = [
     [$("account-button"), "click", () => features.port("accountMenu")?.open()],
-    [win, "resize", () => textScale(doc, win)],
+    [win, "resize", () => textScaleLater(doc, win, frames)],
   ];
   for (const [target, type, listener] of listeners) target.addEventListener(type, listener);
 
   decorateDialogs(doc);
   const stopDialogOrder = trackDialogOrder(doc);
-  textScale(doc, win);
+  textScaleLater(doc, win, frames);
   const keyboard = createKeyboardTracker({ document: doc, window: win });
-  const chips = createChipStrips(win);
+  const chips = createChipStrips(win, frames);
   const handleBack = createBackHandler({
     document: doc,
     window: win,
@@ -244,6 +247,7 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
       sheets.stop();
       keyboard.stop();
       chips.stop();
+      frames.stop();
       toaster.clearToast();
       if ((win as BackWindow).ruvantaHandleBack === handleBack) delete (win as BackWindow).ruvantaHandleBack;
     },

@@ -1,3 +1,5 @@
+import type { FrameTasks } from "./frame";
+
 export const LARGE_TEXT_SCALE = 1.35;
 
 /** The system text scale as the web view applies it to the page's base font size. */
@@ -14,4 +16,19 @@ export function textScale(doc: Document, win: Window): number {
   root.style.setProperty("--text-scale", String(scale));
   root.classList.toggle("large-text", scale >= LARGE_TEXT_SCALE);
   return scale;
+}
+
+/** The same, measured in the next frame with the frame's other measurements. */
+export function textScaleLater(doc: Document, win: Window, frames: FrameTasks): void {
+  let scale = 1;
+  frames.schedule(textScaleLater, {
+    read: () => {
+      scale = readTextScale(doc, win);
+    },
+    write: () => {
+      const root = doc.documentElement;
+      root.style.setProperty("--text-scale", String(scale));
+      root.classList.toggle("large-text", scale >= LARGE_TEXT_SCALE);
+    },
+  });
 }

@@ -1,0 +1,44 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import { bootstrapPath } from "./bootstrap-query";
+import { sendEarlyBootstrap, takeEarlyBootstrap } from "./early-bootstrap";
+import { TOKEN_KEY } from "./token-store";
+
+function page(extra: Record<string, unknown> = {}, token: string | null = "tA") {
+  const fetch = vi.fn((_url: string, _init: RequestInit) => Promise.resolve(new Response("{}")));
+  const storage = new Map(token ? [[TOKEN_KEY, token]] : []);
+  const win = { fetch, document, localStorage: { getItem: (key: string) => storage.get(key) ?? null }, ...extra } as unknown as Window;
+  return { win, fetch };
+}
+
+describe("early start-up bootstrap", () => {
+  it("sends the start-up read with the saved token, and hands it to the first refresh of that token and query", async () => {
+    const { win, fetch } = page();
+    sendEarlyBootstrap(win);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    const [url, init] = fetch.mock.calls[0];
+    expect(new URL(url, "http://app.test/").searchParams.get("view")).toBe("orders");
+    expect((init.headers as Record<string, string>).Authorization).toBe("Bearer tA");
+    const path = bootstrapPath(new Date(), { startup: true, since: "" });
+    expect(await takeEarlyBootstrap("tA", path)).toBeInstanceOf(Response);
+    expect(takeEarlyBootstrap("tA", path)).toBeNull();
+  });
+
+  it("drops the early read for another token or query", () => {
+    const { win, fetch } = page();
+    sendEarlyBootstrap(win);
+    expect(takeEarlyBootstrap("tB", bootstrapPath(new Date(), { startup: true, since: "" }))).toBeNull();
+    expect((fetch.mock.calls[0][1].signal as AbortSignal).aborted).toBe(true);
+  });
+
+  it.each([
+    ["inside the native shell", { ruvantaShell: { platform: "android" } }, "tA"],
+    ["with the review hook", { ruvantaReview: {} }, "tA"],
+    ["without a saved token", {}, null],
+  ])("sends nothing %s", (_case, extra, token) => {
+    const { win, fetch } = page(extra, token);
+    sendEarlyBootstrap(win);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(takeEarlyBootstrap("tA", "/api/v1?action=bootstrap")).toBeNull();
+  });
+});
