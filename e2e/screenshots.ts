@@ -16,6 +16,7 @@ import {
   signInShown,
 } from "./accounts-helpers";
 import { startHarness, type Harness } from "./harness";
+import { setPickup } from "./orders-helpers";
 
 type Shot = (page: Page, name: string) => Promise<void>;
 type Scene = (h: Harness, colorScheme: "light" | "dark", shot: Shot) => Promise<void>;
@@ -58,6 +59,27 @@ const scenes: Record<string, Scene> = {
     await openMenuEntry(page, "Perfil y foto");
     await page.locator("#profile-dialog").waitFor();
     await shot(page, "profile");
+    await page.context().close();
+  },
+
+  async publishing(h, colorScheme, shot) {
+    const account = await h.createAccount("business");
+    await setPickup(h, account.token);
+    const page = await h.openApp({ token: account.token, colorScheme });
+    await businessFrame(page);
+    const sheet = page.locator("#sheet");
+    await page.locator("#bottom-nav").getByRole("button", { name: "Publicar" }).click();
+    await field(sheet, "Nombre del cliente").fill("Rosa Martínez");
+    await field(sheet, "Teléfono del cliente").fill("55 1234 5678");
+    await field(sheet, "Costo del pedido (opcional)").fill("250");
+    await shot(page, "publish-step1");
+    await sheet.getByRole("button", { name: "Siguiente" }).click();
+    await field(sheet, "Dirección de entrega").fill("Calle Durango 200, Roma Norte, CDMX");
+    await field(sheet, "Qué debe recoger").fill("Dos pasteles");
+    await shot(page, "publish-step2");
+    await sheet.getByRole("button", { name: "Siguiente" }).click();
+    await field(sheet, "Kilómetros").fill("7.2");
+    await shot(page, "publish-step3");
     await page.context().close();
   },
 

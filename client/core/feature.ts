@@ -45,6 +45,8 @@ export interface TabDeclaration {
   zoneHides?: boolean;
   /** A tab that opens something instead of switching the role view (the publishing wizard). */
   press?(): void;
+  /** The tab is the current one while this holds (its wizard is open), whatever the role view shows. */
+  current?(): boolean;
 }
 
 /** An entry of the account menu; entries show in ascending `order`. */

@@ -1,6 +1,7 @@
 /*
  * Orders: the business's board of active orders with its counters, filters
- * and pages, and the history of finished orders by day.
+ * and pages, the history of finished orders by day, and the publishing
+ * wizard that creates and edits open orders.
  */
 import { statusLabel } from "../../common/order-status";
 import { defineFeature } from "../core/feature";
@@ -8,18 +9,49 @@ import { userById } from "../core/order/lookup";
 import { normalizeOrder } from "../core/order/normalize";
 import { createBusinessBoard } from "./board";
 import { createListChanges } from "./list-changes";
+import { createPublishingWizard } from "./publish-wizard";
+import type { EvidenceOffer } from "./publish-rules";
 import "../styles/orders.css";
+import "../styles/publish.css";
 
-/** What the board keeps of the bootstrap: the service-wide offer radius, for the rider-search line. */
+/** What orders keep of the bootstrap: the offer radius (rider-search line), the tariff and the evidence on offer. */
 export interface OrdersSlice {
   offerRadius: unknown;
+  tariff: unknown;
+  deliveryEvidence: EvidenceOffer;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+function evidenceOf(value: unknown, current: EvidenceOffer): EvidenceOffer {
+  if (!isRecord(value)) return current;
+  const next: EvidenceOffer = {};
+  for (const kind of ["photo", "signature", "pin"] as const) if (typeof value[kind] === "boolean") next[kind] = value[kind];
+  return next;
 }
 
 const slice = {
   key: "orders",
-  initial: (): OrdersSlice => ({ offerRadius: null }),
-  merge: (_current: OrdersSlice, payload: Record<string, unknown>): OrdersSlice => ({ offerRadius: payload.offerRadius ?? null }),
+  initial: (): OrdersSlice => ({ offerRadius: null, tariff: null, deliveryEvidence: {} }),
+  merge: (current: OrdersSlice, payload: Record<string, unknown>): OrdersSlice => ({
+    offerRadius: payload.offerRadius ?? null,
+    tariff: payload.tariff !== undefined ? payload.tariff : current.tariff,
+    deliveryEvidence: evidenceOf(payload.deliveryEvidence, current.deliveryEvidence),
+  }),
 };
+
+declare module "../core/app-services" {
+  interface Ports {
+    /** The business's publishing wizard. */
+    publishing: {
+      openNew(): void;
+      /** The address notice shows instead of the wizard (saving the address then opens the wizard). */
+      setupShown(): boolean;
+      /** Repaints an open form after new settings or a new pickup address. */
+      refresh(): void;
+    };
+  }
+}
 
 export const ordersFeature = defineFeature({
   name: "orders",
@@ -29,6 +61,24 @@ export const ordersFeature = defineFeature({
     const { icon, date, folio, initials, avatarTone } = app.display;
     const container = app.element("business-view");
     const listChanges = createListChanges();
+    const wizard = createPublishingWizard({
+      state: app.state,
+      identity: app.identity,
+      currentUser: app.currentUser,
+      request: app.request,
+      changed: app.changed,
+      toast: app.toast,
+      ask: app.ask,
+      sheet: app.sheet,
+      closeSheetNow: app.closeSheetNow,
+      renderApp: app.renderApp,
+      tariff: () => app.slice(slice).tariff,
+      evidence: () => app.slice(slice).deliveryEvidence,
+      addressNotes: () => false,
+      openBusinessAddress: () => app.port("businessAddress")?.open(),
+      showFreshBoard: () => board.showFreshBoard(),
+    });
+    app.provide("publishing", { openNew: wizard.openNew, setupShown: wizard.setupShown, refresh: wizard.refresh });
     const board = createBusinessBoard({
       icon,
       date,
@@ -49,17 +99,22 @@ export const ordersFeature = defineFeature({
       refreshState: () => app.refreshState(true),
       markListChanges: listChanges.markListChanges,
       afterRender: () => app.watchChips(container),
+      openPublishing: wizard.openNew,
     });
     return {
       tabs: [
         { tab: "orders", role: "business", label: "Pedidos", glyph: "list" },
+        { tab: "publish", role: "business", label: "Publicar", glyph: "plus", press: wizard.openNew, current: wizard.formOpen },
         { tab: "history", role: "business", label: "Historial", glyph: "history", zoneHides: true },
       ],
       areas: { "business-view": { render: board.render } },
+      afterMerge: () => wizard.refresh(),
+      sheetClosed: () => wizard.sheetClosed(),
       signedOut() {
         board.reset();
         listChanges.reset();
       },
+      reset: () => wizard.reset(),
     };
   },
 });

@@ -92,6 +92,8 @@ export function createNav(deps: NavDeps): Nav {
   }
 
   function currentTab(account: ShellAccount): NavTab {
+    const claimed = features.tabs(account.role).find((entry) => entry.current?.());
+    if (claimed) return claimed.tab;
     if (account.role === "rider") return view.riderTab === "mine" ? "orders" : view.riderTab === "history" ? "history" : "top";
     if (account.role === "business") return view.businessTab === "history" ? "history" : "orders";
     if (view.adminTab === "dash") return "top";

@@ -103,13 +103,11 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
     features,
     clearToast: toaster.clearToast,
     clearSheetState() {
-      const chatWasOpen = view.openChatId !== null;
       view.openChatId = null;
       view.editingOrderId = null;
-      return { chatWasOpen };
     },
-    afterClose(navChanged) {
-      if (navChanged) nav?.renderNav(deps.currentUser());
+    afterChange() {
+      nav?.renderNav(deps.currentUser());
     },
   });
 

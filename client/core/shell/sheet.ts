@@ -19,10 +19,10 @@ export interface SheetDeps {
   elements: SheetElements;
   features: FeatureRuntime;
   clearToast(): void;
-  /** Runs after the sheet emptied; the flag says whether the nav must repaint. */
-  afterClose(navChanged: boolean): void;
+  /** Runs after a sheet opened and after it emptied (the navigation may name another current tab now). */
+  afterChange(): void;
   /** Called with each emptied sheet, so the process-wide open chat and edited order are cleared. */
-  clearSheetState(): { chatWasOpen: boolean };
+  clearSheetState(): void;
 }
 
 export interface SheetService {
@@ -69,12 +69,14 @@ export function createSheet(deps: SheetDeps): SheetService {
       doc.documentElement.classList.add("sheet-open");
       if (openDialogs(doc).length === 0) el.title.focus({ preventScroll: true });
     }
+    // After the caller filled the sheet: a wizard in it makes its tab the current one.
+    queueMicrotask(() => deps.afterChange());
     return area;
   }
 
   function closeSheetNow(): void {
     features.sheetClosed();
-    const { chatWasOpen } = deps.clearSheetState();
+    deps.clearSheetState();
     const wasShowing = !el.root.hidden;
     el.root.hidden = true;
     el.title.textContent = "";
@@ -88,7 +90,7 @@ export function createSheet(deps: SheetDeps): SheetService {
       if (returnFocus instanceof HTMLElement && returnFocus.isConnected && lost) returnFocus.focus({ preventScroll: true });
     }
     returnFocus = null;
-    deps.afterClose(chatWasOpen);
+    deps.afterChange();
   }
 
   async function closeSheet(): Promise<void> {
