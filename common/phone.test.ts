@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { normalizeMexicanPhone } from "./phone";
+import { formatMexicanPhone, normalizeMexicanPhone } from "./phone";
 
 describe("normalizeMexicanPhone", () => {
   it.each([
@@ -33,5 +33,26 @@ describe("normalizeMexicanPhone", () => {
 
   it.each([[5512345678], [null], [undefined], [{}]])("rejects the non-text %j", (value) => {
     expect(normalizeMexicanPhone(value)).toBeNull();
+  });
+});
+
+describe("formatMexicanPhone", () => {
+  it.each([
+    ["+525512345678", "55 1234 5678"],
+    ["+525612345678", "56 1234 5678"],
+    ["+523312345678", "33 1234 5678"],
+    ["+528112345678", "81 1234 5678"],
+    ["+522221234567", "222 123 4567"],
+    ["+529991234567", "999 123 4567"],
+    ["55 1234 5678", "55 1234 5678"], // not the stored form: shown as it is
+    ["+15551234567", "+15551234567"],
+    ["+5255123456789", "+5255123456789"],
+    ["", ""],
+  ])("%j reads %j", (stored, shown) => {
+    expect(formatMexicanPhone(stored)).toBe(shown);
+  });
+
+  it("gives back a text that the phone rule reads as the same number", () => {
+    for (const stored of ["+525512345678", "+522221234567"]) expect(normalizeMexicanPhone(formatMexicanPhone(stored))).toBe(stored);
   });
 });

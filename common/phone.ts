@@ -24,3 +24,15 @@ export function normalizeMexicanPhone(text: unknown): string | null {
   }
   return LOCAL.test(digits) ? `+52${digits}` : null;
 }
+
+// Mexico City, Guadalajara and Monterrey dial two-digit area codes; the rest of the country three.
+const TWO_DIGIT_AREAS = new Set(["33", "55", "56", "81"]);
+const NORMAL = /^\+52([2-9]\d{9})$/;
+
+/** A stored "+52…" phone in the groups people write it in ("55 1234 5678"); any other text unchanged. */
+export function formatMexicanPhone(text: string): string {
+  const digits = NORMAL.exec(text)?.[1];
+  if (!digits) return text;
+  const area = TWO_DIGIT_AREAS.has(digits.slice(0, 2)) ? 2 : 3;
+  return `${digits.slice(0, area)} ${digits.slice(area, 6)} ${digits.slice(6)}`;
+}

@@ -81,3 +81,41 @@ export async function cameraRunning(page: Page): Promise<void> {
     return Boolean(video && video.videoWidth > 0 && shutter && !shutter.disabled && !shutter.hidden);
   });
 }
+
+/** Counts the browser's own validity checks from now on: each one raises "invalid" on the field it refuses. */
+export async function watchBrowserChecks(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const root = document.documentElement;
+    root.dataset.invalidSeen = "0";
+    document.addEventListener("invalid", () => (root.dataset.invalidSeen = String(Number(root.dataset.invalidSeen) + 1)), true);
+  });
+  return () => page.evaluate(() => Number(document.documentElement.dataset.invalidSeen));
+}
+
+/** How many lines the element's text takes on screen. */
+export function textLines(element: Locator): Promise<number> {
+  return element.evaluate((node) => {
+    const tops = new Set<number>();
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+      if (!text.textContent?.trim()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      for (const rect of range.getClientRects()) if (rect.width > 0) tops.add(Math.round(rect.top));
+    }
+    return tops.size;
+  });
+}
+
+/** True when the element's text is cut (ellipsis or hidden overflow) rather than shown whole. */
+export function textCut(element: Locator): Promise<boolean> {
+  return element.evaluate((node) => node.scrollWidth > node.clientWidth + 1);
+}
+
+/** The dialog's box once its opening animation has ended. */
+export async function settledBox(dialog: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  await dialog.evaluate((node) => Promise.all(node.getAnimations().map((animation) => animation.finished)));
+  const box = await dialog.boundingBox();
+  if (!box) throw new Error("the dialog is not on screen");
+  return box;
+}

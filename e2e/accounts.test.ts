@@ -7,9 +7,13 @@ import {
   requirePasswordChange,
   revealed,
   signInForm,
+  settledBox,
   signInShown,
+  textCut,
+  textLines,
   toast,
   toRegistrationDetails,
+  watchBrowserChecks,
   watchPosts,
 } from "./accounts-helpers";
 import { startHarness, type ApiError, type Harness } from "./harness";
@@ -46,7 +50,7 @@ describe("registration", () => {
 
     const email = `cocina-${tag()}@ruvanta.test`;
     await field(form, "Correo").fill(email);
-    await form.getByLabel("Contraseña").fill("tortilla-azul-9");
+    await field(form, "Contraseña").fill("tortilla-azul-9");
     await field(form, "Nombre completo / responsable").fill("Marisol Pineda");
     await field(form, "Nombre del negocio").fill("Cocina Marisol");
     await field(form, "Dirección del negocio").fill("Calle Durango 58, Roma Norte, CDMX");
@@ -83,7 +87,7 @@ describe("registration", () => {
     expect(await page.evaluate(() => (document.getElementById("choice-dialog") as HTMLDialogElement).open)).toBe(false);
 
     await field(form, "Correo").fill(`  Lupita.Rueda-${tag()}@Ruvanta.Test `);
-    await form.getByLabel("Contraseña").fill("pedal-fuerte-7");
+    await field(form, "Contraseña").fill("pedal-fuerte-7");
     await field(form, "Nombre completo / responsable").fill("Lupita Rueda");
     await field(form, "Placa").fill("BICI-01");
     await field(form, "Teléfono de México").fill("55 8765 4321");
@@ -112,13 +116,37 @@ describe("registration", () => {
     await page.context().close();
   });
 
+  it("answers empty and short fields in its own Spanish line, never with the browser's bubbles", async () => {
+    const page = await h.openApp();
+    const posts = watchPosts(page);
+    await signInShown(page);
+    const browserChecks = await watchBrowserChecks(page);
+    const form = signInForm(page);
+    const line = form.getByRole("alert");
+
+    await form.getByRole("button", { name: "Entrar" }).click();
+    await line.getByText("Ingresa un correo válido.").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("name"))).toBe("email");
+
+    await toRegistrationDetails(page, "Negocio");
+    await field(form, "Correo").fill(`corta-${tag()}@ruvanta.test`);
+    await field(form, "Contraseña").fill("corta");
+    await field(form, "Nombre completo / responsable").fill("Mariana Ortega");
+    await form.getByRole("button", { name: "Crear cuenta" }).click();
+    await line.getByText("Completa nombre y usa 8+ caracteres.").waitFor();
+
+    expect(await browserChecks()).toBe(0);
+    expect(posts.map((post) => post.action)).toEqual([]);
+    await page.context().close();
+  });
+
   it("keeps a rider without a photo away from the service", async () => {
     const page = await h.openApp();
     const posts = watchPosts(page);
     await signInShown(page);
     const form = await toRegistrationDetails(page, "Repartidor");
     await field(form, "Correo").fill(`sinfoto-${tag()}@ruvanta.test`);
-    await form.getByLabel("Contraseña").fill("sin-foto-123");
+    await field(form, "Contraseña").fill("sin-foto-123");
     await field(form, "Nombre completo / responsable").fill("Ramiro Sin Foto");
     await form.getByRole("button", { name: "Crear cuenta" }).click();
 
@@ -130,20 +158,46 @@ describe("registration", () => {
 });
 
 describe("sign-in", () => {
+  it("is the page's main landmark, names its password field alone and its progress by the step", async () => {
+    const page = await h.openApp();
+    await signInShown(page);
+    await page.getByRole("main").getByRole("heading", { name: "Inicia sesión" }).waitFor();
+    const form = signInForm(page);
+    const password = field(form, "Contraseña");
+    await password.fill("secreta-1");
+    await form.getByRole("button", { name: "Ver" }).click();
+    expect(await password.getAttribute("type")).toBe("text");
+    expect(await form.getByRole("button", { name: "Ocultar" }).getAttribute("aria-pressed")).toBe("true");
+    // "Ver" sits inside the field, which keeps the width of the e-mail field.
+    const [email, frame, toggle] = await Promise.all([
+      field(form, "Correo").boundingBox(),
+      password.boundingBox(),
+      form.getByRole("button", { name: "Ocultar" }).boundingBox(),
+    ]);
+    expect(frame?.width).toBe(email?.width);
+    expect(toggle!.x + toggle!.width).toBeLessThanOrEqual(frame!.x + frame!.width);
+
+    await form.getByRole("button", { name: "Crear cuenta" }).click();
+    await form.getByRole("progressbar", { name: "Paso 1 de 2 · Tipo de cuenta" }).waitFor();
+    await form.getByRole("button", { name: "Siguiente" }).click();
+    await form.getByRole("progressbar", { name: "Paso 2 de 2 · Tus datos" }).waitFor();
+    await page.context().close();
+  });
+
   it("shows the service's refusal for a wrong password, then signs in with a carelessly typed e-mail", async () => {
     const account = await h.createAccount("business");
     const page = await h.openApp();
     await signInShown(page);
     const form = signInForm(page);
     await field(form, "Correo").fill(account.email);
-    await form.getByLabel("Contraseña").fill("no-es-la-clave");
+    await field(form, "Contraseña").fill("no-es-la-clave");
     await form.getByRole("button", { name: "Entrar" }).click();
     await form.getByText("Correo o contraseña incorrectos.").waitFor();
     expect(await page.locator("#business-view").isVisible()).toBe(false);
 
     await field(form, "Correo").fill(`  ${account.email.toUpperCase()}  `);
     expect(await form.getByText("Correo o contraseña incorrectos.").isVisible()).toBe(false);
-    await form.getByLabel("Contraseña").fill(account.password);
+    await field(form, "Contraseña").fill(account.password);
     await form.getByRole("button", { name: "Entrar" }).click();
     await businessFrame(page);
     await page.context().close();
@@ -264,6 +318,126 @@ describe("business address", () => {
     await dialog.getByText("Dirección guardada.").waitFor();
     const user = (await h.get("bootstrap", {}, account.token)).user as Record<string, unknown>;
     expect(user).toMatchObject({ businessAddress: "Calle Orizaba 101, Roma Norte, CDMX, 06700", businessPickupPoint: "19.419500, -99.160100" });
+    await page.context().close();
+  });
+});
+
+describe("rider review", () => {
+  it("shows the phone as people write it, offers the registration's vehicles and refuses a short phone in its own line", async () => {
+    const rider = await h.createAccount("rider", { phone: "+525512345678", vehicle: "Moto" });
+    const page = await h.openApp({ token: rider.token });
+    const posts = watchPosts(page);
+    const panel = page.locator("#review-panel");
+    await panel.getByRole("heading", { name: "Revisión de tu cuenta" }).waitFor();
+    await revealed(page);
+    const phone = field(panel, "Teléfono de México");
+    expect(await phone.inputValue()).toBe("55 1234 5678");
+
+    await panel.getByRole("button", { name: "Vehículo. Moto" }).click();
+    const choices = page.locator("#choice-dialog");
+    expect(await choices.getByRole("option").allTextContents()).toEqual([expect.stringContaining("Moto"), expect.stringContaining("Bici")]);
+    await choices.getByRole("option", { name: "Bici" }).click();
+
+    await phone.fill("123");
+    await panel.getByRole("button", { name: "Guardar datos" }).click();
+    await panel.getByRole("status").getByText("Ingresa un teléfono de México de 10 dígitos.").waitFor();
+    expect(posts.map((post) => post.action)).not.toContain("rider_profile_update");
+
+    await phone.fill("33 1234 5678");
+    await panel.getByRole("button", { name: "Guardar datos" }).click();
+    await panel.getByText("Datos guardados.").waitFor();
+    expect((await h.get("bootstrap", {}, rider.token)).user).toMatchObject({ phone: "+523312345678", vehicle: "Bici" });
+    await page.context().close();
+  });
+});
+
+describe("account screens at 360 wide", () => {
+  it("show a long name whole and keep short button labels on one line", async () => {
+    const account = await h.createAccount("business", { name: "Mariana Ortega Villaseñor de la Garza" });
+    const page = await h.openApp({ token: account.token });
+    await businessFrame(page);
+
+    await page.locator("#account-button").click();
+    const menu = page.locator("#account-dialog");
+    await menu.getByText("Cuenta activa").waitFor();
+    expect(await textCut(menu.locator(".account-name"))).toBe(false);
+    expect(await textCut(menu.getByText("Cuenta activa"))).toBe(false);
+    await page.keyboard.press("Escape");
+
+    const buttons: [entry: string, dialog: string, button: string][] = [
+      ["Dirección del negocio", "#business-address-dialog", "Guardar dirección"],
+      ["Cambiar contraseña", "#password-dialog", "Guardar contraseña"],
+      ["Cerrar sesión", "#confirm-dialog", "Cerrar sesión"],
+    ];
+    for (const [entry, dialog, label] of buttons) {
+      await openMenuEntry(page, entry);
+      const button = page.locator(dialog).getByRole("button", { name: label, exact: true });
+      await button.waitFor();
+      expect([label, await textLines(button)]).toEqual([label, 1]);
+      await page.keyboard.press("Escape");
+      await page.locator(`${dialog}:not([open])`).waitFor({ state: "attached" });
+    }
+    await page.context().close();
+  });
+
+  it("open every account dialog as a sheet on the phone's bottom edge, title centred", async () => {
+    const account = await h.createAccount("business");
+    const page = await h.openApp({ token: account.token });
+    await businessFrame(page);
+    const sheets: [entry: string, dialog: string][] = [
+      ["Perfil y foto", "#profile-dialog"],
+      ["Cambiar contraseña", "#password-dialog"],
+      ["Reglas", "#rules-dialog"],
+      ["Cerrar sesión", "#confirm-dialog"],
+    ];
+    for (const [entry, selector] of sheets) {
+      await openMenuEntry(page, entry);
+      const dialog = page.locator(selector);
+      const box = await settledBox(dialog);
+      const title = await dialog.locator(".dialog-title").first().boundingBox();
+      expect([entry, Math.round(box.y + box.height), box.width]).toEqual([entry, 800, 360]);
+      expect(Math.abs(title!.x + title!.width / 2 - 180)).toBeLessThan(2);
+      if (entry === "Perfil y foto") {
+        await dialog.getByRole("button", { name: "Cambiar foto", exact: true }).click();
+        await dialog.getByRole("heading", { name: "Cambiar foto" }).waitFor();
+        const choices = await settledBox(dialog);
+        expect(Math.round(choices.y + choices.height)).toBe(800);
+      }
+      await page.keyboard.press("Escape");
+      await page.locator(`${selector}:not([open])`).waitFor({ state: "attached" });
+    }
+    await page.context().close();
+  });
+});
+
+describe("avatars", () => {
+  it("show the account's photo in the header, the review panel, the menu and the profile", async () => {
+    const rider = await h.createAccount("rider");
+    const page = await h.openApp({ token: rider.token });
+    const panel = page.locator("#review-panel");
+    await panel.getByRole("heading", { name: "Revisión de tu cuenta" }).waitFor();
+    await page.locator("#account-avatar img").waitFor();
+    const photo = await page.locator("#account-avatar img").getAttribute("src");
+    expect(photo).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    expect(await panel.locator(".avatar img").getAttribute("src")).toBe(photo);
+
+    await page.locator("#account-button").click();
+    expect(await page.locator("#account-dialog .account-identity .avatar img").getAttribute("src")).toBe(photo);
+    await page.keyboard.press("Escape");
+    await openMenuEntry(page, "Perfil y foto");
+    expect(await page.locator("#profile-dialog .profile-photo-button img").getAttribute("src")).toBe(photo);
+    await page.context().close();
+  });
+
+  it("fall back to the initials in the menu when there is no photo", async () => {
+    const account = await h.createAccount("business");
+    const page = await h.openApp({ token: account.token });
+    await businessFrame(page);
+    await page.locator("#account-button").click();
+    const avatar = page.locator("#account-dialog .account-identity .avatar");
+    expect(await avatar.textContent()).toContain("JO");
+    expect(await avatar.locator("img").count()).toBe(0);
+    expect(await page.locator("#account-avatar img").count()).toBe(0);
     await page.context().close();
   });
 });

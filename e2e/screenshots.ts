@@ -16,7 +16,7 @@ import {
   signInShown,
 } from "./accounts-helpers";
 import { startHarness, type Harness } from "./harness";
-import { setPickup } from "./orders-helpers";
+import { publishOrders, setPickup } from "./orders-helpers";
 
 type Shot = (page: Page, name: string) => Promise<void>;
 type Scene = (h: Harness, colorScheme: "light" | "dark", shot: Shot) => Promise<void>;
@@ -33,6 +33,11 @@ const scenes: Record<string, Scene> = {
     await form.getByRole("button", { name: "Siguiente" }).click();
     await form.getByText("Paso 2 de 2 · Tus datos").waitFor();
     await shot(page, "register-step2");
+    await field(form, "Contraseña").fill("corta");
+    await form.getByRole("button", { name: "Ver" }).click();
+    await form.getByRole("button", { name: "Crear cuenta" }).click();
+    await form.getByText("Completa nombre y usa 8+ caracteres.").waitFor();
+    await shot(page, "register-refused");
     await form.getByRole("button", { name: "Tomar foto de perfil" }).click();
     await cameraRunning(page);
     await shot(page, "camera");
@@ -40,9 +45,16 @@ const scenes: Record<string, Scene> = {
   },
 
   async account(h, colorScheme, shot) {
-    const account = await h.createAccount("business");
+    const account = await h.createAccount("business", { name: "Mariana Ortega Villaseñor" });
+    await setPickup(h, account.token);
+    await publishOrders(
+      h,
+      account.token,
+      ["Lucía Fernández", "Tomás Rivera", "Elena Castro", "Andrés Salinas", "Paola Herrera"].map((customerName, i) => ({ customerName, km: String(2 + i) })),
+    );
     const page = await h.openApp({ token: account.token, colorScheme });
     await businessFrame(page);
+    await page.locator("#business-view .order-card").first().waitFor();
     await shot(page, "business-board");
     await page.locator("#account-button").click();
     await page.locator("#account-dialog").getByRole("button", { name: "Cerrar sesión" }).waitFor();
@@ -59,6 +71,24 @@ const scenes: Record<string, Scene> = {
     await openMenuEntry(page, "Perfil y foto");
     await page.locator("#profile-dialog").waitFor();
     await shot(page, "profile");
+    await page.locator("#profile-dialog").getByRole("button", { name: "Cambiar foto", exact: true }).click();
+    await page.locator("#profile-dialog").getByRole("heading", { name: "Cambiar foto" }).waitFor();
+    await shot(page, "profile-choices");
+    await page.keyboard.press("Escape");
+    await openMenuEntry(page, "Cerrar sesión");
+    await page.locator("#confirm-dialog").getByRole("heading", { name: "¿Cerrar sesión?" }).waitFor();
+    await shot(page, "signout-question");
+    await page.context().close();
+  },
+
+  async admin(h, colorScheme, shot) {
+    const token = await h.login(h.admin.email, h.admin.password);
+    const page = await h.openApp({ token, colorScheme });
+    await page.locator("#account-button").waitFor();
+    await revealed(page);
+    await page.locator("#account-button").click();
+    await page.locator("#account-dialog").getByRole("button", { name: "Cerrar sesión" }).waitFor();
+    await shot(page, "menu-admin");
     await page.context().close();
   },
 
@@ -89,6 +119,11 @@ const scenes: Record<string, Scene> = {
     await page.locator("#review-panel").getByRole("heading", { name: "Revisión de tu cuenta" }).waitFor();
     await revealed(page);
     await shot(page, "rider-review");
+    const panel = page.locator("#review-panel");
+    await field(panel, "Teléfono de México").fill("123");
+    await panel.getByRole("button", { name: "Guardar datos" }).click();
+    await panel.getByText("Ingresa un teléfono de México de 10 dígitos.").waitFor();
+    await shot(page, "rider-review-refused");
     await page.context().close();
   },
 

@@ -7,7 +7,7 @@ import { accountStateChip, menuEntries } from "./account-menu";
 import { accountMenuEntries } from "./menu-entries";
 import { createRulesDialog } from "./rules";
 import { addressTestLink, createBusinessAddress } from "./business-address";
-import { createPasswordChange } from "./password";
+import { createPasswordChange, localRefusal } from "./password";
 import { createRiderReview } from "./review";
 
 const none = () => {};
@@ -133,6 +133,23 @@ describe("password dialog", () => {
   });
 });
 
+describe("password checks before sending", () => {
+  const fields = (currentPassword: string, newPassword: string, confirmation = newPassword) => ({ currentPassword, newPassword, confirmation });
+  it.each([
+    [fields("", "nueva12345"), false, "Escribe tu contraseña actual.", "currentPassword"],
+    [fields("", "nueva12345"), true, "Escribe tu contraseña temporal.", "currentPassword"],
+    [fields("antigua", "corta"), false, "La contraseña debe tener de 8 a 128 caracteres.", "newPassword"],
+    [fields("antigua", "x".repeat(129)), false, "La contraseña debe tener de 8 a 128 caracteres.", "newPassword"],
+    [fields("antigua", "nueva12345", "nueva54321"), false, "Las contraseñas nuevas no coinciden.", "confirmation"],
+  ])("%o (temporary: %s) is refused with %j at %s", (typed, temporary, text, field) => {
+    expect(localRefusal(typed, temporary)).toEqual({ text, field });
+  });
+
+  it("lets a complete form through", () => {
+    expect(localRefusal(fields("antigua", "nueva12345"), false)).toBeNull();
+  });
+});
+
 describe("rider review panel", () => {
   it("reads the default reason for a rejected rider without one", () => {
     document.body.replaceChildren();
@@ -147,7 +164,7 @@ describe("rider review panel", () => {
     review.render(panel);
     expect(panel.querySelector("h2")!.textContent).toBe("Cuenta rechazada");
     expect(panel.querySelector(".reason-box")!.textContent).toBe("Consulta el motivo con administración.");
-    expect(panel.querySelector<HTMLInputElement>('[name="phone"]')!.value).toBe("+525512345678");
+    expect(panel.querySelector<HTMLInputElement>('[name="phone"]')!.value).toBe("55 1234 5678");
   });
 
   it("drops a save answered after the rider signed out", async () => {
@@ -164,7 +181,6 @@ describe("rider review panel", () => {
     });
     review.render(panel);
     fire(panel.querySelector<HTMLInputElement>('[name="phone"]')!, "55 1234 5678");
-    fire(panel.querySelector<HTMLInputElement>('[name="vehicle"]')!, "Moto");
     panel.querySelector("form")!.dispatchEvent(new Event("submit", { cancelable: true }));
     account = null;
     review.resetForm(true);

@@ -77,10 +77,12 @@ export function createAccountMenu(deps: AccountMenuDeps) {
           ${photo ? html`<img src=${photo} alt="" />` : deps.initials(name)}
         </span>
         <div class="account-identity-text">
-          <strong class="account-name">${name}</strong>
-          <span class="account-role">${roleLabels[user.role] ?? ""}</span>
+          <div class="account-identity-lines">
+            <strong class="account-name">${name}</strong>
+            <span class="account-role">${roleLabels[user.role] ?? ""}</span>
+          </div>
+          <span class="state-chip state-${chip.tone}">${chip.text}</span>
         </div>
-        <span class="state-chip state-${chip.tone}">${chip.text}</span>
       </div>
       <ul class="menu-list" role="list">
         ${entries.map(

@@ -17,6 +17,24 @@ export interface PasswordDeps {
   toast: (text: string, icon?: string) => void;
 }
 
+interface PasswordFields {
+  currentPassword: string;
+  newPassword: string;
+  confirmation: string;
+}
+
+/** The form's own checks (the service repeats them), with the field to put the cursor in. */
+export function localRefusal(fields: PasswordFields, temporary: boolean): { text: string; field: keyof PasswordFields } | null {
+  if (!fields.currentPassword) {
+    return { text: temporary ? "Escribe tu contraseña temporal." : "Escribe tu contraseña actual.", field: "currentPassword" };
+  }
+  if (fields.newPassword.length < 8 || fields.newPassword.length > 128) {
+    return { text: "La contraseña debe tener de 8 a 128 caracteres.", field: "newPassword" };
+  }
+  if (fields.newPassword !== fields.confirmation) return { text: "Las contraseñas nuevas no coinciden.", field: "confirmation" };
+  return null;
+}
+
 export function createPasswordChange(deps: PasswordDeps) {
   const host = dialogHost(deps.host, "password-dialog");
   const status = { text: "", busy: false, temporary: false };
@@ -55,15 +73,12 @@ export function createPasswordChange(deps: PasswordDeps) {
     event.preventDefault();
     const token = deps.identity();
     if (status.busy || !token) return;
-    const element = form();
-    if (element && !element.checkValidity()) {
-      element.reportValidity();
-      return;
-    }
     const payload = { currentPassword: field("currentPassword"), newPassword: field("newPassword"), confirmation: field("confirmation") };
-    if (payload.newPassword !== payload.confirmation) {
-      status.text = "Las contraseñas nuevas no coinciden.";
+    const refusal = localRefusal(payload, status.temporary);
+    if (refusal) {
+      status.text = refusal.text;
       paint();
+      form()?.querySelector<HTMLInputElement>(`[name="${refusal.field}"]`)?.focus();
       return;
     }
     const pending = deps.account()?.mustChangePassword === true;

@@ -42,7 +42,7 @@ export function createPermissionPresentation(deps: PermissionPresentationDeps): 
   const notices = new Set<NoticeRecord>();
   let shownKind: PermissionKind | null = null;
 
-  const box = ownDialog(doc, "permission-dialog", "permission-dialog", "permission-title");
+  const box = ownDialog(doc, "permission-dialog", "permission-dialog sheet-dialog", "permission-title");
 
   function closeWith(value: string): void {
     if (box.open) box.close(value);

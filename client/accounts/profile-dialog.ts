@@ -2,6 +2,7 @@ import { html, render, nothing, type TemplateResult } from "lit-html";
 import type { ConfirmOptions } from "../core/links";
 import { TEXT_SAVING, prepareGalleryPhoto, type ProfilePhoto } from "./profile-photo";
 import type { SelfieCapture } from "./selfie";
+import { dialogHeading, openModal } from "../core/shell/dialog-frame";
 
 const TEXT_PREPARING = "Preparando foto…";
 
@@ -48,7 +49,7 @@ export function createProfileDialog(deps: ProfileDialogDeps): ProfileDialog {
 
   const dialog = document.createElement("dialog");
   dialog.id = "profile-dialog";
-  dialog.className = "profile-dialog";
+  dialog.className = "profile-dialog sheet-dialog";
   dialog.setAttribute("aria-labelledby", "profile-title");
   deps.host.append(dialog);
   dialog.addEventListener("close", () => dropForm());
@@ -126,53 +127,51 @@ export function createProfileDialog(deps: ProfileDialogDeps): ProfileDialog {
     if (sure && token === deps.identity() && dialog.open) await save(null);
   }
 
+  function show(next: typeof view): void {
+    view = next;
+    paint();
+  }
+
+  // One outer template for both views, so the heading (with the drag handle bound at the first opening) stays in place.
   function template(): TemplateResult {
+    const title = view === "media" ? "Cambiar foto" : "Perfil";
+    return html`${dialogHeading(html`<span id="profile-title" tabindex="-1">${title}</span>`, () => dialog.close())}
+      ${view === "media" ? media() : overview()}`;
+  }
+
+  function media(): TemplateResult {
+    return html`<div class="profile-media">
+      <button class="button primary" type="button" @click=${() => void takePhoto()}>${deps.icon("camera")} Tomar foto</button>
+      ${deps.underReview()
+        ? nothing
+        : html`<label class="button secondary">
+            ${deps.icon("image")} Elegir de galería
+            <input class="visually-hidden" type="file" accept="image/*" @change=${(event: Event) => void pickFile(event)} />
+          </label>`}
+      <button class="button secondary" type="button" @click=${() => show("overview")}>Volver al perfil</button>
+    </div>`;
+  }
+
+  function overview(): TemplateResult {
     const account = deps.account();
     const current = deps.photo.current();
     const shown = pending || current;
     const busy = deps.photo.saving();
-    const toMedia = () => {
-      view = "media";
-      paint();
-    };
-    const heading = html`<div class="dialog-heading">
-      <h2 id="profile-title" class="dialog-title" tabindex="-1">${view === "media" ? "Cambiar foto" : "Perfil"}</h2>
-      <button type="button" class="icon-button dialog-close" aria-label="Cerrar" title="Cerrar" @click=${() => dialog.close()}>
-        ${deps.icon("close")}
+    return html`<div class="profile-overview">
+      <button class="profile-photo-button" type="button" data-permission-keep aria-label="Cambiar foto de perfil" ?disabled=${busy} @click=${() => show("media")}>
+        ${shown ? html`<img src=${`data:image/jpeg;base64,${shown}`} alt="" />` : deps.icon("user")}
       </button>
+      <strong class="profile-name">${account?.name ?? ""}</strong>
+      <span class="profile-role">${deps.roleLabel(account?.role)}</span>
+      <p class="profile-status feedback-line" role="status">${status}</p>
+      <div class="dialog-actions">
+        ${pending ? nothing : html`<button class="button secondary" type="button" ?disabled=${busy} @click=${() => show("media")}>Cambiar foto</button>`}
+        ${pending ? html`<button class="button primary" type="button" ?disabled=${busy} @click=${() => void save(pending)}>Usar foto</button>` : nothing}
+        ${current && account?.role !== "rider"
+          ? html`<button class="button danger" type="button" ?disabled=${busy} @click=${() => void removePhoto()}>Quitar foto</button>`
+          : nothing}
+      </div>
     </div>`;
-    if (view === "media") {
-      return html`${heading}
-        <div class="profile-media">
-          <button class="button primary" type="button" @click=${() => void takePhoto()}>${deps.icon("camera")} Tomar foto</button>
-          ${deps.underReview()
-            ? nothing
-            : html`<label class="button secondary">
-                ${deps.icon("image")} Elegir de galería
-                <input class="visually-hidden" type="file" accept="image/*" @change=${(event: Event) => void pickFile(event)} />
-              </label>`}
-          <button class="button secondary" type="button" @click=${() => {
-            view = "overview";
-            paint();
-          }}>Volver al perfil</button>
-        </div>`;
-    }
-    return html`${heading}
-      <div class="profile-overview">
-        <button class="profile-photo-button" type="button" data-permission-keep aria-label="Cambiar foto de perfil" ?disabled=${busy} @click=${toMedia}>
-          ${shown ? html`<img src=${`data:image/jpeg;base64,${shown}`} alt="" />` : deps.icon("user")}
-        </button>
-        <strong class="profile-name">${account?.name ?? ""}</strong>
-        <span class="profile-role">${deps.roleLabel(account?.role)}</span>
-        <p class="profile-status feedback-line" role="status">${status}</p>
-        <div class="dialog-actions">
-          ${pending ? nothing : html`<button class="button secondary" type="button" ?disabled=${busy} @click=${toMedia}>Cambiar foto</button>`}
-          ${pending ? html`<button class="button primary" type="button" ?disabled=${busy} @click=${() => void save(pending)}>Usar foto</button>` : nothing}
-          ${current && account?.role !== "rider"
-            ? html`<button class="button danger" type="button" ?disabled=${busy} @click=${() => void removePhoto()}>Quitar foto</button>`
-            : nothing}
-        </div>
-      </div>`;
   }
 
   function paint(): void {
@@ -183,7 +182,7 @@ export function createProfileDialog(deps: ProfileDialogDeps): ProfileDialog {
     open() {
       dropForm();
       paint();
-      if (!dialog.open) dialog.showModal();
+      openModal(dialog);
       const button = photoButton();
       if (button) deps.clearCameraNotice?.(button);
       dialog.querySelector<HTMLElement>("#profile-title")?.focus();

@@ -5,6 +5,8 @@
 import { html, render } from "lit-html";
 import { markFormChanged as markChanged } from "../core/form-busy";
 import { riderUnderReview, type UserRecord } from "../core/state";
+import { formatMexicanPhone, normalizeMexicanPhone } from "../../common/phone";
+import { VEHICLES, vehicleChoices } from "./vehicles";
 
 export interface ReviewDeps {
   account: () => UserRecord | null;
@@ -16,6 +18,11 @@ export interface ReviewDeps {
   saveAction: (action: string, payload: Record<string, unknown>) => Promise<unknown>;
   openProfile?: () => void;
 }
+
+const INVALID_PHONE = "Ingresa un teléfono de México de 10 dígitos.";
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const storedVehicle = (user: UserRecord): string => text(user.vehicle).trim();
 
 export function createRiderReview(deps: ReviewDeps) {
   const form = { dirty: false, busy: false, status: "", statusError: false };
@@ -43,7 +50,9 @@ export function createRiderReview(deps: ReviewDeps) {
           <label class="field"><span>Teléfono de México</span>
             <input name="phone" type="tel" inputmode="tel" maxlength="30" required /></label>
           <label class="field"><span>Vehículo</span>
-            <input name="vehicle" maxlength="40" required /></label>
+            <select name="vehicle" required>
+              ${vehicleChoices(storedVehicle(user)).map((vehicle) => html`<option value=${vehicle}>${vehicle}</option>`)}
+            </select></label>
           <label class="field"><span>Placa</span>
             <input name="plate" maxlength="20" /></label>
           <p class="form-status ${form.statusError ? "is-error" : "is-ok"}" role="status" ?hidden=${!form.status}>${form.status}</p>
@@ -68,9 +77,15 @@ export function createRiderReview(deps: ReviewDeps) {
 
   function fill(user: UserRecord): void {
     if (form.dirty) return;
-    for (const name of ["phone", "vehicle", "plate"] as const) {
-      const element = input(name);
-      if (element) element.value = typeof user[name] === "string" ? (user[name] as string) : "";
+    const phone = input("phone");
+    if (phone) phone.value = formatMexicanPhone(text(user.phone));
+    const plate = input("plate");
+    if (plate) plate.value = text(user.plate);
+    const vehicle = panel?.querySelector<HTMLSelectElement>('[name="vehicle"]');
+    if (vehicle) {
+      vehicle.value = storedVehicle(user) || VEHICLES[0];
+      // A value set by code raises no event; the choice button beside the list follows its change event.
+      vehicle.dispatchEvent(new Event("change"));
     }
   }
 
@@ -78,15 +93,18 @@ export function createRiderReview(deps: ReviewDeps) {
     event.preventDefault();
     const user = deps.account();
     if (form.busy || !user || !riderUnderReview(user)) return;
-    const formElement = panel?.querySelector("form");
-    if (formElement && !formElement.checkValidity()) {
-      formElement.reportValidity();
+    const payload = { phone: input("phone")?.value ?? "", vehicle: input("vehicle")?.value ?? "", plate: input("plate")?.value ?? "" };
+    // The same phone rule as registration, in the form's own line rather than the browser's bubble.
+    if (normalizeMexicanPhone(payload.phone.trim()) === null) {
+      form.status = INVALID_PHONE;
+      form.statusError = true;
+      paint(user);
+      input("phone")?.focus();
       return;
     }
     form.busy = true;
     form.status = "";
     paint(user);
-    const payload = { phone: input("phone")?.value ?? "", vehicle: input("vehicle")?.value ?? "", plate: input("plate")?.value ?? "" };
     const answer = await deps.saveAction("rider_profile_update", payload);
     form.busy = false;
     // After a sign-out or another sign-in the answer belongs to nobody on screen.

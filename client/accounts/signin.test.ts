@@ -87,6 +87,20 @@ describe("sign-in form", () => {
     stop();
   });
 
+  it.each([
+    ["", "12345678", "Ingresa un correo válido.", "email"],
+    ["ana", "12345678", "Ingresa un correo válido.", "email"],
+    ["ana@negocio.mx", "", "Escribe tu contraseña.", "password"],
+  ])("refuses the sign-in %j / %j in its own words, before sending", async (email, password, text, focused) => {
+    const { type, submit, message, request } = setup();
+    type("email", email);
+    type("password", password);
+    await submit();
+    expect(message()).toBe(text);
+    expect((document.activeElement as HTMLInputElement | null)?.name).toBe(focused);
+    expect(request).not.toHaveBeenCalled();
+  });
+
   it("moves from step 1 to step 2 without validating anything", async () => {
     const { signIn, q, submit, message } = setup();
     q<HTMLButtonElement>("#auth-register").click();
@@ -130,21 +144,23 @@ describe("sign-in form", () => {
     });
   });
 
-  it("refuses a phone that is not Mexican and a short password, in that order", async () => {
+  it("refuses a short password, a phone that is not Mexican and a malformed e-mail, in that order", async () => {
     const { q, type, submit, message, chooseType, request } = setup();
     q<HTMLButtonElement>("#auth-register").click();
     chooseType("business");
     await submit();
-    type("email", "tienda@x.mx");
+    type("email", "tienda.x.mx");
     type("password", "1234567");
     type("name", "Ana");
     type("businessPhone", "+1 555 123 4567");
-    q<HTMLInputElement>('[name="password"]').removeAttribute("minlength");
     await submit();
     expect(message()).toBe("Completa nombre y usa 8+ caracteres.");
     type("password", "12345678");
     await submit();
     expect(message()).toBe("Ingresa un teléfono de México de 10 dígitos.");
+    type("businessPhone", "");
+    await submit();
+    expect(message()).toBe("Ingresa un correo válido.");
     expect(request).not.toHaveBeenCalled();
   });
 

@@ -8,6 +8,7 @@ import { html, render, nothing } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { normalizeMexicanPhone } from "../../common/phone";
 import { errorMessage, failureText } from "../core/errors";
+import { VEHICLES } from "./vehicles";
 
 export type AuthMode = "login" | "register";
 export type AccountType = "rider" | "business";
@@ -52,6 +53,8 @@ export interface SignIn {
 }
 
 const NO_CONNECTION = "No se pudo conectar. Revisa la conexión e inténtalo otra vez.";
+/** The service's own words for an address it refuses. */
+const INVALID_EMAIL = "Ingresa un correo válido.";
 
 interface StepTexts {
   title: string;
@@ -114,8 +117,15 @@ export function createSignIn(deps: SignInDeps): SignIn {
           <p class="auth-description">${t.description}</p>
         </div>
         <div class="auth-progress" ?hidden=${login}>
-          <span class="auth-progress-text">${t.progress}</span>
-          <div class="auth-progress-bar" role="progressbar" aria-valuemin="1" aria-valuemax="2" aria-valuenow=${state.step}>
+          <span id="auth-progress-text" class="auth-progress-text">${t.progress}</span>
+          <div
+            class="auth-progress-bar"
+            role="progressbar"
+            aria-labelledby="auth-progress-text"
+            aria-valuemin="1"
+            aria-valuemax="2"
+            aria-valuenow=${state.step}
+          >
             <span style="width: ${state.step * 50}%"></span>
           </div>
         </div>
@@ -131,10 +141,11 @@ export function createSignIn(deps: SignInDeps): SignIn {
               <span>Correo</span>
               <input name="email" type="email" inputmode="email" autocomplete="username" maxlength="254" ?required=${!step1} />
             </label>
-            <label class="field field-password">
-              <span>Contraseña</span>
-              <span class="field-row">
+            <div class="field field-password">
+              <label for="auth-password">Contraseña</label>
+              <span class="password-frame">
                 <input
+                  id="auth-password"
                   name="password"
                   type=${state.passwordShown ? "text" : "password"}
                   autocomplete=${login ? "current-password" : "new-password"}
@@ -142,11 +153,17 @@ export function createSignIn(deps: SignInDeps): SignIn {
                   maxlength="128"
                   ?required=${!step1}
                 />
-                <button type="button" class="ghost small" aria-pressed=${state.passwordShown ? "true" : "false"} @click=${togglePassword}>
+                <button
+                  type="button"
+                  class="password-toggle"
+                  aria-controls="auth-password"
+                  aria-pressed=${state.passwordShown ? "true" : "false"}
+                  @click=${togglePassword}
+                >
                   ${state.passwordShown ? "Ocultar" : "Ver"}
                 </button>
               </span>
-            </label>
+            </div>
           </div>
           <div class="auth-details" ?hidden=${!step2}>
             <label class="field">
@@ -157,8 +174,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
               <label class="field">
                 <span>Tipo de vehículo</span>
                 <select name="vehicle">
-                  <option value="Moto">Moto</option>
-                  <option value="Bici">Bici</option>
+                  ${VEHICLES.map((vehicle) => html`<option value=${vehicle}>${vehicle}</option>`)}
                 </select>
               </label>
               <label class="field">
@@ -191,10 +207,12 @@ export function createSignIn(deps: SignInDeps): SignIn {
               </label>
             </div>
           </div>
-          <p class="auth-message form-status feedback-line" role="alert" ?hidden=${!state.message}>${state.message}</p>
-          <div class="auth-actions ${login ? "" : "auth-actions-fixed"}">
-            <button type="button" id="auth-back" class="ghost" ?hidden=${login} ?disabled=${state.busy} @click=${back}>Atrás</button>
-            <button type="submit" id="auth-submit" class="primary" ?disabled=${disabled}>${submitText}</button>
+          <div class="auth-footer ${login ? "" : "auth-footer-fixed"}">
+            <p class="auth-message form-status feedback-line" role="alert" ?hidden=${!state.message}>${state.message}</p>
+            <div class="auth-actions">
+              <button type="button" id="auth-back" class="ghost" ?hidden=${login} ?disabled=${state.busy} @click=${back}>Atrás</button>
+              <button type="submit" id="auth-submit" class="primary" ?disabled=${disabled}>${submitText}</button>
+            </div>
           </div>
           <div class="auth-links" ?hidden=${!login}>
             <button type="button" id="auth-register" class="link" ?disabled=${state.busy} @click=${startRegister}>Crear cuenta</button>
@@ -313,11 +331,8 @@ export function createSignIn(deps: SignInDeps): SignIn {
       focus($("email"));
       return;
     }
-    const form = byId<HTMLFormElement>("auth-form");
-    if (form && !form.checkValidity()) {
-      form.reportValidity();
-      return;
-    }
+    // The form is novalidate: its own Spanish checks speak in the message line, never the browser's bubbles.
+    if (state.mode === "login" && !loginReady()) return;
     state.busy = true;
     state.message = "";
     state.banner = "";
@@ -356,11 +371,29 @@ export function createSignIn(deps: SignInDeps): SignIn {
     }
   }
 
+  /** Whether the e-mail field holds an address; the exact rules are the service's. */
+  function emailTyped(): boolean {
+    const input = $<HTMLInputElement>("email");
+    return Boolean(input?.value.trim()) && input?.validity.typeMismatch !== true;
+  }
+
+  function loginReady(): boolean {
+    if (!emailTyped()) {
+      fail(INVALID_EMAIL, $("email"));
+      return false;
+    }
+    if (!value("password")) {
+      fail("Escribe tu contraseña.", $("password"));
+      return false;
+    }
+    return true;
+  }
+
   /** Local checks in their fixed order; null (with the message shown) when one fails. */
   function registrationProfile(email: string, password: string): Record<string, unknown> | null {
     const name = value("name").trim();
     if (!name || password.length < 8) {
-      fail("Completa nombre y usa 8+ caracteres.");
+      fail("Completa nombre y usa 8+ caracteres.", name ? $("password") : $("name"));
       return null;
     }
     const rider = state.role === "rider";
@@ -371,7 +404,11 @@ export function createSignIn(deps: SignInDeps): SignIn {
     const rawPhone = value(rider ? "riderPhone" : "businessPhone").trim();
     const phone = rawPhone ? normalizeMexicanPhone(rawPhone) : "";
     if (phone === null) {
-      fail("Ingresa un teléfono de México de 10 dígitos.");
+      fail("Ingresa un teléfono de México de 10 dígitos.", $(rider ? "riderPhone" : "businessPhone"));
+      return null;
+    }
+    if (!emailTyped()) {
+      fail(INVALID_EMAIL, $("email"));
       return null;
     }
     const base = {
@@ -383,7 +420,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
       online: true,
     };
     if (rider) {
-      return { ...base, photo: state.photo, vehicle: value("vehicle") || "Moto", plate: value("plate"), phone };
+      return { ...base, photo: state.photo, vehicle: value("vehicle") || VEHICLES[0], plate: value("plate"), phone };
     }
     return { ...base, businessName: value("businessName").trim() || name, businessAddress: value("businessAddress"), phone };
   }
