@@ -248,6 +248,7 @@ export function installAppearance(
     window,
     startupScreen,
   });
+  // The page's documented hook: code outside the bundle (the native shell's web view) reads and sets the theme through it.
   window.ruvantaAppearance = controller;
   return controller;
 }

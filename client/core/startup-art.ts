@@ -12,6 +12,7 @@ export const STARTUP_VIEW_BOX = { width: 400, height: 220 } as const;
 
 export const startupShapes = shapesData as StartupShapes;
 
+// The documented name of the start-up art: the native splash draws the same shapes from it.
 (globalThis as { ruvantaStartupShapes?: StartupShapes }).ruvantaStartupShapes = startupShapes;
 
 interface Path2DLike {
