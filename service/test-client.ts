@@ -1,7 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { startService, type RunningService, type ServiceOptions } from "./app";
+import { createTestDatabase } from "./test-database";
 
 export const TEST_ADMIN = { email: "admin@prueba.mx", password: "admin-de-prueba-1" };
 /** Smallest Base64 text whose bytes start like a JPEG. */
@@ -31,18 +29,18 @@ async function answer(response: Response): Promise<Answer> {
   return { status: response.status, body };
 }
 
-/** A real service on a free loopback port over a fresh temporary data folder. */
+/** A real service on a free loopback port over a fresh temporary data folder, or a fresh database in the PostgreSQL run. */
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
-  const dataDir = await mkdtemp(join(tmpdir(), "ruvanta-test-"));
+  const database = await createTestDatabase();
   const service = await startService({
     port: 0,
-    dataDir,
+    ...database.options,
     adminEmail: TEST_ADMIN.email,
     adminPassword: TEST_ADMIN.password,
     log: () => {},
     ...options,
   }).catch(async (error: unknown) => {
-    await rm(dataDir, { recursive: true, force: true });
+    await database.drop();
     throw error;
   });
   const endpoint = `${service.url}/api/v1`;
@@ -65,7 +63,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     raw: async ({ path = "/api/v1", ...init }) => answer(await fetch(`${service.url}${path}`, init)),
     stop: async () => {
       await service.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }

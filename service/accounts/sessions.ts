@@ -10,42 +10,46 @@ export function hashToken(token: string): string {
 }
 
 /** Opens a session and returns its token, which exists nowhere else afterwards. */
-export function openSession(store: Store, accountId: string, now: Date): string {
+export async function openSession(store: Store, accountId: string, now: Date): Promise<string> {
   const token = randomBytes(32).toString("base64url");
-  store.run("INSERT INTO sessions (token_hash, account_id, created_at) VALUES (?, ?, ?)", hashToken(token), accountId, now.toISOString());
+  await store.run("INSERT INTO sessions (token_hash, account_id, created_at) VALUES (?, ?, ?)", hashToken(token), accountId, now.toISOString());
   return token;
 }
 
 export type SessionLookup = { state: "unknown" } | { state: "ended" } | { state: "active"; accountId: string; hash: string };
 
-export function lookupSession(store: Store, token: string): SessionLookup {
+export async function lookupSession(store: Store, token: string): Promise<SessionLookup> {
   const hash = hashToken(token);
-  const row = store.first<{ account_id: string; ended_at: string | null }>("SELECT account_id, ended_at FROM sessions WHERE token_hash = ?", hash);
+  const row = await store.first<{ account_id: string; ended_at: string | null }>("SELECT account_id, ended_at FROM sessions WHERE token_hash = ?", hash);
   if (!row) return { state: "unknown" };
   if (row.ended_at) return { state: "ended" };
   return { state: "active", accountId: row.account_id, hash };
 }
 
-/** The caller of a request with this bearer token, or the 401 to answer (handed to the API as its `authenticate`). */
-export function authenticate(store: Store, token: string | null): Session {
+/*
+ * The caller of a request with this bearer token, or the 401 to answer (handed to the API
+ * as its `authenticate`). Read from the store on every request, with no cache: a session
+ * ended through any service process is refused by every other at once.
+ */
+export async function authenticate(store: Store, token: string | null): Promise<Session> {
   if (!token) throw new ApiError(401, MESSAGES.signIn);
-  const session = lookupSession(store, token);
+  const session = await lookupSession(store, token);
   if (session.state === "unknown") throw new ApiError(401, MESSAGES.sessionUnknown);
   if (session.state === "ended") throw new ApiError(401, MESSAGES.sessionEnded, "SESSION_INVALID");
-  const account = findAccount(store, session.accountId);
+  const account = await findAccount(store, session.accountId);
   if (!account) throw new ApiError(401, MESSAGES.sessionEnded, "SESSION_INVALID");
   return { account, hash: session.hash };
 }
 
 // Ended sessions are kept so that a later request with the token learns it ended.
-export function endSession(store: Store, hash: string, now: Date): void {
-  store.run("UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL", now.toISOString(), hash);
+export async function endSession(store: Store, hash: string, now: Date): Promise<void> {
+  await store.run("UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL", now.toISOString(), hash);
 }
 
 /** Ends every session of the account except `keepHash` (password change, suspension). */
-export function endOtherSessions(store: Store, accountId: string, keepHash: string | null, now: Date): void {
-  store.run(
-    "UPDATE sessions SET ended_at = ? WHERE account_id = ? AND ended_at IS NULL AND token_hash IS NOT ?",
+export async function endOtherSessions(store: Store, accountId: string, keepHash: string | null, now: Date): Promise<void> {
+  await store.run(
+    "UPDATE sessions SET ended_at = ? WHERE account_id = ? AND ended_at IS NULL AND token_hash IS DISTINCT FROM ?",
     now.toISOString(),
     accountId,
     keepHash,
