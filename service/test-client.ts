@@ -10,11 +10,15 @@ export interface Answer {
   body: Record<string, unknown>;
 }
 
-export interface TestService extends RunningService {
+/** Requests to a service at `url`, as a client makes them. */
+export interface ApiClient {
   get(action: string, query?: Record<string, string>, token?: string, signal?: AbortSignal): Promise<Answer>;
   /** POST {action, payload}; `top` puts the fields beside `action` (login, register, logout). */
   post(action: string, fields?: Record<string, unknown>, token?: string, top?: boolean): Promise<Answer>;
   raw(init: RequestInit & { path?: string }): Promise<Answer>;
+}
+
+export interface TestService extends RunningService, ApiClient {
   stop(): Promise<void>;
 }
 
@@ -27,6 +31,27 @@ async function answer(response: Response): Promise<Answer> {
     body = { text };
   }
   return { status: response.status, body };
+}
+
+export function apiClient(url: string): ApiClient {
+  const endpoint = `${url}/api/v1`;
+  const headers = (token?: string): Record<string, string> => ({
+    "Content-Type": "application/json",
+    ...(token ? { Authorization: `Bearer ${token}` } : {}),
+  });
+  return {
+    get: async (action, query = {}, token, signal) =>
+      answer(await fetch(`${endpoint}?${new URLSearchParams({ action, ...query })}`, { headers: headers(token), signal })),
+    post: async (action, fields = {}, token, top = false) =>
+      answer(
+        await fetch(endpoint, {
+          method: "POST",
+          headers: headers(token),
+          body: JSON.stringify(top ? { action, ...fields } : { action, payload: fields }),
+        }),
+      ),
+    raw: async ({ path = "/api/v1", ...init }) => answer(await fetch(`${url}${path}`, init)),
+  };
 }
 
 /** A real service on a free loopback port over a fresh temporary data folder, or a fresh database in the PostgreSQL run. */
@@ -43,24 +68,9 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     await database.drop();
     throw error;
   });
-  const endpoint = `${service.url}/api/v1`;
-  const headers = (token?: string): Record<string, string> => ({
-    "Content-Type": "application/json",
-    ...(token ? { Authorization: `Bearer ${token}` } : {}),
-  });
   return {
     ...service,
-    get: async (action, query = {}, token, signal) =>
-      answer(await fetch(`${endpoint}?${new URLSearchParams({ action, ...query })}`, { headers: headers(token), signal })),
-    post: async (action, fields = {}, token, top = false) =>
-      answer(
-        await fetch(endpoint, {
-          method: "POST",
-          headers: headers(token),
-          body: JSON.stringify(top ? { action, ...fields } : { action, payload: fields }),
-        }),
-      ),
-    raw: async ({ path = "/api/v1", ...init }) => answer(await fetch(`${service.url}${path}`, init)),
+    ...apiClient(service.url),
     stop: async () => {
       await service.close();
       await database.drop();
@@ -76,7 +86,7 @@ export function registerProfile(role: "business" | "rider", email: string, extra
 }
 
 /** Registers an account and answers its token and id. */
-export async function registerAccount(service: TestService, role: "business" | "rider", email: string, extra: Record<string, unknown> = {}) {
+export async function registerAccount(service: ApiClient, role: "business" | "rider", email: string, extra: Record<string, unknown> = {}) {
   const { status, body } = await service.post("register", registerProfile(role, email, extra), undefined, true);
   if (status !== 200) throw new Error(`register ${status}: ${String(body.error)}`);
   return { token: String(body.token), id: String((body.user as { id: string }).id), body };

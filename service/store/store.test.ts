@@ -141,6 +141,29 @@ describe("store", () => {
     expect((await readRevisions(store, "a")).ordersRevision).not.toBe(before.ordersRevision);
   });
 
+  it("runs the loser of a deadlock again, so both transactions commit", async () => {
+    await store.exec("CREATE TABLE notes (text TEXT, n INTEGER)");
+    await store.run("INSERT INTO notes VALUES ('a', 0), ('b', 0)");
+    let bothHold = () => {};
+    const bothHoldOne = new Promise<void>((resolve) => (bothHold = resolve));
+    let holding = 0;
+    // Each takes one row, waits until the other holds its own, then wants the other's.
+    const crossing = (first: string, second: string) =>
+      store.transaction(async () => {
+        await store.run("UPDATE notes SET n = n + 1 WHERE text = ?", first);
+        holding += 1;
+        if (holding === 2) bothHold();
+        // SQLite's writers take turns, so there the first goes on alone after a moment.
+        await Promise.race([bothHoldOne, new Promise((resolve) => setTimeout(resolve, 100))]);
+        await store.run("UPDATE notes SET n = n + 1 WHERE text = ?", second);
+      });
+    await Promise.all([crossing("a", "b"), crossing("b", "a")]);
+    expect(await store.all("SELECT text, n FROM notes ORDER BY text")).toEqual([
+      { text: "a", n: 2 },
+      { text: "b", n: 2 },
+    ]);
+  });
+
   it("answers busy, never an error of its own, once a conflicting transaction keeps failing", async () => {
     let attempts = 0;
     const conflict = Object.assign(new Error("could not serialize access"), { code: TEST_ENGINE === "sqlite" ? "SQLITE_BUSY" : "40001" });
