@@ -1,69 +1,21 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { orderPayload } from "./orders/fixture";
-import { apiClient, registerAccount, TEST_ADMIN, type ApiClient } from "./test-client";
+import { registerAccount, TEST_ADMIN, type ApiClient } from "./test-client";
 import { createTestDatabase, type TestDatabase } from "./test-database";
+import { startServiceProcess, type ServiceProcess } from "./test-process";
 
 /*
  * Two service processes of their own (service/main.ts, as `npm start` runs it) on one
  * PostgreSQL database, started together: whatever holds here is settled by the database.
  */
-interface ServiceProcess extends ApiClient {
-  stop(): Promise<void>;
-}
-
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
-
-function startProcess(databaseUrl: string): Promise<ServiceProcess> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      DATABASE_POOL_SIZE: "4",
-      HOST: "127.0.0.1",
-      PORT: "0",
-      RUVANTA_ADMIN_EMAIL: TEST_ADMIN.email,
-      RUVANTA_ADMIN_PASSWORD: TEST_ADMIN.password,
-      RUVANTA_SIGNAL_HOLD_MS: "60000",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      const url = /Ruvanta escuchando en (\S+)/.exec(output)?.[1];
-      if (!url) return;
-      clearTimeout(timer);
-      child.stdout?.off("data", read);
-      resolve({
-        ...apiClient(url),
-        stop: async () => {
-          if (child.exitCode === null) child.kill("SIGTERM");
-          await exited;
-        },
-      });
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with ${code}: ${output}`));
-    });
-  });
-}
-
 let database: TestDatabase;
 let one: ServiceProcess;
 let two: ServiceProcess;
 beforeAll(async () => {
   database = await createTestDatabase("postgres");
   const url = (database.options as { databaseUrl: string }).databaseUrl;
-  [one, two] = await Promise.all([startProcess(url), startProcess(url)]);
+  const env = { DATABASE_URL: url, DATABASE_POOL_SIZE: "4", RUVANTA_SIGNAL_HOLD_MS: "60000" };
+  [one, two] = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
 });
 afterAll(async () => {
   await Promise.all([one?.stop(), two?.stop()]);

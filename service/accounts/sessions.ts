@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { ApiError, MESSAGES } from "../http/errors";
 import type { Session } from "../http/types";
 import type { Store } from "../store/db";
-import { findAccount } from "./records";
+import { ACCOUNT_COLUMNS, toAccount } from "./records";
 
 /** Tokens are 32 random bytes; only their SHA-256 is stored. */
 export function hashToken(token: string): string {
@@ -16,15 +16,7 @@ export async function openSession(store: Store, accountId: string, now: Date): P
   return token;
 }
 
-export type SessionLookup = { state: "unknown" } | { state: "ended" } | { state: "active"; accountId: string; hash: string };
-
-export async function lookupSession(store: Store, token: string): Promise<SessionLookup> {
-  const hash = hashToken(token);
-  const row = await store.first<{ account_id: string; ended_at: string | null }>("SELECT account_id, ended_at FROM sessions WHERE token_hash = ?", hash);
-  if (!row) return { state: "unknown" };
-  if (row.ended_at) return { state: "ended" };
-  return { state: "active", accountId: row.account_id, hash };
-}
+type SessionRow = Parameters<typeof toAccount>[0] & { ended_at: string | null };
 
 /*
  * The caller of a request with this bearer token, or the 401 to answer (handed to the API
@@ -33,12 +25,15 @@ export async function lookupSession(store: Store, token: string): Promise<Sessio
  */
 export async function authenticate(store: Store, token: string | null): Promise<Session> {
   if (!token) throw new ApiError(401, MESSAGES.signIn);
-  const session = await lookupSession(store, token);
-  if (session.state === "unknown") throw new ApiError(401, MESSAGES.sessionUnknown);
-  if (session.state === "ended") throw new ApiError(401, MESSAGES.sessionEnded, "SESSION_INVALID");
-  const account = await findAccount(store, session.accountId);
-  if (!account) throw new ApiError(401, MESSAGES.sessionEnded, "SESSION_INVALID");
-  return { account, hash: session.hash };
+  const hash = hashToken(token);
+  // One read for the session and its account: this runs before every signed-in action.
+  const row = await store.first<SessionRow>(
+    `SELECT s.ended_at, ${ACCOUNT_COLUMNS} FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
+    hash,
+  );
+  if (!row) throw new ApiError(401, MESSAGES.sessionUnknown);
+  if (row.ended_at) throw new ApiError(401, MESSAGES.sessionEnded, "SESSION_INVALID");
+  return { account: toAccount(row), hash };
 }
 
 // Ended sessions are kept so that a later request with the token learns it ended.

@@ -36,9 +36,25 @@ async function nextValue(store: Store): Promise<number> {
   return row.value;
 }
 
-// Sorted, so concurrent writers lock revision rows in one order and never deadlock on them.
 function unique(ids: readonly string[]): string[] {
   return [...new Set(ids.filter((id) => typeof id === "string" && id !== ""))].sort();
+}
+
+/*
+ * Every bump draws its value first, which locks the counter row until the commit: writers
+ * that bump take turns from there on, so they never deadlock on revision rows, and one
+ * statement may update all of a bump's rows. Slices stay under SQLite's parameter limit.
+ */
+async function setRevisions(store: Store, columns: readonly string[], value: number, ids: readonly string[]): Promise<void> {
+  const sets = columns.map((column) => `${column} = ?`).join(", ");
+  for (let i = 0; i < ids.length; i += 500) {
+    const slice = ids.slice(i, i + 500);
+    await store.run(
+      `UPDATE revisions SET ${sets} WHERE account_id IN (${slice.map(() => "?").join(", ")})`,
+      ...columns.map(() => value),
+      ...slice,
+    );
+  }
 }
 
 /** Gives a new account its first revisions. */
@@ -58,8 +74,7 @@ export async function bumpAccountRevisions(store: Store, accountIds: readonly st
   const ids = unique(accountIds);
   if (ids.length === 0) return;
   await store.transaction(async () => {
-    const value = await nextValue(store);
-    for (const id of ids) await store.run("UPDATE revisions SET revision = ? WHERE account_id = ?", value, id);
+    await setRevisions(store, ["revision"], await nextValue(store), ids);
   });
 }
 
@@ -81,14 +96,8 @@ export async function bumpOrderRevisions(store: Store, accountIds: readonly stri
   if (ids.length === 0) return;
   const lists = options.lists ?? true;
   await store.transaction(async () => {
-    const value = await nextValue(store);
-    for (const id of ids) {
-      if (lists) {
-        await store.run("UPDATE revisions SET revision = ?, order_revision = ?, orders_revision = ? WHERE account_id = ?", value, value, value, id);
-      } else {
-        await store.run("UPDATE revisions SET revision = ?, order_revision = ? WHERE account_id = ?", value, value, id);
-      }
-    }
+    const columns = lists ? ["revision", "order_revision", "orders_revision"] : ["revision", "order_revision"];
+    await setRevisions(store, columns, await nextValue(store), ids);
     for (let i = 0; i < ids.length; i += IDS_PER_NOTICE) await store.notify(ORDER_CHANNEL, ids.slice(i, i + IDS_PER_NOTICE).join(","));
   });
 }
@@ -98,8 +107,7 @@ export async function bumpHistoryRevisions(store: Store, accountIds: readonly st
   const ids = unique(accountIds);
   if (ids.length === 0) return;
   await store.transaction(async () => {
-    const value = await nextValue(store);
-    for (const id of ids) await store.run("UPDATE revisions SET history_revision = ? WHERE account_id = ?", value, id);
+    await setRevisions(store, ["history_revision"], await nextValue(store), ids);
   });
 }
 
