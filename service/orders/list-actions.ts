@@ -15,20 +15,17 @@ export const LIST_MESSAGES = {
   notYourList: "Esta lista no corresponde a tu cuenta.",
 } as const;
 
-// The key never changes once written, so each store reads it once.
-const codecs = new WeakMap<Store, Promise<CursorCodec>>();
+// The key never changes once written, so each store keeps its codec once read (the value, never a pending read).
+const codecs = new WeakMap<Store, CursorCodec>();
 
 /** The cursor codec keyed by this database's own secret. */
-export function cursorCodec(store: Store): Promise<CursorCodec> {
-  let codec = codecs.get(store);
-  if (!codec) {
-    codec = store.first<{ secret: Buffer }>("SELECT secret FROM order_paging_key WHERE id = 1").then((row) => {
-      if (!row) throw new Error("order paging key missing");
-      return createCursorCodec(row.secret);
-    });
-    codec.catch(() => codecs.delete(store));
-    codecs.set(store, codec);
-  }
+export async function cursorCodec(store: Store): Promise<CursorCodec> {
+  const known = codecs.get(store);
+  if (known) return known;
+  const row = await store.first<{ secret: Buffer }>("SELECT secret FROM order_paging_key WHERE id = 1");
+  if (!row) throw new Error("order paging key missing");
+  const codec = createCursorCodec(row.secret);
+  codecs.set(store, codec);
   return codec;
 }
 

@@ -116,14 +116,17 @@ export async function adminIds(store: Store): Promise<string[]> {
   return (await store.all<{ id: string }>("SELECT id FROM accounts WHERE role = 'admin'")).map((row) => row.id);
 }
 
-// The epoch never changes once written, so each store reads it once.
-const epochs = new WeakMap<Store, Promise<string>>();
-function epoch(store: Store): Promise<string> {
-  let value = epochs.get(store);
-  if (!value) {
-    value = store.first<{ value: string }>("SELECT value FROM meta WHERE key = 'epoch'").then((row) => row?.value ?? "0");
-    epochs.set(store, value);
-  }
+/*
+ * The epoch never changes once written, so each store keeps it once read. Only the value is
+ * kept, never a pending read: a transaction awaiting a read that waits for its own turn
+ * (SQLite) or for a pooled connection it holds (PostgreSQL) would never finish.
+ */
+const epochs = new WeakMap<Store, string>();
+async function epoch(store: Store): Promise<string> {
+  const known = epochs.get(store);
+  if (known !== undefined) return known;
+  const value = (await store.first<{ value: string }>("SELECT value FROM meta WHERE key = 'epoch'"))?.value ?? "0";
+  epochs.set(store, value);
   return value;
 }
 
