@@ -100,7 +100,7 @@ async function main(): Promise<void> {
     const rows: Row[] = [];
     const runs: Record<string, Run[]> = {};
     for (const pageSize of [30, 200] as const) {
-      writeSetting(store, PAGE_SIZE_SETTING, { active: pageSize, history: 30 }, new Date());
+      await writeSetting(store, PAGE_SIZE_SETTING, { active: pageSize, history: 30 }, new Date());
       const measured: Run[] = [];
       for (let i = 0; i < RUNS; i += 1) measured.push(await timeBoard(browser, service.url, token));
       runs[`${pageSize}`] = measured;

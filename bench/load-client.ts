@@ -1,6 +1,7 @@
 // Load generator run as a child process (fork with tsx), so that its sockets and its event loop
 // are not the measured service's. Loopback only; every job is bounded in count and time.
 import http from "node:http";
+import { orderPayload } from "../service/orders/fixture";
 import type { ClientCommand, ClientReply, RateResult } from "./protocol";
 import { nowMs, percentile } from "./protocol";
 
@@ -66,19 +67,29 @@ async function hold(cmd: Extract<ClientCommand, { type: "hold" }>): Promise<void
   agent.destroy();
 }
 
+interface Loop {
+  url: URL;
+  concurrency: number;
+  durationMs: number;
+  /** The request of worker `k`: headers and, for a POST, its body. */
+  request(k: number): { headers: Record<string, string>; body?: string };
+}
+
 /* Closed-loop keep-alive load: `concurrency` requests in flight for `durationMs`. */
-async function rate(cmd: Extract<ClientCommand, { type: "rate" }>): Promise<void> {
-  const url = new URL(cmd.url);
+async function closedLoop(loop: Loop): Promise<RateResult> {
+  const { url } = loop;
   loopbackOnly(url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: cmd.concurrency });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: loop.concurrency });
   const latencies: number[] = [];
   let errors = 0;
   let bytes = 0;
-  const end = nowMs() + cmd.durationMs;
-  const one = () =>
+  const end = nowMs() + loop.durationMs;
+  const one = (k: number) =>
     new Promise<void>((resolve) => {
       const start = nowMs();
-      const req = http.get(url, { agent, headers: cmd.headers, timeout: 10_000 }, (res) => {
+      const { headers, body } = loop.request(k);
+      const method = body === undefined ? "GET" : "POST";
+      const req = http.request(url, { agent, method, headers, timeout: 10_000 }, (res) => {
         res.on("data", (chunk: Buffer) => (bytes += chunk.length));
         res.on("end", () => {
           if (res.statusCode === 200) latencies.push(nowMs() - start);
@@ -91,16 +102,18 @@ async function rate(cmd: Extract<ClientCommand, { type: "rate" }>): Promise<void
         errors += 1;
         resolve();
       });
+      req.end(body);
     });
   const started = nowMs();
   await Promise.all(
-    Array.from({ length: cmd.concurrency }, async () => {
-      while (nowMs() < end) await one();
+    Array.from({ length: loop.concurrency }, async (_, k) => {
+      while (nowMs() < end) await one(k);
     }),
   );
   const seconds = (nowMs() - started) / 1000;
   latencies.sort((a, b) => a - b);
-  const result: RateResult = {
+  agent.destroy();
+  return {
     requests: latencies.length,
     errors,
     seconds,
@@ -109,8 +122,24 @@ async function rate(cmd: Extract<ClientCommand, { type: "rate" }>): Promise<void
     p50Ms: percentile(latencies, 0.5),
     p99Ms: percentile(latencies, 0.99),
   };
+}
+
+async function rate(cmd: Extract<ClientCommand, { type: "rate" }>): Promise<void> {
+  const result = await closedLoop({ url: new URL(cmd.url), concurrency: cmd.concurrency, durationMs: cmd.durationMs, request: () => ({ headers: cmd.headers }) });
   send({ type: "rate-done", result });
-  agent.destroy();
+}
+
+async function create(cmd: Extract<ClientCommand, { type: "create" }>): Promise<void> {
+  const result = await closedLoop({
+    url: new URL("/api/v1", cmd.url),
+    concurrency: cmd.tokens.length,
+    durationMs: cmd.durationMs,
+    request: (k) => ({
+      headers: { Authorization: `Bearer ${cmd.tokens[k]}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ action: "order_create", payload: orderPayload() }),
+    }),
+  });
+  send({ type: "rate-done", result });
 }
 
 const guard = setTimeout(() => process.exit(2), HARD_LIMIT_MS);
@@ -118,7 +147,7 @@ guard.unref();
 process.on("disconnect", () => process.exit(0));
 process.on("message", (cmd: ClientCommand) => {
   if (cmd.type === "exit") process.exit(0);
-  const job = cmd.type === "hold" ? hold(cmd) : rate(cmd);
+  const job = cmd.type === "hold" ? hold(cmd) : cmd.type === "create" ? create(cmd) : rate(cmd);
   job.catch((error: unknown) => send({ type: "error", message: String(error) }));
 });
 send({ type: "ready" });

@@ -128,7 +128,7 @@ async function heldProbes(service: RunningService, client: LoadClient, accounts:
   const after = memory();
   const answered = client.next("answered", HOLD_MS);
   const t0 = nowMs();
-  bumpOrderRevisions(
+  await bumpOrderRevisions(
     service.store,
     accounts.map((a) => a.id),
   );

@@ -5,10 +5,12 @@ import { fileURLToPath } from "node:url";
 import { runClientLoad } from "./client-load";
 import { runOrderSignal } from "./order-signal";
 import { writeResult, type BenchResult } from "./protocol";
+import { runScale } from "./scale";
 
 const benches: Record<string, () => Promise<BenchResult>> = {
   "order-signal": runOrderSignal,
   "client-load": runClientLoad,
+  scale: runScale,
 };
 
 // Benchmarks that run as scripts of their own (each writes its own result file).

@@ -18,9 +18,9 @@ const ACTIVE_STATUSES = ["open", "assigned", "picked", "onway", "release_pending
 const FINISHED_STATUSES = ["delivered", "delivered", "delivered", "cancelled", "returned"];
 
 // One order as order_create would store it, priced by the service; the seeded rows vary its folio, people and times.
-function templateRow(store: Store, businessId: string, now: Date): OrderRow {
-  store.run("UPDATE accounts SET business_pickup_point = ? WHERE id = ?", "19.432608, -99.133209", businessId);
-  const business = findAccount(store, businessId);
+async function templateRow(store: Store, businessId: string, now: Date): Promise<OrderRow> {
+  await store.run("UPDATE accounts SET business_pickup_point = ? WHERE id = ?", "19.432608, -99.133209", businessId);
+  const business = await findAccount(store, businessId);
   if (!business) throw new Error("seeded business missing");
   const payload = orderCreateSchema.parse(orderPayload({ km: "4.5", orderAmount: 250, requiresPhoto: true }));
   return newOrderRow(store, business, payload, now);
@@ -52,21 +52,21 @@ export async function seedBusinessOrders(store: Store, label: string, businessNa
   const passwordHash = await hashPassword(randomBytes(12).toString("hex"));
   const now = new Date();
   const started = performance.now();
-  const businessId = store.transaction(() => {
-    const business = insertAccount(store, { role: "business", email: `${label}-negocio@prueba.mx`, passwordHash, name: "Negocio", businessName }, now);
-    const rider = insertAccount(
+  const businessId = await store.transaction(async () => {
+    const business = await insertAccount(store, { role: "business", email: `${label}-negocio@prueba.mx`, passwordHash, name: "Negocio", businessName }, now);
+    const rider = await insertAccount(
       store,
       { role: "rider", email: `${label}-repartidor@prueba.mx`, passwordHash, name: "Repartidor", approvalStatus: "approved" },
       now,
     );
-    const template = templateRow(store, business, now);
+    const template = await templateRow(store, business, now);
     const start = now.getTime() - (FINISHED + ACTIVE) * 60_000;
     for (let i = 0; i < FINISHED + ACTIVE; i += 1) {
       const status = i < FINISHED ? FINISHED_STATUSES[i % FINISHED_STATUSES.length] : ACTIVE_STATUSES[i % ACTIVE_STATUSES.length];
-      insertOrder(store, seedRow(template, rider, i + 1, status, new Date(start + i * 60_000)));
+      await insertOrder(store, seedRow(template, rider, i + 1, status, new Date(start + i * 60_000)));
     }
     return business;
   });
   const seedMs = Math.round(performance.now() - started);
-  return { businessId, token: openSession(store, businessId, now), seedMs };
+  return { businessId, token: await openSession(store, businessId, now), seedMs };
 }

@@ -22,8 +22,8 @@ export function watchPosts(page: Page): PostedAction[] {
 }
 
 /** Marks the account as signed in with a temporary password, straight in the service's store (`h.store`). */
-export function requirePasswordChange(store: Store, accountId: string): void {
-  store.run("UPDATE accounts SET must_change_password = 1 WHERE id = ?", accountId);
+export async function requirePasswordChange(store: Store, accountId: string): Promise<void> {
+  await store.run("UPDATE accounts SET must_change_password = 1 WHERE id = ?", accountId);
 }
 
 export const signInForm = (page: Page) => page.locator("#signin");

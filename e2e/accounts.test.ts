@@ -245,7 +245,7 @@ describe("temporary password", () => {
   it("shows only the password panel until the password is changed, and ends the other sessions", async () => {
     const account = await h.createAccount("business");
     const otherSession = await h.login(account.email, account.password);
-    requirePasswordChange(h.store, String(account.user.id));
+    await requirePasswordChange(h.store, String(account.user.id));
 
     const page = await h.openApp({ token: account.token });
     const posts = watchPosts(page);

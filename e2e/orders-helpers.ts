@@ -11,8 +11,8 @@ import type { Harness } from "./harness";
 
 export const PICKUP_POINT = "19.419400, -99.161700";
 
-export function setPageSizes(store: Store, sizes: PageSizes): void {
-  store.transaction(() => writeSetting(store, PAGE_SIZE_SETTING, sizes, new Date()));
+export async function setPageSizes(store: Store, sizes: PageSizes): Promise<void> {
+  await store.transaction(() => writeSetting(store, PAGE_SIZE_SETTING, sizes, new Date()));
 }
 
 /** Publishing needs a pickup point on the business. */
@@ -40,12 +40,12 @@ export async function publishOrders(h: Harness, token: string, orders: readonly 
 }
 
 /** Gives the orders creation instants a minute apart, oldest first, so every page has a fixed content. */
-export function spaceCreation(store: Store, ids: readonly string[], start: Date): void {
-  store.transaction(() => {
-    ids.forEach((id, i) => {
+export async function spaceCreation(store: Store, ids: readonly string[], start: Date): Promise<void> {
+  await store.transaction(async () => {
+    for (const [i, id] of ids.entries()) {
       const at = new Date(start.getTime() + i * 60_000).toISOString();
-      store.run("UPDATE orders SET created_at = ?, updated_at = ? WHERE id = ?", at, at, id);
-    });
+      await store.run("UPDATE orders SET created_at = ?, updated_at = ? WHERE id = ?", at, at, id);
+    }
   });
 }
 
@@ -58,19 +58,19 @@ export interface OrderMove {
 }
 
 /** Moves an order as later actions would, and tells everyone who sees it. */
-export function moveOrder(store: Store, id: string, move: OrderMove): void {
-  store.transaction(() => {
-    const before = findOrder(store, id);
+export async function moveOrder(store: Store, id: string, move: OrderMove): Promise<void> {
+  await store.transaction(async () => {
+    const before = await findOrder(store, id);
     if (!before) throw new Error(`no order ${id}`);
     const changes: OrderChanges = {};
     if (move.status) changes.status = move.status;
     if (move.riderId) changes.rider_id = move.riderId;
     if (move.report !== undefined) changes.has_report = move.report ? 1 : 0;
-    updateOrder(store, id, changes);
+    await updateOrder(store, id, changes);
     // After the status: its trigger stamps finished_at with the present.
-    if (move.finishedAt) updateOrder(store, id, { finished_at: move.finishedAt, updated_at: move.finishedAt });
-    const after = findOrder(store, id);
-    if (after) bumpOrderAudience(store, before, after);
+    if (move.finishedAt) await updateOrder(store, id, { finished_at: move.finishedAt, updated_at: move.finishedAt });
+    const after = await findOrder(store, id);
+    if (after) await bumpOrderAudience(store, before, after);
   });
 }
 

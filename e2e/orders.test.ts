@@ -38,12 +38,12 @@ let business: Account;
 
 beforeAll(async () => {
   h = await startHarness();
-  setPageSizes(h.store, { active: 5, history: 5 });
+  await setPageSizes(h.store, { active: 5, history: 5 });
   let rider: Account;
   [business, rider] = await Promise.all([h.createAccount("business"), h.createAccount("rider")]);
   await setPickup(h, business.token);
   const ids = await publishOrders(h, business.token, PUBLISHED);
-  spaceCreation(h.store, ids, new Date(Date.now() - 6 * 86_400_000));
+  await spaceCreation(h.store, ids, new Date(Date.now() - 6 * 86_400_000));
   const riderId = String(rider.user.id);
   const moves = [
     { status: "release_pending", riderId },
@@ -59,7 +59,7 @@ beforeAll(async () => {
     { status: "delivered", riderId, finishedAt: mexicoNoon(4, 0) },
     { status: "returned", riderId, finishedAt: mexicoNoon(4, 10) },
   ];
-  moves.forEach((move, i) => moveOrder(h.store, ids[i], move));
+  for (const [i, move] of moves.entries()) await moveOrder(h.store, ids[i], move);
 });
 
 afterAll(async () => {

@@ -129,7 +129,7 @@ const scenes: Record<string, Scene> = {
 
   async password(h, colorScheme, shot) {
     const account = await h.createAccount("business");
-    requirePasswordChange(h.store, String(account.user.id));
+    await requirePasswordChange(h.store, String(account.user.id));
     const page = await h.openApp({ token: account.token, colorScheme });
     const panel = page.locator("#password-panel");
     await panel.getByRole("heading", { name: "Crea una contraseña nueva" }).waitFor();

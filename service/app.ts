@@ -8,7 +8,7 @@ import { createFailureLimiter } from "./http/ratelimit";
 import { createHttpServer } from "./http/server";
 import { createStaticHandler } from "./http/static";
 import type { ServiceConfig, Subsystem } from "./http/types";
-import { openStore, type Store } from "./store/db";
+import { openStore, type Store, type StoreLocation } from "./store/db";
 import { onOrderRevisionChange } from "./store/revisions";
 import { subsystems as registeredSubsystems } from "./subsystems";
 import { checkBootstrapKeys } from "./sync/bootstrap";
@@ -18,7 +18,12 @@ export interface ServiceOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
-  dataDir: string;
+  /** Folder of the SQLite file; used when no databaseUrl is given. */
+  dataDir?: string;
+  /** A PostgreSQL database (postgres://…), which several service processes may share. */
+  databaseUrl?: string;
+  /** Connections this process keeps to PostgreSQL. */
+  poolSize?: number;
   /** The built client; default dist/client of the repository. */
   clientDir?: string;
   adminEmail?: string;
@@ -45,6 +50,12 @@ export const DEFAULT_ADMIN_EMAIL = "admin@ruvanta.mx";
 export const DEFAULT_SIGNAL_HOLD_MS = 25000;
 const CLOSE_GRACE_MS = 2000;
 
+function storeLocation(options: ServiceOptions): StoreLocation {
+  if (options.databaseUrl) return { databaseUrl: options.databaseUrl, poolSize: options.poolSize };
+  if (options.dataDir) return { dataDir: options.dataDir };
+  throw new Error("startService needs dataDir or databaseUrl");
+}
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
   const subsystems = options.subsystems ?? registeredSubsystems;
@@ -54,8 +65,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     adminEmail: options.adminEmail ?? DEFAULT_ADMIN_EMAIL,
     log,
   };
-  const store = openStore(
-    options.dataDir,
+  const store = await openStore(
+    storeLocation(options),
     subsystems.flatMap((subsystem) => (subsystem.migrations ? [subsystem.migrations] : [])),
   );
   const stops: Array<() => void | Promise<void>> = [];
@@ -63,7 +74,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await ensureAdministrator(store, { email: config.adminEmail, password: options.adminPassword, log, now: new Date() });
     if (options.demo) await seedDemo(store, new Date(), log);
     const signals = createSignalHub();
-    stops.push(onOrderRevisionChange(store, (ids) => signals.wake(ids)), () => signals.close());
+    // Bumps committed by any process sharing the database arrive here.
+    stops.push(onOrderRevisionChange(store, (ids) => (ids ? signals.wake(ids) : signals.wakeAll())), () => signals.close());
     for (const subsystem of subsystems) if (subsystem.start) stops.push(subsystem.start({ store, config }));
 
     const clientDir = options.clientDir ?? fileURLToPath(new URL("../dist/client", import.meta.url));
@@ -71,7 +83,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       store,
       config,
       signals,
-      limiter: createFailureLimiter(),
+      limiter: createFailureLimiter(store),
       subsystems,
       authenticate: (token) => authenticate(store, token),
     });
@@ -93,20 +105,23 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         for (const stop of stops.reverse()) await stop();
         await new Promise<void>((resolve) => {
           const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+          // Released probes still read their revisions before they answer: close each connection once it is idle.
+          const sweep = setInterval(() => server.closeIdleConnections(), 20);
           server.close(() => {
             clearTimeout(force);
+            clearInterval(sweep);
             resolve();
           });
           server.closeIdleConnections();
         });
-        store.close();
+        await store.close();
       })();
       return closing;
     };
     return { url: `http://${host}:${address.port}`, port: address.port, store, heldProbes: () => signals.count(), close };
   } catch (error) {
     for (const stop of stops.reverse()) await stop();
-    store.close();
+    await store.close();
     throw error;
   }
 }

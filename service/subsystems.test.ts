@@ -36,7 +36,7 @@ beforeAll(async () => {
   accountIds.set("business", (await registerAccount(service, "business", "tabla-negocio@prueba.mx")).id);
   accountIds.set("pending rider", (await registerAccount(service, "rider", "tabla-pendiente@prueba.mx")).id);
   const approved = await registerAccount(service, "rider", "tabla-aprobado@prueba.mx");
-  service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", approved.id);
+  await service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", approved.id);
   accountIds.set("approved rider", approved.id);
   const admin = await service.post("login", TEST_ADMIN, undefined, true);
   accountIds.set("administrator", String((admin.body.user as { id: string }).id));
@@ -51,7 +51,7 @@ describe("the action registry", () => {
   it.each(cases)("%s called by %s answers 401/403 exactly as its access declares", async (_name, caller, action) => {
     const id = accountIds.get(caller);
     // A session of its own per call: logout ends the one it is called with.
-    const token = id ? openSession(service.store, id, new Date()) : undefined;
+    const token = id ? await openSession(service.store, id, new Date()) : undefined;
     const { status, body } = action.method === "GET" ? await service.get(action.name, {}, token) : await service.post(action.name, {}, token);
     expect(status).toBeLessThan(500);
     const refusal = expectedRefusal(action, caller);

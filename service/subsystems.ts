@@ -1,5 +1,6 @@
 import { accountsSubsystem } from "./accounts";
 import { clientIdMigrations } from "./http/client-ids";
+import { failureCounterMigrations } from "./http/ratelimit";
 import type { Subsystem } from "./http/types";
 import { ordersSubsystem } from "./orders";
 import { storeMigrations } from "./store/schema";
@@ -12,6 +13,7 @@ import { syncSubsystem } from "./sync";
 export const subsystems: readonly Subsystem[] = [
   { name: "store", migrations: storeMigrations },
   { name: "client_ids", migrations: clientIdMigrations },
+  { name: "failure_counters", migrations: failureCounterMigrations },
   accountsSubsystem,
   syncSubsystem,
   ordersSubsystem,

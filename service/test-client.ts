@@ -1,7 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { startService, type RunningService, type ServiceOptions } from "./app";
+import { createTestDatabase } from "./test-database";
 
 export const TEST_ADMIN = { email: "admin@prueba.mx", password: "admin-de-prueba-1" };
 /** Smallest Base64 text whose bytes start like a JPEG. */
@@ -12,11 +10,15 @@ export interface Answer {
   body: Record<string, unknown>;
 }
 
-export interface TestService extends RunningService {
+/** Requests to a service at `url`, as a client makes them. */
+export interface ApiClient {
   get(action: string, query?: Record<string, string>, token?: string, signal?: AbortSignal): Promise<Answer>;
   /** POST {action, payload}; `top` puts the fields beside `action` (login, register, logout). */
   post(action: string, fields?: Record<string, unknown>, token?: string, top?: boolean): Promise<Answer>;
   raw(init: RequestInit & { path?: string }): Promise<Answer>;
+}
+
+export interface TestService extends RunningService, ApiClient {
   stop(): Promise<void>;
 }
 
@@ -31,27 +33,13 @@ async function answer(response: Response): Promise<Answer> {
   return { status: response.status, body };
 }
 
-/** A real service on a free loopback port over a fresh temporary data folder. */
-export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
-  const dataDir = await mkdtemp(join(tmpdir(), "ruvanta-test-"));
-  const service = await startService({
-    port: 0,
-    dataDir,
-    adminEmail: TEST_ADMIN.email,
-    adminPassword: TEST_ADMIN.password,
-    log: () => {},
-    ...options,
-  }).catch(async (error: unknown) => {
-    await rm(dataDir, { recursive: true, force: true });
-    throw error;
-  });
-  const endpoint = `${service.url}/api/v1`;
+export function apiClient(url: string): ApiClient {
+  const endpoint = `${url}/api/v1`;
   const headers = (token?: string): Record<string, string> => ({
     "Content-Type": "application/json",
     ...(token ? { Authorization: `Bearer ${token}` } : {}),
   });
   return {
-    ...service,
     get: async (action, query = {}, token, signal) =>
       answer(await fetch(`${endpoint}?${new URLSearchParams({ action, ...query })}`, { headers: headers(token), signal })),
     post: async (action, fields = {}, token, top = false) =>
@@ -62,10 +50,30 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
           body: JSON.stringify(top ? { action, ...fields } : { action, payload: fields }),
         }),
       ),
-    raw: async ({ path = "/api/v1", ...init }) => answer(await fetch(`${service.url}${path}`, init)),
+    raw: async ({ path = "/api/v1", ...init }) => answer(await fetch(`${url}${path}`, init)),
+  };
+}
+
+/** A real service on a free loopback port over a fresh temporary data folder, or a fresh database in the PostgreSQL run. */
+export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
+  const database = await createTestDatabase();
+  const service = await startService({
+    port: 0,
+    ...database.options,
+    adminEmail: TEST_ADMIN.email,
+    adminPassword: TEST_ADMIN.password,
+    log: () => {},
+    ...options,
+  }).catch(async (error: unknown) => {
+    await database.drop();
+    throw error;
+  });
+  return {
+    ...service,
+    ...apiClient(service.url),
     stop: async () => {
       await service.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }
@@ -78,7 +86,7 @@ export function registerProfile(role: "business" | "rider", email: string, extra
 }
 
 /** Registers an account and answers its token and id. */
-export async function registerAccount(service: TestService, role: "business" | "rider", email: string, extra: Record<string, unknown> = {}) {
+export async function registerAccount(service: ApiClient, role: "business" | "rider", email: string, extra: Record<string, unknown> = {}) {
   const { status, body } = await service.post("register", registerProfile(role, email, extra), undefined, true);
   if (status !== 200) throw new Error(`register ${status}: ${String(body.error)}`);
   return { token: String(body.token), id: String((body.user as { id: string }).id), body };

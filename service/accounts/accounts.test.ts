@@ -116,7 +116,7 @@ describe("password_change", () => {
 
   it("clears mustChangePassword", async () => {
     const { token, id } = await registerAccount(service, "rider", "temporal@prueba.mx");
-    service.store.run("UPDATE accounts SET must_change_password = 1 WHERE id = ?", id);
+    await service.store.run("UPDATE accounts SET must_change_password = 1 WHERE id = ?", id);
     expect((await service.get("bootstrap", {}, token)).body.user).toMatchObject({ mustChangePassword: true });
     await service.post("password_change", { currentPassword: "contraseña-segura", newPassword: "definitiva-1", confirmation: "definitiva-1" }, token);
     expect((await service.get("bootstrap", {}, token)).body.user).toMatchObject({ mustChangePassword: false });
@@ -186,7 +186,7 @@ describe("profile updates", () => {
 describe("profile_photo", () => {
   it("sends a rejected rider back to review with a new photo and refuses to remove a rider's photo", async () => {
     const rider = await registerAccount(service, "rider", "rechazado@prueba.mx");
-    service.store.run("UPDATE accounts SET approval_status = 'rejected', approval_reason = 'Foto borrosa' WHERE id = ?", rider.id);
+    await service.store.run("UPDATE accounts SET approval_status = 'rejected', approval_reason = 'Foto borrosa' WHERE id = ?", rider.id);
     const photo = `${JPEG_BASE64}AAAA`;
     expect((await service.post("profile_photo", { photo }, rider.token)).body).toEqual({ photo, resubmitted: true });
     expect((await service.get("bootstrap", {}, rider.token)).body.user).toMatchObject({ approvalStatus: "pending", approvalReason: "" });

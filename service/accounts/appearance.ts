@@ -9,13 +9,13 @@ export const APPEARANCE_SETTING = "appearance";
 export const themeSchema = z.enum(["auto", "light", "dark"], { error: "Elige un tema válido: automático, claro u oscuro." });
 export const appearanceSettingsSchema = z.object({ allowDark: z.boolean(), defaultTheme: themeSchema });
 
-export function readAppearanceSettings(store: Store): z.output<typeof appearanceSettingsSchema> {
+export function readAppearanceSettings(store: Store): Promise<z.output<typeof appearanceSettingsSchema>> {
   return readSetting(store, APPEARANCE_SETTING, appearanceSettingsSchema, { allowDark: true, defaultTheme: "auto" });
 }
 
 /** The account's appearance: the administrator's settings plus its own theme when it chose one. */
-export function accountAppearance(store: Store, account: Pick<Account, "theme">): Record<string, unknown> {
-  const settings = readAppearanceSettings(store);
+export async function accountAppearance(store: Store, account: Pick<Account, "theme">): Promise<Record<string, unknown>> {
+  const settings = await readAppearanceSettings(store);
   return account.theme ? { ...settings, theme: account.theme } : { ...settings };
 }
 
@@ -24,11 +24,11 @@ export const appearanceThemeAction = defineAction({
   method: "POST",
   access: "any",
   schema: z.object({ theme: themeSchema }),
-  handler: ({ store, account, payload, now }) => {
-    store.transaction(() => {
-      store.run("UPDATE accounts SET theme = ?, updated_at = ? WHERE id = ?", payload.theme, now.toISOString(), account.id);
-      bumpAccountRevisions(store, [account.id]);
+  handler: async ({ store, account, payload, now }) => {
+    await store.transaction(async () => {
+      await store.run("UPDATE accounts SET theme = ?, updated_at = ? WHERE id = ?", payload.theme, now.toISOString(), account.id);
+      await bumpAccountRevisions(store, [account.id]);
     });
-    return { appearance: accountAppearance(store, { theme: payload.theme }) };
+    return { appearance: await accountAppearance(store, { theme: payload.theme }) };
   },
 });

@@ -8,6 +8,10 @@ export const accountContributors: BootstrapContributor[] = [
     section: "main",
     // `users` (the account and the peers it meets) comes from the orders subsystem.
     keys: ["user", "policies", "appearance"],
-    build: ({ store, account }) => ({ user: userRecord(account), policies: readPolicies(store), appearance: accountAppearance(store, account) }),
+    build: async ({ store, account }) => ({
+      user: userRecord(account),
+      policies: await readPolicies(store),
+      appearance: await accountAppearance(store, account),
+    }),
   },
 ];

@@ -11,6 +11,6 @@ export const loginLimitsSchema = z.object({
   windowMinutes: z.int().min(1).max(1440),
 });
 
-export function readLoginLimits(store: Store): z.output<typeof loginLimitsSchema> {
+export function readLoginLimits(store: Store): Promise<z.output<typeof loginLimitsSchema>> {
   return readSetting(store, LOGIN_LIMITS_SETTING, loginLimitsSchema, { perEmail: 5, perAddress: 30, windowMinutes: 15 });
 }

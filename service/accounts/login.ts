@@ -20,26 +20,30 @@ export const loginAction = defineAction({
   }),
   handler: async ({ store, payload, now, ip, limiter, subsystems }) => {
     const key = emailKey(payload.email);
-    const limits = readLoginLimits(store);
+    const limits = await readLoginLimits(store);
     const emailSlot = `login:email:${key}`;
     const addressSlot = `login:address:${ip}`;
-    if (limiter.isBlocked(emailSlot, limits.perEmail, now.getTime()) || limiter.isBlocked(addressSlot, limits.perAddress, now.getTime())) {
+    const blocked = await Promise.all([
+      limiter.isBlocked(emailSlot, limits.perEmail, now.getTime()),
+      limiter.isBlocked(addressSlot, limits.perAddress, now.getTime()),
+    ]);
+    if (blocked.includes(true)) {
       throw new ApiError(429, HTTP_MESSAGES.tooMany);
     }
-    const row = store.first<{ id: string; password_hash: string }>("SELECT id, password_hash FROM accounts WHERE email_key = ?", key);
+    const row = await store.first<{ id: string; password_hash: string }>("SELECT id, password_hash FROM accounts WHERE email_key = ?", key);
     // An unknown e-mail costs the same hash as a wrong password and gets the same answer.
     const matches = await verifyPassword(payload.password, row?.password_hash ?? (await decoyHash()));
     if (!row || !matches) {
       const windowMs = limits.windowMinutes * 60_000;
-      limiter.recordFailure(emailSlot, windowMs, now.getTime());
-      limiter.recordFailure(addressSlot, windowMs, now.getTime());
+      await limiter.recordFailure(emailSlot, windowMs, now.getTime());
+      await limiter.recordFailure(addressSlot, windowMs, now.getTime());
       throw new ApiError(400, WRONG_CREDENTIALS);
     }
-    limiter.clear(emailSlot);
-    const account = findAccount(store, row.id);
+    await limiter.clear(emailSlot);
+    const account = await findAccount(store, row.id);
     if (!account) throw new ApiError(400, WRONG_CREDENTIALS);
-    const token = openSession(store, account.id, now);
-    return { ...buildBootstrap({ store, account, now, subsystems }), token };
+    const token = await openSession(store, account.id, now);
+    return { ...(await buildBootstrap({ store, account, now, subsystems })), token };
   },
 });
 
@@ -48,8 +52,8 @@ export const logoutAction = defineAction({
   method: "POST",
   access: "any",
   schema: z.object({}),
-  handler: ({ store, sessionHash, now }) => {
-    if (sessionHash) endSession(store, sessionHash, now);
+  handler: async ({ store, sessionHash, now }) => {
+    if (sessionHash) await endSession(store, sessionHash, now);
     return { ok: true };
   },
 });

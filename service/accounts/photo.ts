@@ -6,13 +6,14 @@ import { bumpProfileRevisions } from "../store/revisions";
 import { photoField } from "./fields";
 import { findAccount } from "./records";
 
-function readPhoto(store: Store, accountId: string): string {
-  return store.first<{ photo: string }>("SELECT photo FROM account_photos WHERE account_id = ?", accountId)?.photo ?? "";
+async function readPhoto(store: Store, accountId: string): Promise<string> {
+  return (await store.first<{ photo: string }>("SELECT photo FROM account_photos WHERE account_id = ?", accountId))?.photo ?? "";
 }
 
-function maySee(store: Store, subsystems: readonly Subsystem[], viewer: Account, owner: Account): boolean {
+async function maySee(store: Store, subsystems: readonly Subsystem[], viewer: Account, owner: Account): Promise<boolean> {
   if (viewer.id === owner.id || viewer.role === "admin") return true;
-  return subsystems.some((subsystem) => (subsystem.photoAccess ?? []).some((rule) => rule(store, viewer, owner)));
+  for (const rule of subsystems.flatMap((subsystem) => subsystem.photoAccess ?? [])) if (await rule(store, viewer, owner)) return true;
+  return false;
 }
 
 export const profilePhotoReadAction = defineAction({
@@ -20,15 +21,15 @@ export const profilePhotoReadAction = defineAction({
   method: "GET",
   access: "any",
   schema: z.object({ id: z.string().max(100, { error: "La cuenta pedida no es válida." }).optional() }),
-  handler: ({ store, account, payload, subsystems }) => {
-    if (payload.id === undefined || payload.id === account.id) return { photo: readPhoto(store, account.id) };
-    const owner = findAccount(store, payload.id);
+  handler: async ({ store, account, payload, subsystems }) => {
+    if (payload.id === undefined || payload.id === account.id) return { photo: await readPhoto(store, account.id) };
+    const owner = await findAccount(store, payload.id);
     // Someone who may not see the account learns nothing about whether it exists.
-    if (!owner || !maySee(store, subsystems, account, owner)) {
+    if (!owner || !(await maySee(store, subsystems, account, owner))) {
       if (account.role === "admin") throw new ApiError(404, "La cuenta no existe.");
       throw new ApiError(403, "No tienes permiso para ver esta foto.");
     }
-    return { photo: readPhoto(store, owner.id) };
+    return { photo: await readPhoto(store, owner.id) };
   },
 });
 
@@ -37,16 +38,16 @@ export const profilePhotoSaveAction = defineAction({
   method: "POST",
   access: "any",
   schema: z.object({ photo: photoField.nullable() }, { error: "Envía la foto o null para quitarla." }),
-  handler: ({ store, account, payload, now }) => {
+  handler: async ({ store, account, payload, now }) => {
     if (payload.photo === null && account.role === "rider") {
       throw new ApiError(400, "Tu cuenta de repartidor necesita una foto de perfil.");
     }
     const resubmitted = account.role === "rider" && account.approvalStatus === "rejected";
     const at = now.toISOString();
-    store.transaction(() => {
-      if (payload.photo === null) store.run("DELETE FROM account_photos WHERE account_id = ?", account.id);
+    await store.transaction(async () => {
+      if (payload.photo === null) await store.run("DELETE FROM account_photos WHERE account_id = ?", account.id);
       else {
-        store.run(
+        await store.run(
           "INSERT INTO account_photos (account_id, photo, updated_at) VALUES (?, ?, ?) ON CONFLICT(account_id) DO UPDATE SET photo = excluded.photo, updated_at = excluded.updated_at",
           account.id,
           payload.photo,
@@ -55,11 +56,11 @@ export const profilePhotoSaveAction = defineAction({
       }
       // A rejected rider's new photo sends the account back to review.
       if (resubmitted) {
-        store.run("UPDATE accounts SET approval_status = 'pending', approval_reason = '', updated_at = ? WHERE id = ?", at, account.id);
+        await store.run("UPDATE accounts SET approval_status = 'pending', approval_reason = '', updated_at = ? WHERE id = ?", at, account.id);
       } else {
-        store.run("UPDATE accounts SET updated_at = ? WHERE id = ?", at, account.id);
+        await store.run("UPDATE accounts SET updated_at = ? WHERE id = ?", at, account.id);
       }
-      bumpProfileRevisions(store, account.id);
+      await bumpProfileRevisions(store, account.id);
     });
     return { photo: payload.photo ?? "", resubmitted };
   },

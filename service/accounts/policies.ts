@@ -10,6 +10,6 @@ export const policiesSchema = z.object({
   rider: z.array(z.string().max(500)).max(50),
 });
 
-export function readPolicies(store: Store): z.output<typeof policiesSchema> {
+export function readPolicies(store: Store): Promise<z.output<typeof policiesSchema>> {
   return readSetting(store, POLICIES_SETTING, policiesSchema, builtInPolicies());
 }

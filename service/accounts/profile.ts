@@ -18,9 +18,9 @@ export const riderProfileUpdateAction = defineAction({
     vehicle: textField("El vehículo", 40).min(1, { error: "Escribe tu vehículo." }),
     plate: textField("La placa", 20).default(""),
   }),
-  handler: ({ store, account, payload, now }) => {
-    store.transaction(() => {
-      store.run(
+  handler: async ({ store, account, payload, now }) => {
+    await store.transaction(async () => {
+      await store.run(
         "UPDATE accounts SET phone = ?, vehicle = ?, plate = ?, updated_at = ? WHERE id = ?",
         payload.phone,
         payload.vehicle,
@@ -28,9 +28,9 @@ export const riderProfileUpdateAction = defineAction({
         now.toISOString(),
         account.id,
       );
-      bumpProfileRevisions(store, account.id);
+      await bumpProfileRevisions(store, account.id);
     });
-    const updated = findAccount(store, account.id);
+    const updated = await findAccount(store, account.id);
     return { user: updated ? userRecord(updated) : null };
   },
 });
@@ -52,23 +52,23 @@ export const passwordChangeAction = defineAction({
     })
     .refine((value) => value.newPassword === value.confirmation, { error: "Las contraseñas nuevas no coinciden.", path: ["confirmation"] }),
   handler: async ({ store, account, payload, sessionHash, now }) => {
-    const row = store.first<{ password_hash: string }>("SELECT password_hash FROM accounts WHERE id = ?", account.id);
+    const row = await store.first<{ password_hash: string }>("SELECT password_hash FROM accounts WHERE id = ?", account.id);
     if (!row || !(await verifyPassword(payload.currentPassword, row.password_hash))) {
       throw new ApiError(400, "La contraseña actual no es correcta.");
     }
     const passwordHash = await hashPassword(payload.newPassword);
-    store.transaction(() => {
-      // Another change may have committed while the hashes were computed: it must not be overwritten.
-      const latest = store.first<{ password_hash: string }>("SELECT password_hash FROM accounts WHERE id = ?", account.id);
-      if (latest?.password_hash !== row.password_hash) throw new ApiError(409, PASSWORD_MOVED);
-      store.run(
-        "UPDATE accounts SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?",
+    await store.transaction(async () => {
+      // Another change may have committed while the hashes were computed (here or in another process): it must not be overwritten.
+      const changed = await store.run(
+        "UPDATE accounts SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ? AND password_hash = ?",
         passwordHash,
         now.toISOString(),
         account.id,
+        row.password_hash,
       );
-      endOtherSessions(store, account.id, sessionHash, now);
-      bumpAccountRevisions(store, [account.id]);
+      if (changed.changes === 0) throw new ApiError(409, PASSWORD_MOVED);
+      await endOtherSessions(store, account.id, sessionHash, now);
+      await bumpAccountRevisions(store, [account.id]);
     });
     return { ok: true };
   },
@@ -106,10 +106,10 @@ export const businessAddressUpdateAction = defineAction({
     businessMapsUrl: textField("El enlace de Google Maps", 1000).default(""),
     businessPickupPoint: textField("El punto de recogida", 45).default(""),
   }),
-  handler: ({ store, account, payload, now }) => {
+  handler: async ({ store, account, payload, now }) => {
     const stored = normalizeBusinessAddress(payload);
-    store.transaction(() => {
-      store.run(
+    await store.transaction(async () => {
+      await store.run(
         "UPDATE accounts SET business_address = ?, business_maps_url = ?, business_pickup_point = ?, updated_at = ? WHERE id = ?",
         stored.businessAddress,
         stored.businessMapsUrl,
@@ -117,7 +117,7 @@ export const businessAddressUpdateAction = defineAction({
         now.toISOString(),
         account.id,
       );
-      bumpProfileRevisions(store, account.id);
+      await bumpProfileRevisions(store, account.id);
     });
     return stored;
   },

@@ -30,7 +30,7 @@ interface AccountRow {
 export const ACCOUNT_COLUMNS = `a.id, a.role, a.email, a.name, a.phone, a.approval_status, a.approval_reason,
   a.must_change_password, a.email_confirmation_pending, a.business_name, a.business_address,
   a.business_maps_url, a.business_pickup_point, a.vehicle, a.plate, a.theme, a.online, a.created_at,
-  a.suspended_at, EXISTS (SELECT 1 FROM account_photos p WHERE p.account_id = a.id) AS has_photo`;
+  a.suspended_at, CASE WHEN EXISTS (SELECT 1 FROM account_photos p WHERE p.account_id = a.id) THEN 1 ELSE 0 END AS has_photo`;
 
 export function toAccount(row: AccountRow): Account {
   return {
@@ -57,8 +57,8 @@ export function toAccount(row: AccountRow): Account {
   };
 }
 
-export function findAccount(store: Store, id: string): Account | null {
-  const row = store.first<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.id = ?`, id);
+export async function findAccount(store: Store, id: string): Promise<Account | null> {
+  const row = await store.first<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.id = ?`, id);
   return row ? toAccount(row) : null;
 }
 

@@ -51,15 +51,15 @@ export interface NewAccount {
 }
 
 /** Inserts an account with its revisions (and photo); call inside a transaction. Refuses a taken e-mail. */
-export function insertAccount(store: Store, input: NewAccount, now: Date): string {
+export async function insertAccount(store: Store, input: NewAccount, now: Date): Promise<string> {
   const key = emailKey(input.email);
-  if (store.first("SELECT 1 FROM accounts WHERE email_key = ?", key)) throw new ApiError(400, EMAIL_TAKEN);
   const id = randomUUID();
   const at = now.toISOString();
-  store.run(
+  // The unique e-mail key settles two registrations of one e-mail, in any process.
+  const inserted = await store.run(
     `INSERT INTO accounts (id, role, email, email_key, password_hash, name, phone, approval_status, must_change_password,
        business_name, business_address, vehicle, plate, online, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
     id,
     input.role,
     input.email.trim(),
@@ -77,8 +77,9 @@ export function insertAccount(store: Store, input: NewAccount, now: Date): strin
     at,
     at,
   );
-  if (input.photo) store.run("INSERT INTO account_photos (account_id, photo, updated_at) VALUES (?, ?, ?)", id, input.photo, at);
-  createRevisions(store, id);
+  if (inserted.changes === 0) throw new ApiError(400, EMAIL_TAKEN);
+  if (input.photo) await store.run("INSERT INTO account_photos (account_id, photo, updated_at) VALUES (?, ?, ?)", id, input.photo, at);
+  await createRevisions(store, id);
   return id;
 }
 
@@ -90,10 +91,10 @@ export const registerAction = defineAction({
   handler: async ({ store, payload, now, subsystems }) => {
     const { profile } = payload;
     const rider = profile.role === "rider";
-    // Hash before the transaction: scrypt is asynchronous and transactions are not.
+    // Hash before the transaction, which would otherwise hold its locks for the hash's time.
     const passwordHash = await hashPassword(payload.password);
-    const { id, token } = store.transaction(() => {
-      const id = insertAccount(
+    const { id, token } = await store.transaction(async () => {
+      const id = await insertAccount(
         store,
         {
           role: profile.role,
@@ -112,11 +113,11 @@ export const registerAction = defineAction({
         now,
       );
       // Administrators review new riders and count new accounts.
-      bumpAccountRevisions(store, adminIds(store));
-      return { id, token: openSession(store, id, now) };
+      await bumpAccountRevisions(store, await adminIds(store));
+      return { id, token: await openSession(store, id, now) };
     });
-    const account = findAccount(store, id);
+    const account = await findAccount(store, id);
     if (!account) throw new Error("registered account missing");
-    return { ...buildBootstrap({ store, account, now, subsystems }), token };
+    return { ...(await buildBootstrap({ store, account, now, subsystems })), token };
   },
 });

@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { calendarDay } from "../../common/dates";
 import { calculateTariff } from "../../common/tariff";
@@ -10,6 +7,7 @@ import { startService } from "../app";
 import type { OrderRow } from "../orders/records";
 import { readTariff } from "../orders/settings";
 import type { Store } from "../store/db";
+import { createTestDatabase, type TestDatabase } from "../test-database";
 import { DEMO_ALREADY_SEEDED } from "./seed";
 import { DEMO_PORTRAITS } from "./portraits";
 
@@ -37,7 +35,7 @@ async function get(url: string, query: Record<string, string>, token: string) {
   return (await response.json()) as Record<string, unknown>;
 }
 
-const orderCount = (store: Store): number => store.first<{ n: number }>("SELECT COUNT(*) AS n FROM orders")?.n ?? 0;
+const orderCount = async (store: Store): Promise<number> => (await store.first<{ n: number }>("SELECT COUNT(*) AS n FROM orders"))?.n ?? 0;
 
 /** Marker walk of a JPEG file: answers the frame type and size, or throws where the structure breaks. */
 function jpegFrame(bytes: Buffer): { baseline: boolean; width: number; height: number } {
@@ -63,7 +61,7 @@ function jpegFrame(bytes: Buffer): { baseline: boolean; width: number; height: n
 }
 
 describe("seedDemo", () => {
-  let dataDir: string;
+  let database: TestDatabase;
   let url: string;
   let store: Store;
   let close: () => Promise<void>;
@@ -71,8 +69,8 @@ describe("seedDemo", () => {
   let seeded: Seeded[] = [];
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), "ruvanta-demo-"));
-    const service = await startService({ port: 0, dataDir, demo: true, ...ADMIN, log: (line) => lines.push(line) });
+    database = await createTestDatabase();
+    const service = await startService({ port: 0, ...database.options, demo: true, ...ADMIN, log: (line) => lines.push(line) });
     ({ url, store } = service);
     close = () => service.close();
     seeded = lines.flatMap((line) => {
@@ -83,17 +81,19 @@ describe("seedDemo", () => {
 
   afterAll(async () => {
     await close();
-    await rm(dataDir, { recursive: true, force: true });
+    await database.drop();
   });
 
-  it("prints one strong, distinct password per account, once", () => {
+  it("prints one strong, distinct password per account, once", async () => {
     expect(seeded.map((s) => s.role).sort()).toEqual(["negocio", "negocio", "negocio", "repartidor", "repartidor", "repartidor", "repartidor"]);
     expect(new Set(seeded.map((s) => s.password)).size).toBe(seeded.length);
     for (const { password } of seeded) expect(password).toMatch(/^[\w-]{12,}$/);
-    const stored = store.all<{ password_hash: string }>("SELECT password_hash FROM accounts");
+    const stored = await store.all<{ password_hash: string }>("SELECT password_hash FROM accounts");
     for (const { password } of seeded) expect(stored.some((row) => row.password_hash.includes(password))).toBe(false);
-    const pending = store.all<{ email: string }>("SELECT email FROM accounts WHERE approval_status = 'pending'").map((row) => row.email);
-    expect(seeded.filter((s) => s.pending).map((s) => s.email)).toEqual(pending);
+    const pending = (await store.all<{ email: string }>("SELECT email FROM accounts WHERE approval_status = 'pending' ORDER BY email")).map(
+      (row) => row.email,
+    );
+    expect(seeded.filter((s) => s.pending).map((s) => s.email).sort()).toEqual(pending);
     expect(pending.length).toBeGreaterThan(0);
   });
 
@@ -131,7 +131,7 @@ describe("seedDemo", () => {
   });
 
   it("gives each carried order to an approved rider who sees it, and keeps the pending rider out of offers", async () => {
-    const rows = store.all<{ status: string; approval_status: string }>(
+    const rows = await store.all<{ status: string; approval_status: string }>(
       "SELECT o.status, a.approval_status FROM orders o JOIN accounts a ON a.id = o.rider_id",
     );
     expect(rows.length).toBeGreaterThan(0);
@@ -151,9 +151,9 @@ describe("seedDemo", () => {
     }
   });
 
-  it("charges every order what the stored tariff charges for its distance and rain", () => {
-    const tariff = readTariff(store);
-    const rows = store.all<OrderRow>("SELECT * FROM orders");
+  it("charges every order what the stored tariff charges for its distance and rain", async () => {
+    const tariff = await readTariff(store);
+    const rows = await store.all<OrderRow>("SELECT * FROM orders");
     expect(rows.length).toBeGreaterThanOrEqual(21);
     expect(rows.some((r) => r.rain === 1)).toBe(true);
     for (const row of rows) {
@@ -165,8 +165,8 @@ describe("seedDemo", () => {
     }
   });
 
-  it("numbers each business's orders in the order they were created", () => {
-    const rows = store.all<OrderRow>("SELECT * FROM orders ORDER BY business_id, order_no");
+  it("numbers each business's orders in the order they were created", async () => {
+    const rows = await store.all<OrderRow>("SELECT * FROM orders ORDER BY business_id, order_no");
     for (let i = 1; i < rows.length; i += 1) {
       if (rows[i].business_id !== rows[i - 1].business_id) continue;
       expect(rows[i].order_no).toBe(rows[i - 1].order_no + 1);
@@ -175,32 +175,32 @@ describe("seedDemo", () => {
   });
 
   it("seeds nothing on a second start over the same data and says so in one line", async () => {
-    const before = orderCount(store);
+    const before = await orderCount(store);
     await close();
     const again: string[] = [];
-    const service = await startService({ port: 0, dataDir, demo: true, ...ADMIN, log: (line) => again.push(line) });
+    const service = await startService({ port: 0, ...database.options, demo: true, ...ADMIN, log: (line) => again.push(line) });
     ({ url, store } = service);
     close = () => service.close();
     expect(again).toEqual([DEMO_ALREADY_SEEDED]);
-    expect(orderCount(store)).toBe(before);
+    expect(await orderCount(store)).toBe(before);
   });
 });
 
 describe("seedDemo over a store with people", () => {
   it.each(["business", "rider"] as const)("leaves a store that already has a %s untouched", async (role) => {
-    const dataDir = await mkdtemp(join(tmpdir(), "ruvanta-demo-"));
+    const database = await createTestDatabase();
     try {
-      const first = await startService({ port: 0, dataDir, ...ADMIN, log: () => {} });
-      first.store.transaction(() => insertAccount(first.store, { role, email: "cuenta@prueba.mx", passwordHash: "x", name: "Cuenta" }, new Date()));
+      const first = await startService({ port: 0, ...database.options, ...ADMIN, log: () => {} });
+      await first.store.transaction(() => insertAccount(first.store, { role, email: "cuenta@prueba.mx", passwordHash: "x", name: "Cuenta" }, new Date()));
       await first.close();
       const lines: string[] = [];
-      const second = await startService({ port: 0, dataDir, demo: true, ...ADMIN, log: (line) => lines.push(line) });
+      const second = await startService({ port: 0, ...database.options, demo: true, ...ADMIN, log: (line) => lines.push(line) });
       expect(lines).toEqual([DEMO_ALREADY_SEEDED]);
-      expect(second.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM accounts")?.n).toBe(2);
-      expect(orderCount(second.store)).toBe(0);
+      expect((await second.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM accounts"))?.n).toBe(2);
+      expect(await orderCount(second.store)).toBe(0);
       await second.close();
     } finally {
-      await rm(dataDir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 });

@@ -103,9 +103,17 @@ function phoneOf(text: string): string {
   return phone;
 }
 
-function insertBusinessOrders(store: Store, business: Account, source: DemoBusiness, index: number, riderIds: string[], now: Date): OrderRow[] {
+async function insertBusinessOrders(
+  store: Store,
+  business: Account,
+  source: DemoBusiness,
+  index: number,
+  riderIds: string[],
+  now: Date,
+): Promise<OrderRow[]> {
   const pickup = pointOf(source.pickupPoint);
-  return planOrders(index, now).map((plan, k) => {
+  const rows: OrderRow[] = [];
+  for (const [k, plan] of planOrders(index, now).entries()) {
     const customer = source.customers[k % source.customers.length];
     const goods = source.goods[k % source.goods.length];
     // Through the create schema, so seeded orders are normalised exactly like published ones.
@@ -127,7 +135,7 @@ function insertBusinessOrders(store: Store, business: Account, source: DemoBusin
     );
     const riderId = plan.rider === null ? null : riderIds[plan.rider];
     const row: OrderRow = {
-      ...newOrderRow(store, business, payload, plan.createdAt),
+      ...(await newOrderRow(store, business, payload, plan.createdAt)),
       status: plan.status,
       rider_id: riderId,
       // The assignment token of a carried order: the moment it was taken.
@@ -135,9 +143,10 @@ function insertBusinessOrders(store: Store, business: Account, source: DemoBusin
       updated_at: plan.updatedAt.toISOString(),
       finished_at: plan.status === "delivered" || plan.status === "cancelled" ? plan.updatedAt.toISOString() : null,
     };
-    insertOrder(store, row);
-    return row;
-  });
+    await insertOrder(store, row);
+    rows.push(row);
+  }
+  return rows;
 }
 
 interface Credential {
@@ -148,14 +157,15 @@ interface Credential {
   pending?: boolean;
 }
 
-const hasPeople = (store: Store): boolean => store.first("SELECT 1 FROM accounts WHERE role IN ('business', 'rider')") !== undefined;
+const hasPeople = async (store: Store): Promise<boolean> =>
+  (await store.first("SELECT 1 FROM accounts WHERE role IN ('business', 'rider')")) !== undefined;
 
 /**
  * Seeds demonstration businesses, riders and orders into a store that has neither businesses
  * nor riders, and prints each account's random password once. Answers whether it seeded.
  */
 export async function seedDemo(store: Store, now: Date, log: (line: string) => void): Promise<boolean> {
-  if (hasPeople(store)) {
+  if (await hasPeople(store)) {
     log(DEMO_ALREADY_SEEDED);
     return false;
   }
@@ -163,15 +173,17 @@ export async function seedDemo(store: Store, now: Date, log: (line: string) => v
     ...DEMO_BUSINESSES.map((b) => ({ role: "negocio" as const, email: b.email, password: randomBytes(12).toString("base64url") })),
     ...DEMO_RIDERS.map((r) => ({ role: "repartidor" as const, email: r.email, password: randomBytes(12).toString("base64url"), pending: !r.approved })),
   ];
-  // Hash before the transaction: scrypt is asynchronous and transactions are not.
+  // Hash before the transaction, which would otherwise hold its locks for the hashes' time.
   const hashes = await Promise.all(credentials.map((c) => hashPassword(c.password)));
   const joined = new Date(now.getTime() - 30 * DAY_MS);
 
-  const orders = store.transaction(() => {
-    // Another start may have written people while the hashes were computed.
-    if (hasPeople(store)) return null;
-    const businesses = DEMO_BUSINESSES.map((b, i) => {
-      const id = insertAccount(
+  const orders = await store.transaction(async () => {
+    // Another start, in this process or another, may have written people while the hashes were computed.
+    await store.lock("demo_seed");
+    if (await hasPeople(store)) return null;
+    const businesses: string[] = [];
+    for (const [i, b] of DEMO_BUSINESSES.entries()) {
+      const id = await insertAccount(
         store,
         {
           role: "business",
@@ -185,12 +197,12 @@ export async function seedDemo(store: Store, now: Date, log: (line: string) => v
         },
         joined,
       );
-      store.run("UPDATE accounts SET business_pickup_point = ? WHERE id = ?", formatOrderPoint(pointOf(b.pickupPoint)), id);
-      return id;
-    });
-    const riders = DEMO_RIDERS.map((r, i) => ({
-      approved: r.approved,
-      id: insertAccount(
+      await store.run("UPDATE accounts SET business_pickup_point = ? WHERE id = ?", formatOrderPoint(pointOf(b.pickupPoint)), id);
+      businesses.push(id);
+    }
+    const riders: Array<{ approved: boolean; id: string }> = [];
+    for (const [i, r] of DEMO_RIDERS.entries()) {
+      const id = await insertAccount(
         store,
         {
           role: "rider",
@@ -205,16 +217,18 @@ export async function seedDemo(store: Store, now: Date, log: (line: string) => v
           photo: DEMO_PORTRAITS[i % DEMO_PORTRAITS.length],
         },
         joined,
-      ),
-    }));
+      );
+      riders.push({ approved: r.approved, id });
+    }
     const approved = riders.filter((r) => r.approved).map((r) => r.id);
-    const rows = businesses.flatMap((id, i) => {
-      const business = findAccount(store, id);
+    const rows: OrderRow[] = [];
+    for (const [i, id] of businesses.entries()) {
+      const business = await findAccount(store, id);
       if (!business) throw new Error("demo business missing");
-      return insertBusinessOrders(store, business, DEMO_BUSINESSES[i], i, approved, now);
-    });
-    bumpAccountRevisions(store, adminIds(store));
-    bumpOrderAudience(store, ...rows);
+      rows.push(...(await insertBusinessOrders(store, business, DEMO_BUSINESSES[i], i, approved, now)));
+    }
+    await bumpAccountRevisions(store, await adminIds(store));
+    await bumpOrderAudience(store, ...rows);
     return rows;
   });
 

@@ -58,13 +58,13 @@ export interface RepeatScope {
  * (a refusal thrown by `write` stores nothing, so a retry is judged afresh). A repetition of
  * the same request answers the stored answer; the same id with another request answers 409.
  */
-export function answerOnce<T>(scope: RepeatScope, clientId: string, write: () => T, reused: string = CLIENT_ID_REUSED): T {
+export async function answerOnce<T>(scope: RepeatScope, clientId: string, write: () => Promise<T>, reused: string = CLIENT_ID_REUSED): Promise<T> {
   const { store } = scope;
   const key = [scope.account.id, scope.action, clientId] as const;
   const hash = requestHash(scope.payload);
-  return store.transaction(() => {
+  return store.transaction(async () => {
     // Claim first: the write runs only for the request that owns the row.
-    const claimed = store.run(
+    const claimed = await store.run(
       `INSERT INTO client_requests (account_id, action, client_id, request_hash, answer, created_at)
        VALUES (?, ?, ?, ?, '', ?) ON CONFLICT DO NOTHING`,
       ...key,
@@ -72,7 +72,7 @@ export function answerOnce<T>(scope: RepeatScope, clientId: string, write: () =>
       scope.now.toISOString(),
     );
     if (claimed.changes === 0) {
-      const first = store.first<{ request_hash: string; answer: string }>(
+      const first = await store.first<{ request_hash: string; answer: string }>(
         "SELECT request_hash, answer FROM client_requests WHERE account_id = ? AND action = ? AND client_id = ?",
         ...key,
       );
@@ -80,8 +80,8 @@ export function answerOnce<T>(scope: RepeatScope, clientId: string, write: () =>
       if (first.request_hash !== hash) fail(409, reused);
       return JSON.parse(first.answer) as T;
     }
-    const answer = write();
-    store.run(
+    const answer = await write();
+    await store.run(
       "UPDATE client_requests SET answer = ? WHERE account_id = ? AND action = ? AND client_id = ?",
       JSON.stringify(answer ?? null),
       ...key,

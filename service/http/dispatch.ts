@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Store } from "../store/db";
+import { StoreBusyError, type Store } from "../store/db";
 import { BODY_LIMIT_BYTES, isFileAnswer, readApiRequest, sendError, sendFile, sendJson } from "./envelope";
 import { ApiError, fail, MESSAGES } from "./errors";
 import type { FailureLimiter } from "./ratelimit";
@@ -52,14 +52,13 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
       let account: Account | null = null;
       let sessionHash: string | null = null;
       if (action.access !== "public") {
-        const session = deps.authenticate(request.token);
+        const session = await deps.authenticate(request.token);
         account = session.account;
         sessionHash = session.hash;
         if (action.access !== "any" && !action.access.includes(account.role)) throw new ApiError(403, MESSAGES.forbidden);
       }
       const payload = parsePayload(action.schema, request.payload);
-      // No await from here to the handler's call: the record is the one the handler starts with.
-      const record = action.load ? (action.load.find(deps.store, payload) ?? fail(404, action.load.missing)) : undefined;
+      const record = action.load ? ((await action.load.find(deps.store, payload)) ?? fail(404, action.load.missing)) : undefined;
       const refusal = account && action.allow ? action.allow(account, record, payload) : null;
       if (refusal !== null) throw new ApiError(403, refusal);
       const ctx: ActionContext<unknown, Access, unknown> = {
@@ -84,6 +83,11 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
     } catch (error) {
       if (error instanceof ApiError) {
         sendError(res, error);
+        return;
+      }
+      // Retried conflicts that still conflict: the request changed nothing and may be sent again.
+      if (error instanceof StoreBusyError) {
+        sendError(res, new ApiError(503, MESSAGES.busy));
         return;
       }
       // Only the action and the error itself: payloads and headers may hold secrets.

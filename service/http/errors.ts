@@ -17,6 +17,7 @@ export const fail = (status: number, message: string, code?: string): never => {
 export const MESSAGES = {
   tooMany: "Demasiadas solicitudes. Espera un momento e inténtalo de nuevo.",
   internal: "Error interno del servidor.",
+  busy: "El servicio está muy ocupado en este momento. Inténtalo de nuevo en unos segundos.",
   signIn: "Inicia sesión para continuar.",
   sessionUnknown: "Sesión no válida. Inicia sesión de nuevo.",
   sessionEnded: "Tu sesión expiró. Inicia sesión de nuevo.",

@@ -8,11 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { accountMigrations } from "../accounts/schema";
 import { authenticate } from "../accounts/sessions";
-import { openStore } from "../store/db";
+import { openStore, StoreBusyError } from "../store/db";
 import { storeMigrations } from "../store/schema";
 import { createSignalHub } from "../sync/signal-hub";
 import { subsystems } from "../subsystems";
 import { registerAccount, registerProfile, startTestService, TEST_ADMIN, type TestService } from "../test-client";
+import { createTestDatabase } from "../test-database";
 import { createApiHandler } from "./dispatch";
 import { createFailureLimiter } from "./ratelimit";
 import { createHttpServer } from "./server";
@@ -79,12 +80,12 @@ describe("bad requests", () => {
     ["a body above the limit", () => register((f) => ({ action: "register", ...f, profile: { ...f.profile, name: "n".repeat(300 * 1024) } })), 413],
     ["a theme of the wrong type", () => json({ action: "appearance_theme", payload: { theme: 1 } }, true), 400],
   ])("answers %s with a Spanish error and stores nothing", async (_case, init, status) => {
-    const before = counts();
+    const before = await counts();
     const { status: got, body } = await service.raw(init());
     expect(got).toBe(status);
     expect(typeof body.error).toBe("string");
     expect(body.error).toMatch(SPANISH);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it("checks the token before the payload, and the role before the handler", async () => {
@@ -108,7 +109,7 @@ describe("declared ownership", () => {
     method: "GET",
     access: "any",
     schema: z.object({ id: z.string().max(10) }),
-    load: { find: (_store, payload) => notes.get(payload.id), missing: "La nota no existe." },
+    load: { find: async (_store, payload) => notes.get(payload.id), missing: "La nota no existe." },
     allow: anyOf("Esta nota es de otra cuenta.", owner, admin),
     // Typed from the loader: no cast needed to read the note.
     handler: ({ record, account }) => {
@@ -148,9 +149,10 @@ describe("declared ownership", () => {
 });
 
 describe("unexpected failures", () => {
-  it("answers 500 with a fixed text and logs the action without the payload", async () => {
+  it("answers 500 with a fixed text and logs the action without the payload, and 503 to a write that kept conflicting", async () => {
+    const database = await createTestDatabase();
     const dir = await mkdtemp(join(tmpdir(), "ruvanta-500-"));
-    const store = openStore(dir, [storeMigrations, accountMigrations]);
+    const store = await openStore(database.location, [storeMigrations, accountMigrations]);
     const lines: string[] = [];
     const broken = defineAction({
       name: "roto",
@@ -161,13 +163,22 @@ describe("unexpected failures", () => {
         throw new Error("fallo inesperado");
       },
     });
+    const busy = defineAction({
+      name: "ocupado",
+      method: "POST",
+      access: "public",
+      schema: z.object({}),
+      handler: () => {
+        throw new StoreBusyError(new Error("could not serialize access"));
+      },
+    });
     const config = { signalHoldMs: 1000, adminEmail: "a@b.mx", log: (line: string) => lines.push(line) };
     const api = createApiHandler({
       store,
       config,
       signals: createSignalHub(),
-      limiter: createFailureLimiter(),
-      subsystems: [{ name: "roto", actions: [broken] }],
+      limiter: createFailureLimiter(store),
+      subsystems: [{ name: "roto", actions: [broken, busy] }],
       authenticate: (given) => authenticate(store, given),
     });
     const server = createHttpServer(api, createStaticHandler(dir), config.log);
@@ -179,9 +190,13 @@ describe("unexpected failures", () => {
       expect(await response.json()).toEqual({ error: "Error interno del servidor." });
       expect(lines.join("\n")).toContain("roto");
       expect(lines.join("\n")).not.toContain("secreto-123");
+      const conflicted = await fetch(`http://127.0.0.1:${port}/api/v1`, json({ action: "ocupado", payload: {} }));
+      expect(conflicted.status).toBe(503);
+      expect(await conflicted.json()).toEqual({ error: "El servicio está muy ocupado en este momento. Inténtalo de nuevo en unos segundos." });
     } finally {
       await new Promise((resolve) => server.close(resolve));
-      store.close();
+      await store.close();
+      await database.drop();
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -1,39 +1,53 @@
-/** Counts failures per key (an e-mail, an address) inside a window; memory only, per service. */
+import type { Store } from "../store/db";
+import type { MigrationSet } from "../store/migrations";
+
+/** Counts failures per key (an e-mail, an address) inside a window, in the store: every service process sees the same counts. */
 export interface FailureLimiter {
-  isBlocked(key: string, max: number, now: number): boolean;
-  recordFailure(key: string, windowMs: number, now: number): void;
-  clear(key: string): void;
+  isBlocked(key: string, max: number, now: number): Promise<boolean>;
+  recordFailure(key: string, windowMs: number, now: number): Promise<void>;
+  clear(key: string): Promise<void>;
 }
 
-const PRUNE_ABOVE = 10000;
+export const failureCounterMigrations: MigrationSet = {
+  subsystem: "failure_counters",
+  steps: [
+    {
+      version: 1,
+      up: `
+        CREATE TABLE failure_counters (key TEXT PRIMARY KEY, count INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+        CREATE INDEX failure_counters_expiry ON failure_counters (expires_at);
+      `,
+    },
+  ],
+};
 
-export function createFailureLimiter(): FailureLimiter {
-  const entries = new Map<string, { count: number; expiresAt: number }>();
+// Expired rows are removed now and then, so keys seen once do not pile up.
+const PRUNE_EVERY = 500;
 
-  const prune = (now: number) => {
-    for (const [key, entry] of entries) if (entry.expiresAt <= now) entries.delete(key);
-  };
-
+export function createFailureLimiter(store: Store): FailureLimiter {
+  let recorded = 0;
   return {
-    isBlocked(key, max, now) {
-      const entry = entries.get(key);
-      if (!entry) return false;
-      if (entry.expiresAt <= now) {
-        entries.delete(key);
-        return false;
-      }
-      return entry.count >= max;
+    async isBlocked(key, max, now) {
+      const row = await store.first<{ count: number }>("SELECT count FROM failure_counters WHERE key = ? AND expires_at > ?", key, now);
+      return (row?.count ?? 0) >= max;
     },
-    recordFailure(key, windowMs, now) {
-      const entry = entries.get(key);
-      if (entry && entry.expiresAt > now) entry.count += 1;
-      else {
-        if (entries.size >= PRUNE_ABOVE) prune(now);
-        entries.set(key, { count: 1, expiresAt: now + windowMs });
-      }
+    // One statement: concurrent failures in any process each count.
+    async recordFailure(key, windowMs, now) {
+      await store.run(
+        `INSERT INTO failure_counters (key, count, expires_at) VALUES (?, 1, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN failure_counters.expires_at <= ? THEN 1 ELSE failure_counters.count + 1 END,
+           expires_at = CASE WHEN failure_counters.expires_at <= ? THEN excluded.expires_at ELSE failure_counters.expires_at END`,
+        key,
+        now + windowMs,
+        now,
+        now,
+      );
+      recorded += 1;
+      if (recorded % PRUNE_EVERY === 0) await store.run("DELETE FROM failure_counters WHERE expires_at <= ?", now);
     },
-    clear(key) {
-      entries.delete(key);
+    async clear(key) {
+      await store.run("DELETE FROM failure_counters WHERE key = ?", key);
     },
   };
 }

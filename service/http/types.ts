@@ -39,7 +39,7 @@ export interface Session {
 }
 
 /** Resolves a request's bearer token, or throws the 401 to answer. */
-export type Authenticate = (token: string | null) => Session;
+export type Authenticate = (token: string | null) => Promise<Session>;
 
 /*
  * Held order-signal probes, per account. A waiter costs one closure, one timer and one
@@ -50,6 +50,8 @@ export interface SignalHub {
   /** Resolves on a wake for the account, after `ms`, when `signal` aborts, or when the hub closes. */
   wait(accountId: string, ms: number, signal: AbortSignal): Promise<void>;
   wake(accountIds: readonly string[]): void;
+  /** Wakes every waiter: they read their revisions again (after notifications may have been missed). */
+  wakeAll(): void;
   /** Releases every waiter and makes later waits return at once. */
   close(): void;
   readonly closed: boolean;
@@ -87,7 +89,7 @@ export interface ActionContext<P, A extends Access = Access, R = undefined> {
   ip: string;
   config: ServiceConfig;
   signals: SignalHub;
-  /** Failure counters of this service run (sign-in attempts and the like). */
+  /** Failure counters kept in the store (sign-in attempts and the like). */
   limiter: FailureLimiter;
   /** Aborted when the caller's connection closes before the answer is written. */
   closed: AbortSignal;
@@ -100,7 +102,7 @@ export type Rule<R = unknown, P = unknown> = (caller: Account, record: R, payloa
 
 /** Finds the record an action acts on; nothing found answers 404 with `missing`. */
 export interface Loader<P, R> {
-  find(store: Store, payload: P): R | null | undefined;
+  find(store: Store, payload: P): Promise<R | null | undefined>;
   missing: string;
 }
 
@@ -119,10 +121,10 @@ export interface FileAnswer {
 
 /*
  * The dispatcher checks, in order: the token (401), the role in `access` (403), the
- * schema (400), `load` (404) and `allow` (403), then runs the handler. The record is
- * loaded in the same turn the handler starts in, so nothing of this process changes it
- * in between; a write that depends on its changing fields (status, rider) still
- * conditions its update on them, for other processes sharing the database.
+ * schema (400), `load` (404) and `allow` (403), then runs the handler. Other requests,
+ * here or in other processes, may change the record after it is loaded: a write that
+ * depends on its changing fields (status, rider, address) reads it again under a row lock
+ * in its transaction, or conditions its update on them and checks the row count.
  */
 export interface ActionDef<S extends z.ZodType = z.ZodType, A extends Access = Access, R = unknown> {
   name: string;
@@ -166,11 +168,11 @@ export interface BootstrapContributor {
   section: "main" | "activity";
   /** Every key `build` may add (it may leave some out). */
   keys: readonly string[];
-  build(ctx: BootstrapContext): Record<string, unknown>;
+  build(ctx: BootstrapContext): Promise<Record<string, unknown>>;
 }
 
 /** Whether `viewer` may see `owner`'s profile photo (the owner and administrators always may). */
-export type PhotoAccessRule = (store: Store, viewer: Account, owner: Account) => boolean;
+export type PhotoAccessRule = (store: Store, viewer: Account, owner: Account) => Promise<boolean>;
 
 /** What a subsystem folder contributes; register it with one line in service/subsystems.ts. */
 export interface Subsystem {

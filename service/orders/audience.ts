@@ -5,11 +5,11 @@ import type { OrderRow } from "./records";
 import { isFinishedStatus } from "./store";
 
 /** Every account whose view of orders includes this one: its business, its rider, administrators, and every rider while it is offered. */
-export function orderAudience(store: Store, row: Pick<OrderRow, "business_id" | "rider_id" | "status">): string[] {
-  const ids = [row.business_id, ...adminIds(store)];
+export async function orderAudience(store: Store, row: Pick<OrderRow, "business_id" | "rider_id" | "status">): Promise<string[]> {
+  const ids = [row.business_id, ...(await adminIds(store))];
   if (row.rider_id) ids.push(row.rider_id);
   if (row.status === "open") {
-    for (const rider of store.all<{ id: string }>("SELECT id FROM accounts WHERE role = 'rider'")) ids.push(rider.id);
+    for (const rider of await store.all<{ id: string }>("SELECT id FROM accounts WHERE role = 'rider'")) ids.push(rider.id);
   }
   return ids;
 }
@@ -19,10 +19,12 @@ export function orderAudience(store: Store, row: Pick<OrderRow, "business_id" | 
  * and the new row), and the history revision of its parties when a state is finished: the
  * order then entered, left or changed in their history.
  */
-export function bumpOrderAudience(store: Store, ...rows: Pick<OrderRow, "business_id" | "rider_id" | "status">[]): void {
-  bumpOrderRevisions(store, rows.flatMap((row) => orderAudience(store, row)));
+export async function bumpOrderAudience(store: Store, ...rows: Pick<OrderRow, "business_id" | "rider_id" | "status">[]): Promise<void> {
+  const audiences = [];
+  for (const row of rows) audiences.push(...(await orderAudience(store, row)));
+  await bumpOrderRevisions(store, audiences);
   const finished = rows.filter((row) => isFinishedStatus(row.status));
-  bumpHistoryRevisions(store, finished.flatMap((row) => (row.rider_id ? [row.business_id, row.rider_id] : [row.business_id])));
+  await bumpHistoryRevisions(store, finished.flatMap((row) => (row.rider_id ? [row.business_id, row.rider_id] : [row.business_id])));
 }
 
 /** An account as another account sees it beside an order: no e-mail, no account-state flags. */
@@ -35,7 +37,7 @@ export function peerRecord(account: Account): Record<string, unknown> {
 type AccountRow = Parameters<typeof toAccount>[0];
 
 /** Peer records of the accounts behind these orders that the viewer may meet: the other party of each. */
-export function orderPeers(store: Store, viewer: Account, rows: readonly OrderRow[]): Record<string, unknown>[] {
+export async function orderPeers(store: Store, viewer: Account, rows: readonly OrderRow[]): Promise<Record<string, unknown>[]> {
   const ids = new Set<string>();
   for (const row of rows) {
     if (viewer.role !== "business") ids.add(row.business_id);
@@ -48,7 +50,7 @@ export function orderPeers(store: Store, viewer: Account, rows: readonly OrderRo
   // Chunked to stay under SQLite's bound-parameter limit.
   for (let i = 0; i < list.length; i += 500) {
     const chunk = list.slice(i, i + 500);
-    const rowsFound = store.all<AccountRow>(
+    const rowsFound = await store.all<AccountRow>(
       `SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.id IN (${chunk.map(() => "?").join(", ")})`,
       ...chunk,
     );

@@ -16,38 +16,38 @@ const ADMIN_DAY_LIMIT = 2000;
 
 type Manifest = { ids: string[]; nextCursor: string | null };
 
-function manifestOf(store: Store, account: Account, list: ActiveListName, rows: Map<string, OrderRow>): Manifest {
-  const page = signedActivePage(store, account, list, null, null);
+async function manifestOf(store: Store, account: Account, list: ActiveListName, rows: Map<string, OrderRow>): Promise<Manifest> {
+  const page = await signedActivePage(store, account, list, null, null);
   for (const row of page.rows) rows.set(row.id, row);
   return { ids: page.rows.map((row) => row.id), nextCursor: page.nextCursor };
 }
 
-function roleOrders(ctx: BootstrapContext): Record<string, unknown> {
+async function roleOrders(ctx: BootstrapContext): Promise<Record<string, unknown>> {
   const { store, account, now, query } = ctx;
   if (account.role === "admin") {
     const day = dayWindow(query, now);
-    const rows = dayRows(store, day.start, day.end, ADMIN_DAY_LIMIT);
-    return { orders: rows.map(compactOrderJson), users: [userRecord(account), ...orderPeers(store, account, rows)] };
+    const rows = await dayRows(store, day.start, day.end, ADMIN_DAY_LIMIT);
+    return { orders: rows.map(compactOrderJson), users: [userRecord(account), ...(await orderPeers(store, account, rows))] };
   }
   const rows = new Map<string, OrderRow>();
   const activePages: Partial<Record<ActiveListName, Manifest>> = {};
   let orderSummary: Record<string, number | string>;
   if (account.role === "business") {
-    activePages.business = manifestOf(store, account, "business", rows);
-    orderSummary = { ...businessSummary(store, account.id) };
+    activePages.business = await manifestOf(store, account, "business", rows);
+    orderSummary = { ...(await businessSummary(store, account.id)) };
   } else {
     // A rider holds only a few orders at once, so the first "mine" page carries them all.
-    activePages.mine = manifestOf(store, account, "mine", rows);
-    if (approvedRider(account, undefined, undefined) === null) activePages.available = manifestOf(store, account, "available", rows);
+    activePages.mine = await manifestOf(store, account, "mine", rows);
+    if (approvedRider(account, undefined, undefined) === null) activePages.available = await manifestOf(store, account, "available", rows);
     const day = dayWindow(query, now);
-    orderSummary = riderSummary(store, account.id, day.start, day.end);
+    orderSummary = await riderSummary(store, account.id, day.start, day.end);
   }
   // The first pages hold only part of the active orders: this tells the client its history moved.
-  orderSummary.historyRevision = readHistoryRevision(store, account.id);
+  orderSummary.historyRevision = await readHistoryRevision(store, account.id);
   const list = [...rows.values()];
   return {
     orders: list.map(orderJson),
-    users: [userRecord(account), ...orderPeers(store, account, list)],
+    users: [userRecord(account), ...(await orderPeers(store, account, list))],
     activePages,
     orderSummary,
   };
@@ -57,9 +57,9 @@ function roleOrders(ctx: BootstrapContext): Record<string, unknown> {
 export const ordersBootstrap: BootstrapContributor = {
   section: "main",
   keys: ["orderScope", "orders", "users", "activePages", "orderSummary", "tariff"],
-  build: (ctx) => ({
+  build: async (ctx) => ({
     orderScope: "active",
-    ...roleOrders(ctx),
-    tariff: readTariff(ctx.store),
+    ...(await roleOrders(ctx)),
+    tariff: await readTariff(ctx.store),
   }),
 };

@@ -15,17 +15,17 @@ export const LIST_MESSAGES = {
   notYourList: "Esta lista no corresponde a tu cuenta.",
 } as const;
 
+// The key never changes once written, so each store keeps its codec once read (the value, never a pending read).
 const codecs = new WeakMap<Store, CursorCodec>();
 
 /** The cursor codec keyed by this database's own secret. */
-export function cursorCodec(store: Store): CursorCodec {
-  let codec = codecs.get(store);
-  if (!codec) {
-    const row = store.first<{ secret: Buffer }>("SELECT secret FROM order_paging_key WHERE id = 1");
-    if (!row) throw new Error("order paging key missing");
-    codec = createCursorCodec(row.secret);
-    codecs.set(store, codec);
-  }
+export async function cursorCodec(store: Store): Promise<CursorCodec> {
+  const known = codecs.get(store);
+  if (known) return known;
+  const row = await store.first<{ secret: Buffer }>("SELECT secret FROM order_paging_key WHERE id = 1");
+  if (!row) throw new Error("order paging key missing");
+  const codec = createCursorCodec(row.secret);
+  codecs.set(store, codec);
   return codec;
 }
 
@@ -33,9 +33,9 @@ export const activeScope = (accountId: string, list: ActiveListName, filter: Bus
   `active|${accountId}|${list}|${filter ?? "all"}`;
 export const historyScope = (accountId: string): string => `history|${accountId}`;
 
-function readMark(store: Store, scope: string, cursor: string | undefined): PageMark | null {
+async function readMark(store: Store, scope: string, cursor: string | undefined): Promise<PageMark | null> {
   if (cursor === undefined || cursor === "") return null;
-  return cursorCodec(store).decode(scope, cursor) ?? fail(400, LIST_MESSAGES.badCursor);
+  return (await cursorCodec(store)).decode(scope, cursor) ?? fail(400, LIST_MESSAGES.badCursor);
 }
 
 interface SignedPage {
@@ -43,12 +43,12 @@ interface SignedPage {
   nextCursor: string | null;
 }
 
-function sign(store: Store, scope: string, result: RowPage): SignedPage {
-  return { rows: result.rows, nextCursor: result.next ? cursorCodec(store).encode(scope, result.next) : null };
+async function sign(store: Store, scope: string, result: RowPage): Promise<SignedPage> {
+  return { rows: result.rows, nextCursor: result.next ? (await cursorCodec(store)).encode(scope, result.next) : null };
 }
 
-function pageAnswer(store: Store, viewer: Account, page: SignedPage) {
-  return { orders: page.rows.map(orderJson), users: orderPeers(store, viewer, page.rows), nextCursor: page.nextCursor };
+async function pageAnswer(store: Store, viewer: Account, page: SignedPage) {
+  return { orders: page.rows.map(orderJson), users: await orderPeers(store, viewer, page.rows), nextCursor: page.nextCursor };
 }
 
 /** Who may read an active list: the business its own board, riders their orders, approved riders the offers. */
@@ -58,15 +58,15 @@ const listAccess: Rule<unknown, { list: ActiveListName }> = (caller, _record, { 
 };
 
 /** One page of an active list with the next page's cursor signed for the account, list and filter. */
-export function signedActivePage(
+export async function signedActivePage(
   store: Store,
   account: Account,
   list: ActiveListName,
   filter: BusinessFilter | null,
   after: PageMark | null,
-): SignedPage {
-  const size = readPageSizes(store).active;
-  return sign(store, activeScope(account.id, list, filter), activePage(store, list, account.id, filter, after, size));
+): Promise<SignedPage> {
+  const size = (await readPageSizes(store)).active;
+  return sign(store, activeScope(account.id, list, filter), await activePage(store, list, account.id, filter, after, size));
 }
 
 const cursorField = z.string({ error: LIST_MESSAGES.badCursor }).max(512, { error: LIST_MESSAGES.badCursor }).optional();
@@ -81,11 +81,11 @@ export const activeOrders = defineAction({
     filter: z.enum(["all", "open", "course", "attention"], { error: "El filtro de pedidos no es válido." }).optional(),
   }),
   allow: listAccess,
-  handler: ({ store, account, payload }) => {
+  handler: async ({ store, account, payload }) => {
     const filter = payload.filter && payload.filter !== "all" ? payload.filter : null;
     if (filter && payload.list !== "business") fail(400, "El filtro de pedidos no es válido.");
-    const after = readMark(store, activeScope(account.id, payload.list, filter), payload.cursor);
-    return pageAnswer(store, account, signedActivePage(store, account, payload.list, filter, after));
+    const after = await readMark(store, activeScope(account.id, payload.list, filter), payload.cursor);
+    return pageAnswer(store, account, await signedActivePage(store, account, payload.list, filter, after));
   },
 });
 
@@ -97,10 +97,11 @@ export const orderHistory = defineAction({
     scope: z.enum(["finished"], { error: "El historial pedido no es válido." }).optional(),
     cursor: cursorField,
   }),
-  handler: ({ store, account, payload }) => {
+  handler: async ({ store, account, payload }) => {
     const scope = historyScope(account.id);
-    const after = readMark(store, scope, payload.cursor);
+    const after = await readMark(store, scope, payload.cursor);
     const owner = account.role === "business" ? "business" : "rider";
-    return pageAnswer(store, account, sign(store, scope, historyPage(store, owner, account.id, after, readPageSizes(store).history)));
+    const size = (await readPageSizes(store)).history;
+    return pageAnswer(store, account, await sign(store, scope, await historyPage(store, owner, account.id, after, size)));
   },
 });

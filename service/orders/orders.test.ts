@@ -32,10 +32,10 @@ function editPayload(order: Record<string, unknown>, overrides: Record<string, u
   return { ...payload, ...overrides };
 }
 
-const countOrders = () => service.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM orders")?.n ?? 0;
-const countRepeats = () => service.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM client_requests")?.n ?? 0;
-const ordersRevision = (id: string) =>
-  service.store.first<{ v: number }>("SELECT orders_revision AS v FROM revisions WHERE account_id = ?", id)?.v ?? 0;
+const countOrders = async () => (await service.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM orders"))?.n ?? 0;
+const countRepeats = async () => (await service.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM client_requests"))?.n ?? 0;
+const ordersRevision = async (id: string) =>
+  (await service.store.first<{ v: number }>("SELECT orders_revision AS v FROM revisions WHERE account_id = ?", id))?.v ?? 0;
 
 async function create(party: Party, overrides: Record<string, unknown> = {}) {
   return service.post("order_create", orderPayload(overrides), party.token);
@@ -61,7 +61,7 @@ beforeAll(async () => {
   business = await registerAccount(service, "business", "negocio@prueba.mx");
   otherBusiness = await registerAccount(service, "business", "otro@prueba.mx");
   rider = await registerAccount(service, "rider", "repartidor@prueba.mx");
-  service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", rider.id);
+  await service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", rider.id);
   await setPickup(business);
   await setPickup(otherBusiness);
   const login = await service.post("login", { email: TEST_ADMIN.email, password: TEST_ADMIN.password }, undefined, true);
@@ -74,9 +74,9 @@ afterAll(async () => {
 
 describe("order_create", () => {
   it("stores the order with the service's fee, folio and pickup, visible to business, riders and administrators", async () => {
-    const before = { rider: ordersRevision(rider.id), admin: ordersRevision(admin.id) };
+    const before = { rider: await ordersRevision(rider.id), admin: await ordersRevision(admin.id) };
     const order = await createOk(business);
-    const quote = calculateTariff(readTariff(service.store), "7,2", true);
+    const quote = calculateTariff(await readTariff(service.store), "7,2", true);
     expect(quote).not.toBeNull();
     expect(order).toMatchObject({
       status: "open",
@@ -96,8 +96,8 @@ describe("order_create", () => {
     });
     expect(order).not.toHaveProperty("requiresSignature");
     expect(order.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
-    expect(ordersRevision(rider.id)).toBeGreaterThan(before.rider);
-    expect(ordersRevision(admin.id)).toBeGreaterThan(before.admin);
+    expect(await ordersRevision(rider.id)).toBeGreaterThan(before.rider);
+    expect(await ordersRevision(admin.id)).toBeGreaterThan(before.admin);
 
     const boot = await service.get("bootstrap", {}, business.token);
     expect(boot.body.orderScope).toBe("active");
@@ -111,7 +111,7 @@ describe("order_create", () => {
   });
 
   it("charges with the stored tariff and numbers folios per business", async () => {
-    service.store.transaction(() =>
+    await service.store.transaction(() =>
       writeSetting(
         service.store,
         TARIFF_SETTING,
@@ -123,28 +123,28 @@ describe("order_create", () => {
       const first = await createOk(otherBusiness, { km: "3.5", rain: false });
       const second = await createOk(otherBusiness, { km: 1 });
       expect(first.deliveryFee).toBe(20.5);
-      expect(second.deliveryFee).toBe(calculateTariff(readTariff(service.store), 1, true)?.deliveryFee);
+      expect(second.deliveryFee).toBe(calculateTariff(await readTariff(service.store), 1, true)?.deliveryFee);
       expect(Number(second.orderNo)).toBe(Number(first.orderNo) + 1);
       expect((await create(otherBusiness, { km: "9.01" })).status).toBe(400);
     } finally {
-      service.store.run("DELETE FROM settings WHERE key = ?", TARIFF_SETTING);
+      await service.store.run("DELETE FROM settings WHERE key = ?", TARIFF_SETTING);
     }
   });
 
   it("answers a repeated request with the first answer, and refuses its id with other data or from another business", async () => {
     const id = crypto.randomUUID();
     const first = await createOk(business, { id });
-    const stored = { orders: countOrders(), repeats: countRepeats() };
-    const revision = ordersRevision(business.id);
+    const stored = { orders: await countOrders(), repeats: await countRepeats() };
+    const revision = await ordersRevision(business.id);
     expect(await createOk(business, { id })).toEqual(first);
-    expect(ordersRevision(business.id)).toBe(revision);
+    expect(await ordersRevision(business.id)).toBe(revision);
     expect(await create(business, { id, customerName: "Otro nombre" })).toEqual({
       status: 409,
       body: { error: "Ese identificador ya se usó con otros datos." },
     });
     const foreign = await create(otherBusiness, { id });
     expect(foreign).toEqual({ status: 409, body: { error: "Ese identificador de pedido ya está en uso. Vuelve a intentarlo." } });
-    expect({ orders: countOrders(), repeats: countRepeats() }).toEqual(stored);
+    expect({ orders: await countOrders(), repeats: await countRepeats() }).toEqual(stored);
     // The answer is the stored one, even after the order changed.
     await service.post("order_edit", editPayload(first, { customerName: "Editado" }), business.token);
     expect(await createOk(business, { id })).toEqual(first);
@@ -172,11 +172,11 @@ describe("order_create", () => {
     ["rain as text", { rain: "yes" }, "lluvia"],
     ["an id with a slash", { id: "../x" }, "identificador"],
   ])("refuses %s with 400 and stores nothing", async (_case, overrides, fieldWord) => {
-    const stored = countOrders();
+    const stored = await countOrders();
     const { status, body } = await create(business, overrides);
     expect(status).toBe(400);
     expect(String(body.error).toLowerCase()).toContain(fieldWord);
-    expect(countOrders()).toBe(stored);
+    expect(await countOrders()).toBe(stored);
   });
 
   it("needs a business with a pickup point", async () => {
@@ -197,12 +197,12 @@ describe("order_edit", () => {
     expect(edited).toMatchObject({ customerName: "Beto Ruiz", deliveryFee: order.deliveryFee, orderNo: order.orderNo });
     expect(Date.parse(String(edited.updatedAt))).toBeGreaterThanOrEqual(Date.parse(String(order.updatedAt)));
     const repriced = await service.post("order_edit", editPayload(edited, { km: "2", rain: false }), business.token);
-    expect((repriced.body.order as Record<string, unknown>).deliveryFee).toBe(calculateTariff(readTariff(service.store), 2)?.deliveryFee);
+    expect((repriced.body.order as Record<string, unknown>).deliveryFee).toBe(calculateTariff(await readTariff(service.store), 2)?.deliveryFee);
   });
 
   it("keeps an older phone that no longer normalises, but refuses a new one that does not", async () => {
     const order = await createOk(business);
-    service.store.run("UPDATE orders SET customer_phone = '12345' WHERE id = ?", String(order.id));
+    await service.store.run("UPDATE orders SET customer_phone = '12345' WHERE id = ?", String(order.id));
     const kept = await service.post("order_edit", editPayload(order, { customerPhone: "12345", customerName: "Con teléfono viejo" }), business.token);
     expect(kept.status).toBe(200);
     expect(kept.body.order).toMatchObject({ customerPhone: "12345", customerName: "Con teléfono viejo" });
@@ -217,7 +217,7 @@ describe("order_edit", () => {
     const moved = await service.post("order_edit", editPayload(order, { expectedAddress: "Otra calle 1" }), business.token);
     expect(moved.status).toBe(409);
 
-    service.store.run(
+    await service.store.run(
       "UPDATE orders SET address_change = ? WHERE id = ?",
       JSON.stringify({ id: "chg-2", status: "pending", proposedAddress: "Calle Nueva 3" }),
       String(order.id),
@@ -227,7 +227,7 @@ describe("order_edit", () => {
     const current = await service.post("order_edit", editPayload(order, { expectedAddressChangeId: "chg-2" }), business.token);
     expect(current.status).toBe(200);
 
-    service.store.run("UPDATE orders SET status = 'assigned', rider_id = ? WHERE id = ?", rider.id, String(order.id));
+    await service.store.run("UPDATE orders SET status = 'assigned', rider_id = ? WHERE id = ?", rider.id, String(order.id));
     const taken = await service.post("order_edit", editPayload(order, { expectedAddressChangeId: "chg-2" }), business.token);
     expect(taken.status).toBe(409);
     expect(String(taken.body.error)).toBe("Solo se pueden editar pedidos disponibles.");
@@ -243,11 +243,11 @@ describe("order_edit", () => {
     expect((await service.post("order_edit", payload, otherBusiness.token)).body.error).toBe("Solo el negocio que publicó el pedido puede modificarlo.");
     expect((await service.post("order_edit", payload, otherBusiness.token)).status).toBe(403);
     expect((await service.post("order_edit", payload, rider.token)).status).toBe(403);
-    const stored = countOrders();
+    const stored = await countOrders();
     expect((await create(rider)).status).toBe(403);
     expect((await create(admin)).status).toBe(403);
-    expect(countOrders()).toBe(stored);
-    const name = service.store.first<{ n: string }>("SELECT customer_name AS n FROM orders WHERE id = ?", String(order.id))?.n;
+    expect(await countOrders()).toBe(stored);
+    const name = (await service.store.first<{ n: string }>("SELECT customer_name AS n FROM orders WHERE id = ?", String(order.id)))?.n;
     expect(name).toBe("Ana López");
   });
 });
@@ -257,10 +257,10 @@ describe("paging", () => {
   beforeAll(async () => {
     shop = await registerAccount(service, "business", "paginas@prueba.mx");
     await setPickup(shop);
-    service.store.transaction(() => writeSetting(service.store, PAGE_SIZE_SETTING, { active: 5, history: 5 }, new Date()));
+    await service.store.transaction(() => writeSetting(service.store, PAGE_SIZE_SETTING, { active: 5, history: 5 }, new Date()));
   });
-  afterAll(() => {
-    service.store.run("DELETE FROM settings WHERE key = ?", PAGE_SIZE_SETTING);
+  afterAll(async () => {
+    await service.store.run("DELETE FROM settings WHERE key = ?", PAGE_SIZE_SETTING);
   });
 
   async function walk(first: { ids: string[]; nextCursor: string | null }, query: Record<string, string>, token: string) {
@@ -316,22 +316,22 @@ describe("paging", () => {
     expect(await offers(newcomer.token)).toEqual({ status: 403, body: { error: "Tu cuenta aún no está aprobada para recibir pedidos." } });
     expect((await service.get("active_orders", { list: "mine" }, newcomer.token)).status).toBe(200);
     expect((await offers(rider.token)).status).toBe(200);
-    service.store.run("UPDATE accounts SET suspended_at = ? WHERE id = ?", new Date().toISOString(), rider.id);
+    await service.store.run("UPDATE accounts SET suspended_at = ? WHERE id = ?", new Date().toISOString(), rider.id);
     try {
       expect(await offers(rider.token)).toEqual({ status: 403, body: { error: "Tu cuenta está suspendida." } });
       const boot = await service.get("bootstrap", {}, rider.token);
       expect(boot.body.activePages).not.toHaveProperty("available");
     } finally {
-      service.store.run("UPDATE accounts SET suspended_at = NULL WHERE id = ?", rider.id);
+      await service.store.run("UPDATE accounts SET suspended_at = NULL WHERE id = ?", rider.id);
     }
   });
 
   it("pages the history by finish time and sends only the riders of the page, without e-mails", async () => {
-    const ids = service.store
-      .all<{ id: string }>("SELECT id FROM orders WHERE business_id = ? ORDER BY created_at, id LIMIT 7", shop.id)
-      .map((row) => row.id);
+    const ids = (await service.store.all<{ id: string }>("SELECT id FROM orders WHERE business_id = ? ORDER BY created_at, id LIMIT 7", shop.id)).map(
+      (row) => row.id,
+    );
     for (const id of ids) {
-      service.store.run("UPDATE orders SET status = 'delivered', rider_id = ?, updated_at = ? WHERE id = ?", rider.id, new Date().toISOString(), id);
+      await service.store.run("UPDATE orders SET status = 'delivered', rider_id = ?, updated_at = ? WHERE id = ?", rider.id, new Date().toISOString(), id);
     }
     const first = await service.get("order_history", { scope: "finished" }, shop.token);
     expect(first.status).toBe(200);
@@ -357,10 +357,10 @@ describe("history revision", () => {
   beforeAll(async () => {
     shop = await registerAccount(service, "business", "historial@prueba.mx");
     await setPickup(shop);
-    service.store.transaction(() => writeSetting(service.store, PAGE_SIZE_SETTING, { active: 5, history: 5 }, new Date()));
+    await service.store.transaction(() => writeSetting(service.store, PAGE_SIZE_SETTING, { active: 5, history: 5 }, new Date()));
   });
-  afterAll(() => {
-    service.store.run("DELETE FROM settings WHERE key = ?", PAGE_SIZE_SETTING);
+  afterAll(async () => {
+    await service.store.run("DELETE FROM settings WHERE key = ?", PAGE_SIZE_SETTING);
   });
 
   const summary = async (party: Party) => {
@@ -371,11 +371,11 @@ describe("history revision", () => {
 
   // What the order actions to come do: change the row, then bump the audience of both states.
   function move(id: string, changes: OrderChanges) {
-    service.store.transaction(() => {
-      const before = findOrder(service.store, id);
+    return service.store.transaction(async () => {
+      const before = await findOrder(service.store, id);
       if (!before) throw new Error(`no order ${id}`);
-      updateOrder(service.store, id, changes);
-      bumpOrderAudience(service.store, before, findOrder(service.store, id) ?? before);
+      await updateOrder(service.store, id, changes);
+      await bumpOrderAudience(service.store, before, (await findOrder(service.store, id)) ?? before);
     });
   }
 
@@ -392,16 +392,16 @@ describe("history revision", () => {
     expect(edited.status).toBe(200);
     expect((await summary(shop)).historyRevision).toBe(start.historyRevision);
 
-    move(oldest, { status: "delivered", rider_id: rider.id });
+    await move(oldest, { status: "delivered", rider_id: rider.id });
     const finished = await summary(shop);
     expect(finished.historyRevision).not.toBe(start.historyRevision);
     expect((await summary(rider)).historyRevision).not.toBe(riderStart.historyRevision);
 
-    move(oldest, { has_report: 1 });
+    await move(oldest, { has_report: 1 });
     const reported = await summary(shop);
     expect(reported.historyRevision).not.toBe(finished.historyRevision);
 
-    move(oldest, { status: "open", rider_id: null });
+    await move(oldest, { status: "open", rider_id: null });
     expect((await summary(shop)).historyRevision).not.toBe(reported.historyRevision);
     expect((await summary(business)).historyRevision).toBe(bystander.historyRevision);
   });

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { MigrationSet } from "../store/migrations";
-import { FINISHED_AT_TRIGGER } from "./store";
+import { finishedAtTrigger } from "./store";
 
 /*
  * Money is kept in whole cents so that stored fees equal the tariff arithmetic
@@ -61,10 +61,10 @@ export const ordersMigrations: MigrationSet = {
   steps: [
     {
       version: 1,
-      up(store) {
-        store.db.exec(CREATE_ORDERS);
-        store.db.exec(FINISHED_AT_TRIGGER);
-        store.run("INSERT INTO order_paging_key (id, secret) VALUES (1, ?)", randomBytes(32));
+      async up(store) {
+        await store.exec(CREATE_ORDERS);
+        await store.exec(finishedAtTrigger(store.engine));
+        await store.run("INSERT INTO order_paging_key (id, secret) VALUES (1, ?)", randomBytes(32));
       },
     },
   ],

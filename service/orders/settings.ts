@@ -30,7 +30,7 @@ const storedTariff = z.unknown().transform((value, ctx): Tariff => {
 });
 
 /** The tariff the service charges with; the default while none valid is stored. */
-export function readTariff(store: Store): Tariff {
+export function readTariff(store: Store): Promise<Tariff> {
   return readSetting(store, TARIFF_SETTING, storedTariff, DEFAULT_TARIFF);
 }
 
@@ -47,6 +47,6 @@ const pageSizes = z.object({
   history: z.number().int().min(5).max(200),
 });
 
-export function readPageSizes(store: Store): PageSizes {
+export function readPageSizes(store: Store): Promise<PageSizes> {
   return readSetting(store, PAGE_SIZE_SETTING, pageSizes, DEFAULT_PAGE_SIZES);
 }

@@ -1,5 +1,5 @@
 import { CUSTODY_STATUSES, COURSE_STATUSES, ATTENTION_STATUSES, FINISHED_STATUSES } from "../../common/order-status";
-import type { SqlParam, Store } from "../store/db";
+import type { EngineName, SqlParam, Store } from "../store/db";
 import type { PageMark } from "./cursor";
 import type { OrderRow } from "./records";
 
@@ -17,9 +17,11 @@ const RIDER_HISTORY = "'delivered', 'returned'";
 
 /*
  * finished_at is the history's sort key. The trigger keeps it right whoever changes
- * a status, so later order actions need not remember it.
+ * a status, so later order actions need not remember it. Triggers are the one schema
+ * text the engines do not share: each has its own, with the same effect.
  */
-export const FINISHED_AT_TRIGGER = `
+const FINISHED_AT_TRIGGER: Record<EngineName, string> = {
+  sqlite: `
 CREATE TRIGGER orders_finished_at AFTER UPDATE OF status ON orders
 WHEN (NEW.status IN (${FINISHED})) <> (OLD.status IN (${FINISHED}))
 BEGIN
@@ -27,17 +29,41 @@ BEGIN
   SET finished_at = CASE WHEN NEW.status IN (${FINISHED}) THEN strftime('%Y-%m-%dT%H:%M:%fZ', 'now') ELSE NULL END
   WHERE id = NEW.id;
 END;
-`;
+`,
+  postgres: `
+CREATE FUNCTION orders_finished_at() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF (NEW.status IN (${FINISHED})) <> (OLD.status IN (${FINISHED})) THEN
+    NEW.finished_at := CASE WHEN NEW.status IN (${FINISHED})
+      THEN to_char(clock_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') ELSE NULL END;
+  END IF;
+  RETURN NEW;
+END $$;
+CREATE TRIGGER orders_finished_at BEFORE UPDATE OF status ON orders FOR EACH ROW EXECUTE FUNCTION orders_finished_at();
+`,
+};
+
+export const finishedAtTrigger = (engine: EngineName): string => FINISHED_AT_TRIGGER[engine];
 
 export const isFinishedStatus = (status: string): boolean => FINISHED_STATUSES.has(status);
 
-export function findOrder(store: Store, id: string): OrderRow | undefined {
+export function findOrder(store: Store, id: string): Promise<OrderRow | undefined> {
   return store.first<OrderRow>("SELECT * FROM orders WHERE id = ?", id);
 }
 
-/** The next folio of a business; call inside the write's transaction. */
-export function nextOrderNo(store: Store, businessId: string): number {
-  const row = store.first<{ last: number | null }>("SELECT MAX(order_no) AS last FROM orders WHERE business_id = ?", businessId);
+/** The order, locked until the transaction ends: for a rule that reads the row before it writes it. */
+export function lockOrder(store: Store, id: string): Promise<OrderRow | undefined> {
+  return store.first<OrderRow>(`SELECT * FROM orders WHERE id = ?${store.forUpdate}`, id);
+}
+
+/*
+ * The next folio of a business; call inside the write's transaction. The business's row
+ * is locked first, so two creates of one business, in any process, take turns and never
+ * read the same last folio; the unique (business_id, order_no) backs this up.
+ */
+export async function nextOrderNo(store: Store, businessId: string): Promise<number> {
+  await store.first(`SELECT id FROM accounts WHERE id = ?${store.forUpdate}`, businessId);
+  const row = await store.first<{ last: number | null }>("SELECT MAX(order_no) AS last FROM orders WHERE business_id = ?", businessId);
   return (row?.last ?? 0) + 1;
 }
 
@@ -75,23 +101,23 @@ const COLUMNS: readonly (keyof OrderRow)[] = [
   "updated_at",
   "finished_at",
 ];
-const INSERT_SQL = `INSERT INTO orders (${COLUMNS.join(", ")}) VALUES (${COLUMNS.map(() => "?").join(", ")})`;
+const INSERT_SQL = `INSERT INTO orders (${COLUMNS.join(", ")}) VALUES (${COLUMNS.map(() => "?").join(", ")}) ON CONFLICT (id) DO NOTHING`;
 
-/** Inserts a full row; a finished row without finished_at takes its updated_at. */
-export function insertOrder(store: Store, row: OrderRow): void {
+/** Inserts a full row unless its id exists, and answers whether it did; a finished row without finished_at takes its updated_at. */
+export async function insertOrder(store: Store, row: OrderRow): Promise<boolean> {
   const finishedAt = row.finished_at ?? (isFinishedStatus(row.status) ? row.updated_at : null);
   const values = COLUMNS.map((column) => (column === "finished_at" ? finishedAt : row[column]) as SqlParam);
-  store.run(INSERT_SQL, ...values);
+  return (await store.run(INSERT_SQL, ...values)).changes === 1;
 }
 
 export type OrderChanges = Partial<Omit<OrderRow, "id" | "business_id" | "order_no" | "created_at">>;
 
 /** Writes the given columns of one order. Column names come from the row type, never from input. */
-export function updateOrder(store: Store, id: string, changes: OrderChanges): void {
+export async function updateOrder(store: Store, id: string, changes: OrderChanges): Promise<void> {
   const columns = Object.keys(changes).filter((key) => (COLUMNS as readonly string[]).includes(key)) as (keyof OrderChanges)[];
   if (columns.length === 0) return;
   const sets = columns.map((column) => `${column} = ?`).join(", ");
-  store.run(`UPDATE orders SET ${sets} WHERE id = ?`, ...columns.map((column) => changes[column] as SqlParam), id);
+  await store.run(`UPDATE orders SET ${sets} WHERE id = ?`, ...columns.map((column) => changes[column] as SqlParam), id);
 }
 
 interface ListQuery {
@@ -128,11 +154,11 @@ export interface RowPage {
 
 // Newest first with the id as tie-break: rows inserted later sort before any mark, so
 // pages already handed out never shift.
-function page(store: Store, query: ListQuery, after: PageMark | null, size: number): RowPage {
+async function page(store: Store, query: ListQuery, after: PageMark | null, size: number): Promise<RowPage> {
   const { sort } = query;
   const keyset = after ? ` AND (${sort} < ? OR (${sort} = ? AND id < ?))` : "";
   const params = after ? [...query.params, after.at, after.at, after.id] : query.params;
-  const rows = store.all<OrderRow>(
+  const rows = await store.all<OrderRow>(
     `SELECT * FROM orders WHERE ${query.where}${keyset} ORDER BY ${sort} DESC, id DESC LIMIT ?`,
     ...params,
     size + 1,
@@ -150,16 +176,16 @@ export function activePage(
   filter: BusinessFilter | null,
   after: PageMark | null,
   size: number,
-): RowPage {
+): Promise<RowPage> {
   return page(store, activeQuery(list, accountId, filter), after, size);
 }
 
-export function historyPage(store: Store, owner: HistoryOwner, accountId: string, after: PageMark | null, size: number): RowPage {
+export function historyPage(store: Store, owner: HistoryOwner, accountId: string, after: PageMark | null, size: number): Promise<RowPage> {
   return page(store, historyQuery(owner, accountId), after, size);
 }
 
 /** Every active order the account holds in its bootstrap beyond the first pages (at most `limit`). */
-export function businessActiveRows(store: Store, businessId: string, limit: number): OrderRow[] {
+export function businessActiveRows(store: Store, businessId: string, limit: number): Promise<OrderRow[]> {
   return store.all<OrderRow>(
     "SELECT * FROM orders WHERE business_id = ? AND finished_at IS NULL ORDER BY created_at DESC, id DESC LIMIT ?",
     businessId,
@@ -167,7 +193,7 @@ export function businessActiveRows(store: Store, businessId: string, limit: numb
   );
 }
 
-export function riderActiveRows(store: Store, riderId: string, limit: number): OrderRow[] {
+export function riderActiveRows(store: Store, riderId: string, limit: number): Promise<OrderRow[]> {
   return store.all<OrderRow>(
     `SELECT * FROM orders WHERE rider_id = ? AND status IN (${CUSTODY}) ORDER BY created_at DESC, id DESC LIMIT ?`,
     riderId,
@@ -175,7 +201,7 @@ export function riderActiveRows(store: Store, riderId: string, limit: number): O
   );
 }
 
-export function dayRows(store: Store, start: string, end: string, limit: number): OrderRow[] {
+export function dayRows(store: Store, start: string, end: string, limit: number): Promise<OrderRow[]> {
   return store.all<OrderRow>(
     "SELECT * FROM orders WHERE created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?",
     start,
@@ -193,14 +219,16 @@ export interface BusinessSummary {
   attention: number;
 }
 
-export function businessSummary(store: Store, businessId: string): BusinessSummary {
-  const row = store.first<Record<keyof BusinessSummary, number | null>>(
+const count = (condition: string) => `SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END)`;
+
+export async function businessSummary(store: Store, businessId: string): Promise<BusinessSummary> {
+  const row = await store.first<Record<keyof BusinessSummary, number | null>>(
     `SELECT COUNT(*) AS total,
-       SUM(finished_at IS NULL) AS active,
-       SUM(status = 'delivered') AS delivered,
-       SUM(status = 'open') AS open,
-       SUM(status IN (${COURSE})) AS course,
-       SUM(finished_at IS NULL AND (status IN (${ATTENTION}) OR has_report = 1)) AS attention
+       ${count("finished_at IS NULL")} AS active,
+       ${count("status = 'delivered'")} AS delivered,
+       ${count("status = 'open'")} AS open,
+       ${count(`status IN (${COURSE})`)} AS course,
+       ${count(`finished_at IS NULL AND (status IN (${ATTENTION}) OR has_report = 1)`)} AS attention
      FROM orders WHERE business_id = ?`,
     businessId,
   );
@@ -215,8 +243,8 @@ export function businessSummary(store: Store, businessId: string): BusinessSumma
 }
 
 /** Delivered count of a rider, and the fees of those finished within [dayStart, dayEnd). */
-export function riderSummary(store: Store, riderId: string, dayStart: string, dayEnd: string): { delivered: number; today: number } {
-  const row = store.first<{ delivered: number | null; today: number | null }>(
+export async function riderSummary(store: Store, riderId: string, dayStart: string, dayEnd: string): Promise<{ delivered: number; today: number }> {
+  const row = await store.first<{ delivered: number | null; today: number | null }>(
     `SELECT COUNT(*) AS delivered,
        SUM(CASE WHEN finished_at >= ? AND finished_at < ? THEN COALESCE(delivery_fee_cents, 0) ELSE 0 END) AS today
      FROM orders WHERE rider_id = ? AND status = 'delivered'`,

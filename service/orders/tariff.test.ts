@@ -36,7 +36,7 @@ describe("the service's charge", () => {
   it("is the client's quote under the bootstrap's tariff, for any distance as typed and any rain", async () => {
     await fc.assert(
       fc.asyncProperty(tariffs, fc.integer({ min: 0, max: 1_000_000 }), fc.boolean(), fc.constantFrom("number", "dot", "comma"), async (tariff, pick, rain, form) => {
-        service.store.transaction(() => writeSetting(service.store, TARIFF_SETTING, tariff, new Date()));
+        await service.store.transaction(() => writeSetting(service.store, TARIFF_SETTING, tariff, new Date()));
         const shown = (await service.get("bootstrap", {}, token)).body.tariff as Tariff;
         const km = (1 + (pick % Math.round(shown.maxKm * 100))) / 100;
         const typed = form === "number" ? km : form === "dot" ? String(km) : String(km).replace(".", ",");
@@ -48,7 +48,7 @@ describe("the service's charge", () => {
         const order = body.order as { id: string; deliveryFee: number; tariffBreakdown: unknown };
         expect(order.deliveryFee).toBe(quote?.deliveryFee);
         expect(order.tariffBreakdown).toEqual(quote?.tariffBreakdown);
-        const stored = service.store.first<{ cents: number }>("SELECT delivery_fee_cents AS cents FROM orders WHERE id = ?", order.id);
+        const stored = await service.store.first<{ cents: number }>("SELECT delivery_fee_cents AS cents FROM orders WHERE id = ?", order.id);
         expect(stored?.cents).toBe(Math.round((quote?.deliveryFee ?? 0) * 100));
       }),
       { numRuns: 40 },

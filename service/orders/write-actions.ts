@@ -12,7 +12,7 @@ import { bumpOrderAudience } from "./audience";
 import { MEXICAN_PHONE_MESSAGE, orderCreateSchema, orderEditSchema, type OrderCreatePayload } from "./payload";
 import { orderJson, pendingAddressChangeId, type OrderRow } from "./records";
 import { readTariff } from "./settings";
-import { findOrder, insertOrder, nextOrderNo, updateOrder, type OrderChanges } from "./store";
+import { findOrder, insertOrder, lockOrder, nextOrderNo, updateOrder, type OrderChanges } from "./store";
 
 export const ORDER_MESSAGES = {
   idTaken: "Ese identificador de pedido ya está en uso. Vuelve a intentarlo.",
@@ -63,16 +63,16 @@ function feeColumns(quote: TariffQuote, tariff: Tariff) {
 }
 
 /** The open row `order_create` stores for this payload, priced with the stored tariff; call inside the write's transaction. */
-export function newOrderRow(store: Store, business: Account, payload: OrderCreatePayload, now: Date): OrderRow {
+export async function newOrderRow(store: Store, business: Account, payload: OrderCreatePayload, now: Date): Promise<OrderRow> {
   const pickup = pickupOf(business);
-  const tariff = readTariff(store);
+  const tariff = await readTariff(store);
   const quote = quoteOrFail(tariff, payload.km, payload.rain ?? false);
   const stamp = now.toISOString();
   return {
     id: payload.id,
     business_id: business.id,
     rider_id: null,
-    order_no: nextOrderNo(store, business.id),
+    order_no: await nextOrderNo(store, business.id),
     status: "open",
     ...contentColumns(payload),
     address_note: payload.addressNote ?? null,
@@ -95,14 +95,16 @@ export function newOrderRow(store: Store, business: Account, payload: OrderCreat
 /**
  * Creates the order unless its id exists. Repetitions are answered by answerOnce before this
  * runs; an order of the same business found here was stored before repetitions were recorded.
+ * The insert itself settles two creates of one id by different businesses: one stores the row.
  */
-export function createOrder(store: Store, business: Account, payload: OrderCreatePayload, now: Date): OrderRow {
-  return store.transaction(() => {
-    const existing = findOrder(store, payload.id);
-    if (existing) return existing.business_id === business.id ? existing : fail(409, ORDER_MESSAGES.idTaken);
-    const row = newOrderRow(store, business, payload, now);
-    insertOrder(store, row);
-    bumpOrderAudience(store, row);
+export async function createOrder(store: Store, business: Account, payload: OrderCreatePayload, now: Date): Promise<OrderRow> {
+  return store.transaction(async () => {
+    const row = await newOrderRow(store, business, payload, now);
+    if (!(await insertOrder(store, row))) {
+      const existing = await findOrder(store, payload.id);
+      return existing?.business_id === business.id ? existing : fail(409, ORDER_MESSAGES.idTaken);
+    }
+    await bumpOrderAudience(store, row);
     return row;
   });
 }
@@ -113,7 +115,7 @@ export const orderCreate = defineAction({
   access: ["business"],
   schema: orderCreateSchema,
   handler: (ctx) =>
-    answerOnce(ctx, ctx.payload.id, () => ({ ok: true, order: orderJson(createOrder(ctx.store, ctx.account, ctx.payload, ctx.now)) })),
+    answerOnce(ctx, ctx.payload.id, async () => ({ ok: true, order: orderJson(await createOrder(ctx.store, ctx.account, ctx.payload, ctx.now)) })),
 });
 
 export const orderEdit = defineAction({
@@ -123,8 +125,10 @@ export const orderEdit = defineAction({
   schema: orderEditSchema,
   load: orderById,
   allow: orderBusiness,
-  handler: ({ store, record: current, payload, now }) => {
-    const row = store.transaction(() => {
+  handler: async ({ store, record, payload, now }) => {
+    const row = await store.transaction(async () => {
+      // Read again under the row's lock: another request may have moved it since it was loaded.
+      const current = (await lockOrder(store, record.id)) ?? fail(404, ACCESS_MESSAGES.notFound);
       if (current.status !== "open") fail(409, ORDER_MESSAGES.notOpen);
       if (payload.expectedAddress.trim() !== current.address || payload.expectedAddressChangeId !== pendingAddressChangeId(current)) {
         fail(409, ORDER_MESSAGES.addressMoved);
@@ -135,16 +139,16 @@ export const orderEdit = defineAction({
       const changes: OrderChanges = { ...contentColumns(payload), updated_at: now.toISOString() };
       // Shipping left out means "keep the stored fee", even if today's tariff would price it otherwise.
       if (payload.km !== undefined || payload.rain !== undefined) {
-        const tariff = readTariff(store);
+        const tariff = await readTariff(store);
         Object.assign(changes, feeColumns(quoteOrFail(tariff, payload.km ?? current.km, payload.rain ?? current.rain !== 0), tariff));
       }
       if (payload.addressNote !== undefined) changes.address_note = payload.addressNote;
       if (payload.requiresPhoto !== undefined) changes.requires_photo = flagValue(payload.requiresPhoto);
       if (payload.requiresSignature !== undefined) changes.requires_signature = flagValue(payload.requiresSignature);
       if (payload.requiresPin !== undefined) changes.requires_pin = flagValue(payload.requiresPin);
-      updateOrder(store, current.id, changes);
-      const updated = findOrder(store, current.id) ?? fail(404, ACCESS_MESSAGES.notFound);
-      bumpOrderAudience(store, updated);
+      await updateOrder(store, current.id, changes);
+      const updated = (await findOrder(store, current.id)) ?? fail(404, ACCESS_MESSAGES.notFound);
+      await bumpOrderAudience(store, updated);
       return updated;
     });
     return { ok: true, order: orderJson(row) };

@@ -1,89 +1,200 @@
-import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { AsyncLocalStorage } from "node:async_hooks";
+import { isRetryable, type EngineName } from "./dialect";
 import { applyMigrations, type MigrationSet } from "./migrations";
 
+export type { EngineName };
 export type SqlParam = string | number | bigint | null | Buffer;
 
-/** The service's one database handle with thin helpers around it. */
-export interface Store {
-  readonly db: Database.Database;
-  all<T>(sql: string, ...params: SqlParam[]): T[];
-  first<T>(sql: string, ...params: SqlParam[]): T | undefined;
-  run(sql: string, ...params: SqlParam[]): Database.RunResult;
-  /** Runs fn in one transaction (nested calls become savepoints); fn must be synchronous. */
-  transaction<T>(fn: () => T): T;
-  /** Runs fn after the outermost transaction commits, or at once outside one; dropped on rollback. */
-  afterCommit(fn: () => void): void;
-  close(): void;
+export interface RunResult {
+  changes: number;
 }
 
-export const DATABASE_FILE = "ruvanta.sqlite";
+/** Where the data lives: the SQLite file in a folder, or a PostgreSQL database. */
+export type StoreLocation = { dataDir: string } | { databaseUrl: string; poolSize?: number };
 
-export function openStore(dataDir: string, migrations: MigrationSet[]): Store {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+/*
+ * The service's one database handle. Every call is asynchronous. Statements issued inside
+ * `transaction(fn)` (in fn's async context, however deep) run in that transaction; all
+ * others run on their own. Races between requests, in one process or several, are settled
+ * by the database: conditional updates checked by `changes`, unique constraints, and row
+ * locks (`forUpdate`) or named locks (`lock`) where a rule reads before it writes.
+ */
+export interface Store {
+  readonly engine: EngineName;
+  /** Appended to a SELECT inside a transaction: locks the rows read until the commit (nothing on SQLite, whose writers take turns). */
+  readonly forUpdate: string;
+  all<T>(sql: string, ...params: SqlParam[]): Promise<T[]>;
+  first<T>(sql: string, ...params: SqlParam[]): Promise<T | undefined>;
+  run(sql: string, ...params: SqlParam[]): Promise<RunResult>;
+  /** Runs schema text (several statements, SQLite type names translated for the engine). */
+  exec(ddl: string): Promise<void>;
+  /**
+   * Runs fn in one transaction; nested calls become savepoints. A serialization failure or
+   * deadlock runs fn again (a few times, after a short random pause), so fn must keep its
+   * effects inside the database or in afterCommit.
+   */
+  transaction<T>(fn: () => T | Promise<T>): Promise<T>;
+  /** Runs fn after the outermost transaction commits, or at once outside one; dropped on rollback. */
+  afterCommit(fn: () => void): void;
+  /** Holds a lock named `name` until the transaction ends, for every process sharing the database. */
+  lock(name: string): Promise<void>;
+  /** Tells every listener of `channel`, in every process, after the commit. */
+  notify(channel: string, payload: string): Promise<void>;
+  /**
+   * Subscribes to a channel; the handler gets each payload, or null when notifications may
+   * have been lost (a dropped connection): then it should treat everything as changed.
+   */
+  listen(channel: string, handler: (payload: string | null) => void): () => void;
+  close(): Promise<void>;
+}
 
-  const statements = new Map<string, Database.Statement>();
-  const prepare = (sql: string): Database.Statement => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
+/** A transaction kept failing on conflicts with others; answered as "busy, try again", never as an internal error. */
+export class StoreBusyError extends Error {
+  constructor(cause: unknown) {
+    super("the transaction kept conflicting with others", { cause });
+  }
+}
+
+export interface Rows {
+  rows: Record<string, unknown>[];
+  changes: number;
+}
+
+/** One connection, as an engine offers it. */
+export interface Session {
+  query(sql: string, params: readonly SqlParam[], kind: "rows" | "run"): Promise<Rows>;
+  exec(ddl: string): Promise<void>;
+}
+
+/** What each engine provides; the transaction rules above are built once on top of it. */
+export interface Engine {
+  readonly name: EngineName;
+  readonly forUpdate: string;
+  readonly begin: string;
+  /** Statements outside any transaction. */
+  readonly outside: Session;
+  /** A connection (and, for SQLite, the turn to write) for one transaction. */
+  acquire(): Promise<{ session: Session; release(broken: boolean): void }>;
+  lock(session: Session, name: string): Promise<void>;
+  /** Sends a notification inside `session`'s transaction (delivered at its commit), or at once without one. */
+  notify(session: Session | null, channel: string, payload: string, afterCommit: (fn: () => void) => void): Promise<void>;
+  listen(channel: string, handler: (payload: string | null) => void): () => void;
+  close(): Promise<void>;
+}
+
+interface Scope {
+  session: Session;
+  committed: Array<() => void>;
+  open: boolean;
+  savepoints: number;
+}
+
+const MAX_ATTEMPTS = 5;
+const pause = (attempt: number) => new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * 2 ** attempt));
+
+/** The Store over an engine: transactions, savepoints, retries and after-commit callbacks. */
+export function storeOver(engine: Engine): Store {
+  const scopes = new AsyncLocalStorage<Scope>();
+
+  const session = (): Session => {
+    const scope = scopes.getStore();
+    if (!scope) return engine.outside;
+    if (!scope.open) throw new Error("statement issued after its transaction ended");
+    return scope.session;
   };
 
-  let depth = 0;
-  let committed: Array<() => void> = [];
+  async function nested<T>(scope: Scope, fn: () => T | Promise<T>): Promise<T> {
+    scope.savepoints += 1;
+    const name = `sp${scope.savepoints}`;
+    const mark = scope.committed.length;
+    await scope.session.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn();
+      await scope.session.exec(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      await scope.session.exec(`ROLLBACK TO SAVEPOINT ${name}`);
+      await scope.session.exec(`RELEASE SAVEPOINT ${name}`);
+      scope.committed.length = mark;
+      throw error;
+    }
+  }
+
+  async function attempt<T>(fn: () => T | Promise<T>): Promise<{ result: T; committed: Array<() => void> }> {
+    const { session: connection, release } = await engine.acquire();
+    const scope: Scope = { session: connection, committed: [], open: true, savepoints: 0 };
+    let broken = false;
+    try {
+      await connection.exec(engine.begin);
+      const result = await scopes.run(scope, fn);
+      await connection.exec("COMMIT");
+      return { result, committed: scope.committed };
+    } catch (error) {
+      await connection.exec("ROLLBACK").catch(() => (broken = true));
+      throw error;
+    } finally {
+      scope.open = false;
+      release(broken);
+    }
+  }
 
   const store: Store = {
-    db,
-    all: <T>(sql: string, ...params: SqlParam[]) => prepare(sql).all(...params) as T[],
-    first: <T>(sql: string, ...params: SqlParam[]) => prepare(sql).get(...params) as T | undefined,
-    run: (sql, ...params) => prepare(sql).run(...params),
-    transaction<T>(fn: () => T): T {
-      const guarded = () => {
-        const result = fn();
-        if (result instanceof Promise) throw new Error("transaction callbacks must be synchronous");
-        return result;
-      };
-      if (depth > 0) {
-        depth += 1;
+    engine: engine.name,
+    forUpdate: engine.forUpdate,
+    all: async <T>(sql: string, ...params: SqlParam[]) => (await session().query(sql, params, "rows")).rows as T[],
+    first: async <T>(sql: string, ...params: SqlParam[]) => (await session().query(sql, params, "rows")).rows[0] as T | undefined,
+    run: async (sql, ...params) => ({ changes: (await session().query(sql, params, "run")).changes }),
+    exec: (ddl) => session().exec(ddl),
+    async transaction<T>(fn: () => T | Promise<T>): Promise<T> {
+      const scope = scopes.getStore();
+      if (scope) {
+        if (!scope.open) throw new Error("transaction started after its enclosing one ended");
+        return nested(scope, fn);
+      }
+      for (let tries = 1; ; tries += 1) {
         try {
-          return db.transaction(guarded)();
-        } finally {
-          depth -= 1;
+          const { result, committed } = await attempt(fn);
+          for (const callback of committed) callback();
+          return result;
+        } catch (error) {
+          if (!isRetryable(error)) throw error;
+          if (tries >= MAX_ATTEMPTS) throw new StoreBusyError(error);
+          await pause(tries);
         }
       }
-      depth = 1;
-      let result: T;
-      try {
-        result = db.transaction(guarded)();
-      } catch (error) {
-        committed = [];
-        throw error;
-      } finally {
-        depth = 0;
-      }
-      const callbacks = committed;
-      committed = [];
-      for (const callback of callbacks) callback();
-      return result;
     },
     afterCommit(fn) {
-      if (depth > 0) committed.push(fn);
+      const scope = scopes.getStore();
+      if (scope?.open) scope.committed.push(fn);
       else fn();
     },
-    close() {
-      statements.clear();
-      db.close();
+    async lock(name) {
+      const scope = scopes.getStore();
+      if (!scope?.open) throw new Error("lock outside a transaction");
+      await engine.lock(scope.session, name);
     },
+    async notify(channel, payload) {
+      const scope = scopes.getStore();
+      await engine.notify(scope?.open ? scope.session : null, channel, payload, (fn) => store.afterCommit(fn));
+    },
+    listen: (channel, handler) => engine.listen(channel, handler),
+    close: () => engine.close(),
   };
-  applyMigrations(store, migrations);
+  return store;
+}
+
+/** Opens the store at `location` (PostgreSQL when a database address is given) and brings its schema up to date. */
+export async function openStore(location: StoreLocation, migrations: MigrationSet[]): Promise<Store> {
+  const engine =
+    "databaseUrl" in location
+      ? await (await import("./postgres")).openPostgres(location.databaseUrl, location.poolSize)
+      : (await import("./sqlite")).openSqlite(location.dataDir);
+  const store = storeOver(engine);
+  try {
+    await applyMigrations(store, migrations);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   return store;
 }

@@ -18,34 +18,49 @@ export interface RevisionTexts {
   ordersRevision: string;
 }
 
-type OrderChangeListener = (accountIds: readonly string[]) => void;
-const listeners = new WeakMap<Store, Set<OrderChangeListener>>();
+/** The accounts whose order revision moved, or null when notifications may have been missed (wake everyone). */
+type OrderChangeListener = (accountIds: readonly string[] | null) => void;
 
-/** Subscribes to committed order-revision bumps; returns the unsubscribe function. */
+const ORDER_CHANNEL = "order_revisions";
+// PostgreSQL notifications carry at most 8000 bytes: ids travel in slices well under it.
+const IDS_PER_NOTICE = 100;
+
+/** Subscribes to committed order-revision bumps of any process sharing the database; returns the unsubscribe function. */
 export function onOrderRevisionChange(store: Store, listener: OrderChangeListener): () => void {
-  let set = listeners.get(store);
-  if (!set) {
-    set = new Set();
-    listeners.set(store, set);
-  }
-  set.add(listener);
-  return () => set.delete(listener);
+  return store.listen(ORDER_CHANNEL, (payload) => listener(payload === null ? null : payload.split(",")));
 }
 
-function nextValue(store: Store): number {
-  const row = store.first<{ value: number }>("UPDATE counters SET value = value + 1 WHERE name = 'revision' RETURNING value");
+async function nextValue(store: Store): Promise<number> {
+  const row = await store.first<{ value: number }>("UPDATE counters SET value = value + 1 WHERE name = 'revision' RETURNING value");
   if (!row) throw new Error("revision counter missing");
   return row.value;
 }
 
 function unique(ids: readonly string[]): string[] {
-  return [...new Set(ids.filter((id) => typeof id === "string" && id !== ""))];
+  return [...new Set(ids.filter((id) => typeof id === "string" && id !== ""))].sort();
+}
+
+/*
+ * Every bump draws its value first, which locks the counter row until the commit: writers
+ * that bump take turns from there on, so they never deadlock on revision rows, and one
+ * statement may update all of a bump's rows. Slices stay under SQLite's parameter limit.
+ */
+async function setRevisions(store: Store, columns: readonly string[], value: number, ids: readonly string[]): Promise<void> {
+  const sets = columns.map((column) => `${column} = ?`).join(", ");
+  for (let i = 0; i < ids.length; i += 500) {
+    const slice = ids.slice(i, i + 500);
+    await store.run(
+      `UPDATE revisions SET ${sets} WHERE account_id IN (${slice.map(() => "?").join(", ")})`,
+      ...columns.map(() => value),
+      ...slice,
+    );
+  }
 }
 
 /** Gives a new account its first revisions. */
-export function createRevisions(store: Store, accountId: string): void {
-  const value = nextValue(store);
-  store.run(
+export async function createRevisions(store: Store, accountId: string): Promise<void> {
+  const value = await nextValue(store);
+  await store.run(
     "INSERT INTO revisions (account_id, revision, order_revision, orders_revision) VALUES (?, ?, ?, ?) ON CONFLICT(account_id) DO NOTHING",
     accountId,
     value,
@@ -55,77 +70,79 @@ export function createRevisions(store: Store, accountId: string): void {
 }
 
 /** Marks an account-visible change (profile, settings shown to these accounts). */
-export function bumpAccountRevisions(store: Store, accountIds: readonly string[]): void {
+export async function bumpAccountRevisions(store: Store, accountIds: readonly string[]): Promise<void> {
   const ids = unique(accountIds);
   if (ids.length === 0) return;
-  const value = nextValue(store);
-  store.transaction(() => {
-    for (const id of ids) store.run("UPDATE revisions SET revision = ? WHERE account_id = ?", value, id);
+  await store.transaction(async () => {
+    await setRevisions(store, ["revision"], await nextValue(store), ids);
   });
 }
 
 /** Marks a change of an account's own record: the account and the administrators, who see every account. */
-export function bumpProfileRevisions(store: Store, accountId: string): void {
-  bumpAccountRevisions(store, [accountId, ...adminIds(store)]);
+export async function bumpProfileRevisions(store: Store, accountId: string): Promise<void> {
+  await bumpAccountRevisions(store, [accountId, ...(await adminIds(store))]);
 }
 
 /** Marks a change every account sees (a service setting in everybody's bootstrap). */
-export function bumpAllAccountRevisions(store: Store): void {
-  store.run("UPDATE revisions SET revision = ?", nextValue(store));
+export async function bumpAllAccountRevisions(store: Store): Promise<void> {
+  await store.transaction(async () => {
+    await store.run("UPDATE revisions SET revision = ?", await nextValue(store));
+  });
 }
 
 /** Marks an order change for these accounts; `lists: false` when no order list changed (chat, tracking). */
-export function bumpOrderRevisions(store: Store, accountIds: readonly string[], options: { lists?: boolean } = {}): void {
+export async function bumpOrderRevisions(store: Store, accountIds: readonly string[], options: { lists?: boolean } = {}): Promise<void> {
   const ids = unique(accountIds);
   if (ids.length === 0) return;
   const lists = options.lists ?? true;
-  const value = nextValue(store);
-  store.transaction(() => {
-    for (const id of ids) {
-      if (lists) {
-        store.run("UPDATE revisions SET revision = ?, order_revision = ?, orders_revision = ? WHERE account_id = ?", value, value, value, id);
-      } else {
-        store.run("UPDATE revisions SET revision = ?, order_revision = ? WHERE account_id = ?", value, value, id);
-      }
-    }
-  });
-  store.afterCommit(() => {
-    for (const listener of listeners.get(store) ?? []) listener(ids);
+  await store.transaction(async () => {
+    const columns = lists ? ["revision", "order_revision", "orders_revision"] : ["revision", "order_revision"];
+    await setRevisions(store, columns, await nextValue(store), ids);
+    for (let i = 0; i < ids.length; i += IDS_PER_NOTICE) await store.notify(ORDER_CHANNEL, ids.slice(i, i + IDS_PER_NOTICE).join(","));
   });
 }
 
 /** Marks a change of these accounts' history: an order entered or left it, or a finished order changed. */
-export function bumpHistoryRevisions(store: Store, accountIds: readonly string[]): void {
+export async function bumpHistoryRevisions(store: Store, accountIds: readonly string[]): Promise<void> {
   const ids = unique(accountIds);
   if (ids.length === 0) return;
-  const value = nextValue(store);
-  store.transaction(() => {
-    for (const id of ids) store.run("UPDATE revisions SET history_revision = ? WHERE account_id = ?", value, id);
+  await store.transaction(async () => {
+    await setRevisions(store, ["history_revision"], await nextValue(store), ids);
   });
 }
 
 /** Ids of every administrator: they see all orders. */
-export function adminIds(store: Store): string[] {
-  return store.all<{ id: string }>("SELECT id FROM accounts WHERE role = 'admin'").map((row) => row.id);
+export async function adminIds(store: Store): Promise<string[]> {
+  return (await store.all<{ id: string }>("SELECT id FROM accounts WHERE role = 'admin'")).map((row) => row.id);
 }
 
-function epoch(store: Store): string {
-  return store.first<{ value: string }>("SELECT value FROM meta WHERE key = 'epoch'")?.value ?? "0";
+/*
+ * The epoch never changes once written, so each store keeps it once read. Only the value is
+ * kept, never a pending read: a transaction awaiting a read that waits for its own turn
+ * (SQLite) or for a pooled connection it holds (PostgreSQL) would never finish.
+ */
+const epochs = new WeakMap<Store, string>();
+async function epoch(store: Store): Promise<string> {
+  const known = epochs.get(store);
+  if (known !== undefined) return known;
+  const value = (await store.first<{ value: string }>("SELECT value FROM meta WHERE key = 'epoch'"))?.value ?? "0";
+  epochs.set(store, value);
+  return value;
 }
 
 /** The account's history revision as the text sent to the client. */
-export function readHistoryRevision(store: Store, accountId: string): string {
-  const row = store.first<{ value: number }>("SELECT history_revision AS value FROM revisions WHERE account_id = ?", accountId);
-  return `${epoch(store)}.${row?.value ?? 0}`;
+export async function readHistoryRevision(store: Store, accountId: string): Promise<string> {
+  const row = await store.first<{ value: number }>("SELECT history_revision AS value FROM revisions WHERE account_id = ?", accountId);
+  return `${await epoch(store)}.${row?.value ?? 0}`;
 }
 
 /** The account's current revisions as the texts sent to the client. */
-export function readRevisions(store: Store, accountId: string): RevisionTexts {
-  const row = store.first<{ revision: number; order_revision: number; orders_revision: number }>(
+export async function readRevisions(store: Store, accountId: string): Promise<RevisionTexts> {
+  const row = await store.first<{ revision: number; order_revision: number; orders_revision: number }>(
     "SELECT revision, order_revision, orders_revision FROM revisions WHERE account_id = ?",
     accountId,
   );
-  const prefix = epoch(store);
+  const prefix = await epoch(store);
   const text = (value: number | undefined) => `${prefix}.${value ?? 0}`;
   return { revision: text(row?.revision), orderRevision: text(row?.order_revision), ordersRevision: text(row?.orders_revision) };
 }

@@ -6,8 +6,8 @@ export const storeMigrations: MigrationSet = {
   steps: [
     {
       version: 1,
-      up: (store) => {
-        store.db.exec(`
+      up: async (store) => {
+        await store.exec(`
           CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
           CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
           CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at TEXT NOT NULL);
@@ -19,8 +19,8 @@ export const storeMigrations: MigrationSet = {
           );
         `);
         // The epoch keeps revision texts of a recreated database from matching old ones.
-        store.run("INSERT INTO meta (key, value) VALUES ('epoch', ?)", randomBytes(6).toString("base64url"));
-        store.run("INSERT INTO counters (name, value) VALUES ('revision', 0)");
+        await store.run("INSERT INTO meta (key, value) VALUES ('epoch', ?)", randomBytes(6).toString("base64url"));
+        await store.run("INSERT INTO counters (name, value) VALUES ('revision', 0)");
       },
     },
     // Changes when an order of the account enters or leaves its history, or a finished one changes.

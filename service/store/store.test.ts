@@ -2,44 +2,64 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountMigrations } from "../accounts/schema";
-import { DATABASE_FILE, openStore, type Store } from "./db";
+import { createTestDatabase, TEST_ENGINE, type TestDatabase } from "../test-database";
+import { openStore, StoreBusyError, type Store } from "./db";
+import { numberedPlaceholders, schemaText } from "./dialect";
 import type { MigrationSet } from "./migrations";
 import { bumpOrderRevisions, createRevisions, onOrderRevisionChange, readRevisions } from "./revisions";
 import { storeMigrations } from "./schema";
+import { DATABASE_FILE } from "./sqlite";
 
-let dir: string;
+let database: TestDatabase;
 let store: Store;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "ruvanta-store-"));
-  store = openStore(dir, [storeMigrations, accountMigrations]);
+  database = await createTestDatabase();
+  store = await openStore(database.location, [storeMigrations, accountMigrations]);
 });
 afterEach(async () => {
-  store.close();
-  await rm(dir, { recursive: true, force: true });
+  await store.close();
+  await database.drop();
 });
 
+const notes: MigrationSet = { subsystem: "notes", steps: [{ version: 1, up: "CREATE TABLE notes (text TEXT, n INTEGER)" }] };
+
 describe("store", () => {
-  it("opens in WAL mode with foreign keys and full sync", () => {
-    expect(store.db.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(store.db.pragma("foreign_keys", { simple: true })).toBe(1);
-    expect(store.db.pragma("synchronous", { simple: true })).toBe(2);
+  it.runIf(TEST_ENGINE === "sqlite")("opens SQLite in WAL mode with foreign keys and full sync", async () => {
+    expect(await store.first("PRAGMA journal_mode")).toEqual({ journal_mode: "wal" });
+    expect(await store.first("PRAGMA foreign_keys")).toEqual({ foreign_keys: 1 });
+    expect(await store.first("PRAGMA synchronous")).toEqual({ synchronous: 2 });
   });
 
-  it("applies only new migration steps on the next start, each with its version", () => {
-    const notes: MigrationSet = { subsystem: "notes", steps: [{ version: 1, up: "CREATE TABLE notes (text TEXT)" }] };
-    store.close();
-    store = openStore(dir, [storeMigrations, accountMigrations, notes]);
-    store.run("INSERT INTO notes VALUES ('uno')");
-    store.close();
+  it("applies only new migration steps on the next start, each with its version", async () => {
+    await store.close();
+    store = await openStore(database.location, [storeMigrations, accountMigrations, notes]);
+    await store.run("INSERT INTO notes VALUES ('uno', 1)");
+    await store.close();
     const grown: MigrationSet = { subsystem: "notes", steps: [...notes.steps, { version: 2, up: "ALTER TABLE notes ADD COLUMN at TEXT" }] };
-    store = openStore(dir, [storeMigrations, accountMigrations, grown]);
-    expect(store.all("SELECT text, at FROM notes")).toEqual([{ text: "uno", at: null }]);
-    expect(store.first("SELECT version FROM schema_versions WHERE subsystem = 'notes'")).toEqual({ version: 2 });
+    store = await openStore(database.location, [storeMigrations, accountMigrations, grown]);
+    expect(await store.all("SELECT text, at FROM notes")).toEqual([{ text: "uno", at: null }]);
+    expect(await store.first("SELECT version FROM schema_versions WHERE subsystem = 'notes'")).toEqual({ version: 2 });
   });
 
-  it("upgrades a data folder whose versions are still kept under the column part", async () => {
+  it.runIf(TEST_ENGINE === "postgres")("applies each step once when several processes start on one database together", async () => {
+    const counted: MigrationSet = {
+      subsystem: "notes",
+      steps: [
+        { version: 1, up: "CREATE TABLE notes (text TEXT, n INTEGER)" },
+        { version: 2, up: async (s) => void (await s.run("INSERT INTO notes VALUES ('paso', 2)")) },
+      ],
+    };
+    const opened = await Promise.all([1, 2, 3].map(() => openStore(database.location, [storeMigrations, accountMigrations, counted])));
+    try {
+      expect(await store.all("SELECT text, n FROM notes")).toEqual([{ text: "paso", n: 2 }]);
+    } finally {
+      for (const other of opened) await other.close();
+    }
+  });
+
+  it.runIf(TEST_ENGINE === "sqlite")("upgrades a data folder whose versions are still kept under the column part", async () => {
     const old = await mkdtemp(join(tmpdir(), "ruvanta-old-"));
     try {
       // The shape earlier versions of the service left behind.
@@ -48,52 +68,126 @@ describe("store", () => {
       db.exec("CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('uno')");
       db.prepare("INSERT INTO schema_versions (part, version) VALUES ('notes', 1)").run();
       db.close();
-      const notes: MigrationSet = {
+      const grown: MigrationSet = {
         subsystem: "notes",
         steps: [
           { version: 1, up: "CREATE TABLE notes (text TEXT)" },
           { version: 2, up: "ALTER TABLE notes ADD COLUMN at TEXT" },
         ],
       };
-      const upgraded = openStore(old, [notes]);
+      const upgraded = await openStore({ dataDir: old }, [grown]);
       try {
-        expect(upgraded.all("SELECT text, at FROM notes")).toEqual([{ text: "uno", at: null }]);
-        expect(upgraded.all("SELECT subsystem, version FROM schema_versions")).toEqual([{ subsystem: "notes", version: 2 }]);
+        expect(await upgraded.all("SELECT text, at FROM notes")).toEqual([{ text: "uno", at: null }]);
+        expect(await upgraded.all("SELECT subsystem, version FROM schema_versions")).toEqual([{ subsystem: "notes", version: 2 }]);
       } finally {
-        upgraded.close();
+        await upgraded.close();
       }
     } finally {
       await rm(old, { recursive: true, force: true });
     }
   });
 
-  it("leaves the schema as it was when a step fails", () => {
-    const failing: MigrationSet = { subsystem: "bad", steps: [{ version: 1, up: "CREATE TABLE half (x); INSERT INTO missing VALUES (1);" }] };
-    store.close();
-    expect(() => openStore(dir, [storeMigrations, accountMigrations, failing])).toThrow();
-    store = openStore(dir, [storeMigrations, accountMigrations]);
-    expect(store.first("SELECT name FROM sqlite_master WHERE name = 'half'")).toBeUndefined();
+  it("leaves the schema as it was when a step fails", async () => {
+    const failing: MigrationSet = { subsystem: "bad", steps: [{ version: 1, up: "CREATE TABLE half (x TEXT); INSERT INTO missing VALUES (1);" }] };
+    await store.close();
+    await expect(openStore(database.location, [storeMigrations, accountMigrations, failing])).rejects.toThrow();
+    store = await openStore(database.location, [storeMigrations, accountMigrations, notes]);
+    await expect(store.first("SELECT 1 FROM half")).rejects.toThrow();
   });
 
-  it("wakes order listeners only after the commit, and never for a rolled-back write", () => {
-    createRevisions(store, "a");
+  it("keeps a savepoint's rollback inside its transaction and runs a statement outside once it commits", async () => {
+    await store.exec("CREATE TABLE notes (text TEXT, n INTEGER)");
+    await store.transaction(async () => {
+      await store.run("INSERT INTO notes VALUES ('fuera', 1)");
+      await expect(
+        store.transaction(async () => {
+          await store.run("INSERT INTO notes VALUES ('dentro', 2)");
+          throw new Error("rollback");
+        }),
+      ).rejects.toThrow("rollback");
+    });
+    expect(await store.all("SELECT text FROM notes")).toEqual([{ text: "fuera" }]);
+  });
+
+  it("returns 64-bit integers, fractions and bytes as the other engine does", async () => {
+    await store.exec("CREATE TABLE values_kept (big INTEGER, km REAL, bytes BLOB, word TEXT)");
+    await store.run("INSERT INTO values_kept VALUES (?, ?, ?, ?)", 2 ** 40, 7.2, Buffer.from([1, 2, 3]), "b");
+    await store.run("INSERT INTO values_kept VALUES (?, ?, ?, ?)", 1, 0.5, null, "B");
+    expect(await store.first("SELECT big, km, bytes FROM values_kept WHERE big > 1")).toEqual({ big: 2 ** 40, km: 7.2, bytes: Buffer.from([1, 2, 3]) });
+    expect(await store.first("SELECT COUNT(*) AS n, SUM(big) AS total FROM values_kept")).toEqual({ n: 2, total: 2 ** 40 + 1 });
+    // Code-point order, as SQLite compares text: capitals first.
+    expect((await store.all<{ word: string }>("SELECT word FROM values_kept ORDER BY word")).map((r) => r.word)).toEqual(["B", "b"]);
+  });
+
+  it("wakes order listeners only after the commit, and never for a rolled-back write", async () => {
+    await store.transaction(() => Promise.all([createRevisions(store, "a"), createRevisions(store, "b")]));
     const woken: string[][] = [];
-    onOrderRevisionChange(store, (ids) => woken.push([...ids]));
-    const before = readRevisions(store, "a");
-    expect(() =>
-      store.transaction(() => {
-        bumpOrderRevisions(store, ["a"]);
+    onOrderRevisionChange(store, (ids) => woken.push([...(ids ?? ["*"])]));
+    const before = await readRevisions(store, "a");
+    await expect(
+      store.transaction(async () => {
+        await bumpOrderRevisions(store, ["a"]);
         throw new Error("rollback");
       }),
-    ).toThrow("rollback");
-    expect(readRevisions(store, "a")).toEqual(before);
-    expect(woken).toEqual([]);
+    ).rejects.toThrow("rollback");
+    expect(await readRevisions(store, "a")).toEqual(before);
 
-    store.transaction(() => {
-      bumpOrderRevisions(store, ["a", "a"]);
+    await store.transaction(async () => {
+      await bumpOrderRevisions(store, ["b", "a", "a"]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
       expect(woken).toEqual([]);
     });
-    expect(woken).toEqual([["a"]]);
-    expect(readRevisions(store, "a").ordersRevision).not.toBe(before.ordersRevision);
+    await vi.waitFor(() => expect(woken).toEqual([["a", "b"]]));
+    expect((await readRevisions(store, "a")).ordersRevision).not.toBe(before.ordersRevision);
+  });
+
+  it("runs the loser of a deadlock again, so both transactions commit", async () => {
+    await store.exec("CREATE TABLE notes (text TEXT, n INTEGER)");
+    await store.run("INSERT INTO notes VALUES ('a', 0), ('b', 0)");
+    let bothHold = () => {};
+    const bothHoldOne = new Promise<void>((resolve) => (bothHold = resolve));
+    let holding = 0;
+    // Each takes one row, waits until the other holds its own, then wants the other's.
+    const crossing = (first: string, second: string) =>
+      store.transaction(async () => {
+        await store.run("UPDATE notes SET n = n + 1 WHERE text = ?", first);
+        holding += 1;
+        if (holding === 2) bothHold();
+        // SQLite's writers take turns, so there the first goes on alone after a moment.
+        await Promise.race([bothHoldOne, new Promise((resolve) => setTimeout(resolve, 100))]);
+        await store.run("UPDATE notes SET n = n + 1 WHERE text = ?", second);
+      });
+    await Promise.all([crossing("a", "b"), crossing("b", "a")]);
+    expect(await store.all("SELECT text, n FROM notes ORDER BY text")).toEqual([
+      { text: "a", n: 2 },
+      { text: "b", n: 2 },
+    ]);
+  });
+
+  it("answers busy, never an error of its own, once a conflicting transaction keeps failing", async () => {
+    let attempts = 0;
+    const conflict = Object.assign(new Error("could not serialize access"), { code: TEST_ENGINE === "sqlite" ? "SQLITE_BUSY" : "40001" });
+    await expect(
+      store.transaction(async () => {
+        attempts += 1;
+        throw conflict;
+      }),
+    ).rejects.toBeInstanceOf(StoreBusyError);
+    expect(attempts).toBe(5);
+  });
+});
+
+describe("dialect", () => {
+  it("numbers placeholders outside quoted text and comments", () => {
+    expect(numberedPlaceholders("SELECT '?', \"a?\" FROM t WHERE a = ? AND b IN (?, ?) -- ¿?\nAND c = ?")).toBe(
+      "SELECT '?', \"a?\" FROM t WHERE a = $1 AND b IN ($2, $3) -- ¿?\nAND c = $4",
+    );
+  });
+
+  it("writes SQLite's type names as PostgreSQL's and leaves lower-case names alone", () => {
+    expect(schemaText("postgres", "CREATE TABLE t (text TEXT, n INTEGER, km REAL, b BLOB)")).toBe(
+      'CREATE TABLE t (text TEXT COLLATE "C", n BIGINT, km DOUBLE PRECISION, b BYTEA)',
+    );
+    expect(schemaText("sqlite", "CREATE TABLE t (n INTEGER)")).toBe("CREATE TABLE t (n INTEGER)");
   });
 });

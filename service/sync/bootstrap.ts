@@ -22,8 +22,13 @@ const SHAPING_KEYS = ["scope", "activePaged", "dayStart", "dayEnd", "adminPaged"
  * same stored data read for another day is another answer (today's counters, the
  * administrator's day list), so a `since` from yesterday never reads as unchanged.
  */
-function answerRevisions(store: Store, account: Account, query: Readonly<Record<string, string | undefined>>, now: Date): RevisionTexts {
-  const revisions = readRevisions(store, account.id);
+async function answerRevisions(
+  store: Store,
+  account: Account,
+  query: Readonly<Record<string, string | undefined>>,
+  now: Date,
+): Promise<RevisionTexts> {
+  const revisions = await readRevisions(store, account.id);
   const shape = JSON.stringify([calendarDay(now), ...SHAPING_KEYS.map((key) => query[key] ?? "")]);
   const stamp = createHash("sha256").update(shape).digest("base64url").slice(0, 10);
   return { ...revisions, revision: `${revisions.revision}~${stamp}` };
@@ -47,17 +52,18 @@ export function checkBootstrapKeys(subsystems: readonly Subsystem[]): void {
 }
 
 /** The account's bootstrap from every subsystem's contributors, with its revisions. */
-export function buildBootstrap(input: BootstrapInput): Record<string, unknown> {
+export async function buildBootstrap(input: BootstrapInput): Promise<Record<string, unknown>> {
   const view = input.view ?? "full";
   const ctx = { store: input.store, account: input.account, now: input.now, query: input.query ?? {}, view };
-  // Read first: contributors are synchronous, so nothing can change between this and their reads.
-  const revisions = answerRevisions(input.store, input.account, ctx.query, input.now);
+  // Read first: a write that lands during the contributors' reads then leaves a stale
+  // revision, and the next `since` fetches again, instead of a new revision over old data.
+  const revisions = await answerRevisions(input.store, input.account, ctx.query, input.now);
   const answer: Record<string, unknown> = {};
   for (const subsystem of input.subsystems) {
     for (const contributor of subsystem.bootstrap ?? []) {
       if (view === "orders" && contributor.section === "activity") continue;
       if (view === "activity" && contributor.section === "main") continue;
-      const part = contributor.build(ctx);
+      const part = await contributor.build(ctx);
       for (const key of Object.keys(part)) {
         if (!contributor.keys.includes(key)) throw new Error(`bootstrap contributor of ${subsystem.name} added undeclared key "${key}"`);
       }
@@ -105,10 +111,10 @@ export const bootstrapAction = defineAction({
   method: "GET",
   access: "any",
   schema: bootstrapQuerySchema,
-  handler: ({ store, account, now, payload, subsystems }) => {
+  handler: async ({ store, account, now, payload, subsystems }) => {
     if (payload.view === "activity") return buildBootstrap({ store, account, now, subsystems, query: payload, view: "activity" });
     if (payload.since !== undefined) {
-      const revisions = answerRevisions(store, account, payload, now);
+      const revisions = await answerRevisions(store, account, payload, now);
       if (payload.since === revisions.revision) return { unchanged: true, ...revisions };
     }
     return buildBootstrap({ store, account, now, subsystems, query: payload, view: payload.view ?? "full" });

@@ -9,14 +9,14 @@ export const syncContributors: BootstrapContributor[] = [
   {
     section: "main",
     keys: [...FEATURE_FLAGS, "deliveryEvidence"],
-    build: ({ store }) => ({
+    build: async ({ store }) => ({
       ...Object.fromEntries(FEATURE_FLAGS.map((flag) => [flag, false])),
-      deliveryEvidence: readDeliveryEvidence(store),
+      deliveryEvidence: await readDeliveryEvidence(store),
     }),
   },
   {
     section: "activity",
     keys: ["messages", "logs", "reports", "pendingRiders", "reportCount"],
-    build: () => ({ messages: [], logs: [], reports: [], pendingRiders: [], reportCount: 0 }),
+    build: async () => ({ messages: [], logs: [], reports: [], pendingRiders: [], reportCount: 0 }),
   },
 ];

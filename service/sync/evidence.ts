@@ -7,6 +7,6 @@ export const deliveryEvidenceSchema = z.object({ photo: z.boolean(), signature: 
 export type DeliveryEvidence = z.output<typeof deliveryEvidenceSchema>;
 
 /** Which evidence kinds a business may ask for when it publishes an order. */
-export function readDeliveryEvidence(store: Store): DeliveryEvidence {
+export function readDeliveryEvidence(store: Store): Promise<DeliveryEvidence> {
   return readSetting(store, DELIVERY_EVIDENCE_SETTING, deliveryEvidenceSchema, { photo: true, signature: true, pin: true });
 }

@@ -35,6 +35,9 @@ export function createSignalHub(): SignalHub {
     wake(accountIds) {
       for (const id of accountIds) releaseSet(waiters.get(id));
     },
+    wakeAll() {
+      for (const set of [...waiters.values()]) releaseSet(set);
+    },
     close() {
       closed = true;
       for (const set of [...waiters.values()]) releaseSet(set);

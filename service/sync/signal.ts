@@ -11,7 +11,7 @@ export const orderSignalAction = defineAction({
   handler: async ({ store, account, payload, signals, closed, config }) => {
     const deadline = Date.now() + config.signalHoldMs;
     for (;;) {
-      const { orderRevision, ordersRevision } = readRevisions(store, account.id);
+      const { orderRevision, ordersRevision } = await readRevisions(store, account.id);
       const remaining = deadline - Date.now();
       if (payload.since === undefined || orderRevision !== payload.since || remaining <= 0 || closed.aborted || signals.closed) {
         return { revision: orderRevision, ordersRevision };

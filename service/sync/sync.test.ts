@@ -89,7 +89,7 @@ describe("bootstrap", () => {
 
   it("keeps order revisions apart: a chat-like bump leaves ordersRevision", async () => {
     const before = (await bootstrap()).body;
-    service.store.transaction(() => bumpOrderRevisions(service.store, [business.id], { lists: false }));
+    await service.store.transaction(() => bumpOrderRevisions(service.store, [business.id], { lists: false }));
     const after = (await bootstrap()).body;
     expect(after.revision).not.toBe(before.revision);
     expect(after.orderRevision).not.toBe(before.orderRevision);
@@ -104,14 +104,14 @@ describe("bootstrap keys", () => {
     ["a key of another subsystem", "tariff", /"tariff".*orders.*extra/],
     ["a key the bootstrap adds itself", "revision", /"revision"/],
   ])("refuses to start when a contributor declares %s", async (_case, key, message) => {
-    const clash = extra({ section: "main", keys: [key], build: () => ({}) });
+    const clash = extra({ section: "main", keys: [key], build: async () => ({}) });
     await expect(startTestService({ subsystems: clash })).rejects.toThrow(message);
   });
 
   it("fails the bootstrap of a contributor that adds a key it did not declare", async () => {
     const lines: string[] = [];
     const loose = await startTestService({
-      subsystems: extra({ section: "main", keys: ["zones"], build: () => ({ zones: [], zoneCount: 0 }) }),
+      subsystems: extra({ section: "main", keys: ["zones"], build: async () => ({ zones: [], zoneCount: 0 }) }),
       log: (line) => lines.push(line),
     });
     try {
@@ -153,11 +153,13 @@ describe("order_signal with a long hold", () => {
     const other = await registerAccount(long, "business", "otro-sync@prueba.mx");
     const since = await currentSince(admin);
     const probe = long.get("order_signal", since, admin);
-    await vi.waitFor(() => expect(long.heldProbes()).toBe(1));
-    // A wake is synchronous with the commit: a wrongly woken waiter would be gone at once.
-    long.store.transaction(() => bumpOrderRevisions(long.store, [other.id]));
+    const otherProbe = long.get("order_signal", await currentSince(other.token), other.token);
+    await vi.waitFor(() => expect(long.heldProbes()).toBe(2));
+    // Wakes arrive in commit order: once the other account's probe is answered, a wrongly woken one would be too.
+    await long.store.transaction(() => bumpOrderRevisions(long.store, [other.id]));
+    expect((await otherProbe).status).toBe(200);
     expect(long.heldProbes()).toBe(1);
-    long.store.transaction(() => bumpOrderRevisions(long.store, adminIds(long.store)));
+    await long.store.transaction(async () => bumpOrderRevisions(long.store, await adminIds(long.store)));
     const { body } = await probe;
     const now = (await long.get("bootstrap", {}, admin)).body;
     expect(body.revision).not.toBe(since.since);

@@ -1,0 +1,216 @@
+// One engine against the other and one service process against three: order_create throughput
+// under 32 concurrent businesses, 10,000 held order_signal probes spread over three processes
+// answered after one write, and the unchanged bootstrap per process against a bare node:http answer.
+import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { startPostgresCluster } from "../scripts/postgres-cluster";
+import { openStore } from "../service/store/db";
+import { bumpOrderRevisions } from "../service/store/revisions";
+import { registerAccount } from "../service/test-client";
+import { createTestDatabase } from "../service/test-database";
+import { startServiceProcess, type ServiceProcess } from "../service/test-process";
+import { jsonOfSize, startBareServer } from "./bare-server";
+import { machine, nowMs, percentile, round, startLoadClient, type BenchResult, type LoadClient, type ProbeTarget, type Row } from "./protocol";
+
+const BUSINESSES = 32;
+const RIDERS = 20;
+const CREATE_MS = 5000;
+const RATE_MS = 3000;
+const RATE_CONCURRENCY = 32;
+const PROBES = 10_000;
+const HOLD_MS = 120_000;
+
+const GOALS = {
+  createP99Ms: 250,
+  allAnsweredMs: 2000,
+  unchangedRatio: 0.3,
+};
+
+interface Setup {
+  name: string;
+  engine: "sqlite" | "postgres";
+  processes: number;
+}
+
+const SETUPS: Setup[] = [
+  { name: "SQLite, 1 process", engine: "sqlite", processes: 1 },
+  { name: "PostgreSQL, 1 process", engine: "postgres", processes: 1 },
+  { name: "PostgreSQL, 3 processes", engine: "postgres", processes: 3 },
+];
+
+interface Party {
+  id: string;
+  token: string;
+}
+
+async function inBatches<T>(count: number, width: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < count; i += width) {
+    out.push(...(await Promise.all(Array.from({ length: Math.min(width, count - i) }, (_, k) => make(i + k)))));
+  }
+  return out;
+}
+
+// Businesses with a pickup point, and riders: every new open order is offered to all riders, so each create bumps their revisions too.
+async function seedParties(service: ServiceProcess): Promise<{ businesses: Party[]; riders: Party[] }> {
+  const tag = randomUUID().slice(0, 8);
+  const businesses = await inBatches(BUSINESSES, 8, async (i) => {
+    const party = await registerAccount(service, "business", `negocio-${i}-${tag}@bench.test`);
+    const saved = await service.post(
+      "business_address_update",
+      { businessAddress: "Av. Juárez 10, Centro, CDMX", businessMapsUrl: "", businessPickupPoint: "19.4326, -99.1332" },
+      party.token,
+    );
+    if (saved.status !== 200) throw new Error(`pickup: ${saved.status}`);
+    return { id: party.id, token: party.token };
+  });
+  const riders = await inBatches(RIDERS, 8, async (i) => {
+    const party = await registerAccount(service, "rider", `repartidor-${i}-${tag}@bench.test`);
+    return { id: party.id, token: party.token };
+  });
+  return { businesses, riders };
+}
+
+async function createThroughput(service: ServiceProcess, client: LoadClient, businesses: Party[], setup: Setup): Promise<Row> {
+  const { result } = await client.request(
+    { type: "create", url: service.url, tokens: businesses.map((b) => b.token), durationMs: CREATE_MS },
+    "rate-done",
+    CREATE_MS + 60_000,
+  );
+  return {
+    setup: setup.name,
+    businesses: businesses.length,
+    riders: RIDERS,
+    creates_per_s: Math.round(result.rps),
+    p50_ms: round(result.p50Ms, 2),
+    p99_ms: round(result.p99Ms, 2),
+    goal_p99_ms: GOALS.createP99Ms,
+    errors: result.errors,
+  };
+}
+
+async function unchangedBootstrap(service: ServiceProcess, client: LoadClient, party: Party, setup: Setup): Promise<Row> {
+  const since = String((await service.get("bootstrap", {}, party.token)).body.revision);
+  const unchanged = await service.get("bootstrap", { since }, party.token);
+  if (unchanged.body.unchanged !== true) throw new Error("bootstrap with since did not answer unchanged");
+  const headers = { Authorization: `Bearer ${party.token}` };
+  const path = `/api/v1?action=bootstrap&since=${encodeURIComponent(since)}`;
+  const measured = await client.request(
+    { type: "rate", url: service.url + path, headers, concurrency: RATE_CONCURRENCY, durationMs: RATE_MS },
+    "rate-done",
+    RATE_MS + 30_000,
+  );
+  const bare = await startBareServer(jsonOfSize(Math.round(measured.result.bytesPerAnswer)));
+  try {
+    const baseline = await client.request(
+      { type: "rate", url: bare.url, headers: {}, concurrency: RATE_CONCURRENCY, durationMs: RATE_MS },
+      "rate-done",
+      RATE_MS + 30_000,
+    );
+    const perProcess = measured.result.rps / setup.processes;
+    return {
+      setup: setup.name,
+      body_bytes: Math.round(measured.result.bytesPerAnswer),
+      rps: Math.round(measured.result.rps),
+      rps_per_process: Math.round(perProcess),
+      bare_rps: Math.round(baseline.result.rps),
+      per_process_to_bare: round(perProcess / baseline.result.rps, 3),
+      goal_ratio: GOALS.unchangedRatio,
+      p99_ms: round(measured.result.p99Ms, 2),
+      errors: measured.result.errors,
+    };
+  } finally {
+    await bare.close();
+  }
+}
+
+/* Probes held across the processes (the cluster primary hands connections out in turn);
+   one write from this process, a fourth client of the database, bumps every account. */
+async function heldAcrossProcesses(service: ServiceProcess, client: LoadClient, parties: Party[], databaseUrl: string, setup: Setup): Promise<Row> {
+  const probes: ProbeTarget[] = await Promise.all(
+    parties.map(async (p) => ({ token: p.token, since: String((await service.get("order_signal", {}, p.token)).body.revision) })),
+  );
+  const writer = await openStore({ databaseUrl, poolSize: 1 }, []);
+  try {
+    await client.request({ type: "hold", url: service.url, probes, count: PROBES, timeoutMs: HOLD_MS - 10_000 }, "held", 60_000);
+    // Let the last requests be parsed and reach their wait.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const answered = client.next("answered", HOLD_MS);
+    const t0 = nowMs();
+    await bumpOrderRevisions(
+      writer,
+      parties.map((p) => p.id),
+    );
+    const writeMs = nowMs() - t0;
+    const { arrivals, failures, missing } = await answered;
+    const latencies = arrivals.map((t) => t - t0).sort((a, b) => a - b);
+    return {
+      setup: setup.name,
+      probes: PROBES,
+      accounts: parties.length,
+      write_ms: round(writeMs, 2),
+      answered: arrivals.length,
+      failed: failures + missing,
+      p50_ms: round(percentile(latencies, 0.5)),
+      p99_ms: round(percentile(latencies, 0.99)),
+      all_answered_ms: round(latencies.at(-1) ?? 0),
+      goal_all_ms: GOALS.allAnsweredMs,
+    };
+  } finally {
+    await writer.close();
+  }
+}
+
+function fdLimit(): number {
+  const out = spawnSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" }).stdout.trim();
+  return out === "unlimited" ? Infinity : Number.parseInt(out, 10) || 1024;
+}
+
+export async function runScale(): Promise<BenchResult> {
+  // Durable settings (fsync, synchronous commit), as SQLite runs with synchronous = FULL.
+  const cluster = await startPostgresCluster({ durable: true, maxConnections: 200 });
+  process.env.RUVANTA_TEST_POSTGRES_URL = cluster.url;
+  const client = await startLoadClient();
+  const creates: Row[] = [];
+  const bootstraps: Row[] = [];
+  const held: Row[] = [];
+  const notes: string[] = [];
+  try {
+    for (const setup of SETUPS) {
+      const database = await createTestDatabase(setup.engine);
+      const { options } = database;
+      const databaseUrl = "databaseUrl" in options ? options.databaseUrl : "";
+      const settings: Record<string, string> = "dataDir" in options ? { DATA_DIR: options.dataDir } : { DATABASE_URL: databaseUrl };
+      if (setup.processes > 1) settings.RUVANTA_WORKERS = String(setup.processes);
+      const service = await startServiceProcess({ ...settings, RUVANTA_SIGNAL_HOLD_MS: String(HOLD_MS) });
+      try {
+        const { businesses, riders } = await seedParties(service);
+        creates.push(await createThroughput(service, client, businesses, setup));
+        bootstraps.push(await unchangedBootstrap(service, client, businesses[0], setup));
+        if (setup.engine === "postgres" && setup.processes === 3) {
+          if (PROBES + 500 > fdLimit()) notes.push(`skipped ${PROBES} probes: open-file limit ${fdLimit()} (raise it with ulimit -n)`);
+          else held.push(await heldAcrossProcesses(service, client, [...businesses, ...riders], databaseUrl, setup));
+        }
+      } finally {
+        await service.stop();
+        await database.drop();
+      }
+    }
+    notes.push(
+      `order_create: ${BUSINESSES} businesses, one keep-alive connection each, closed loop for ${CREATE_MS / 1000} s; ${RIDERS} riders, so each create bumps ${RIDERS + 2} revision rows`,
+      "every setup is a separate service process (service/main.ts); 3 processes share one port through Node's cluster module",
+      "PostgreSQL: a throwaway local cluster with fsync and synchronous commit on, default pool of 10 per process",
+      `bootstrap: ${RATE_CONCURRENCY} keep-alive connections for ${RATE_MS / 1000} s; per process = total / processes, against one bare node:http process`,
+    );
+    return {
+      name: "scale",
+      recordedAt: new Date().toISOString(),
+      machine: machine(),
+      tables: { "order_create under 32 businesses": creates, "held order_signal probes over 3 processes": held, "unchanged bootstrap per process": bootstraps },
+      notes,
+    };
+  } finally {
+    await client.close();
+    cluster.stop();
+  }
+}

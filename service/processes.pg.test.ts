@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { orderPayload } from "./orders/fixture";
+import { registerAccount, TEST_ADMIN, type ApiClient } from "./test-client";
+import { createTestDatabase, type TestDatabase } from "./test-database";
+import { startServiceProcess, type ServiceProcess } from "./test-process";
+
+/*
+ * Two service processes of their own (service/main.ts, as `npm start` runs it) on one
+ * PostgreSQL database, started together: whatever holds here is settled by the database.
+ */
+let database: TestDatabase;
+let one: ServiceProcess;
+let two: ServiceProcess;
+beforeAll(async () => {
+  database = await createTestDatabase("postgres");
+  const url = (database.options as { databaseUrl: string }).databaseUrl;
+  const env = { DATABASE_URL: url, DATABASE_POOL_SIZE: "4", RUVANTA_SIGNAL_HOLD_MS: "60000" };
+  [one, two] = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
+});
+afterAll(async () => {
+  await Promise.all([one?.stop(), two?.stop()]);
+  await database?.drop();
+});
+
+async function businessWithPickup(email: string) {
+  const business = await registerAccount(one, "business", email);
+  const saved = await two.post(
+    "business_address_update",
+    { businessAddress: "Av. Juárez 10, Centro, CDMX", businessMapsUrl: "", businessPickupPoint: "19.4326, -99.1332" },
+    business.token,
+  );
+  expect(saved.status).toBe(200);
+  return business;
+}
+
+const summary = async (token: string) => (await one.get("bootstrap", {}, token)).body.orderSummary as { total: number };
+
+describe("two service processes on one database", () => {
+  it("start together with one schema and one administrator, who signs in through either", async () => {
+    for (const service of [one, two]) expect((await service.post("login", TEST_ADMIN, undefined, true)).status).toBe(200);
+  });
+
+  it("store one order for an order id sent through both at once, and answer both alike", async () => {
+    const business = await businessWithPickup("gemelos@prueba.mx");
+    const payloads = Array.from({ length: 10 }, () => orderPayload());
+    const answers = await Promise.all(payloads.map((payload) => Promise.all([one, two].map((s) => s.post("order_create", payload, business.token)))));
+    for (const [first, second] of answers) {
+      expect(first.status).toBe(200);
+      expect(second).toEqual(first);
+    }
+    expect((await summary(business.token)).total).toBe(10);
+  });
+
+  it("keep folios distinct for concurrent creates of one business spread over both", async () => {
+    const business = await businessWithPickup("folios@prueba.mx");
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? one : two).post("order_create", orderPayload(), business.token)));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    const folios = answers.map((a) => Number((a.body.order as { orderNo: string }).orderNo)).sort((x, y) => x - y);
+    expect(folios).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+  });
+
+  it("refuse at once, in one, a session that ended through the other", async () => {
+    const { token } = await registerAccount(one, "business", "salida@prueba.mx");
+    expect((await two.get("bootstrap", {}, token)).status).toBe(200);
+    expect((await one.post("logout", {}, token, true)).status).toBe(200);
+    expect(await two.get("bootstrap", {}, token)).toMatchObject({ status: 401, body: { code: "SESSION_INVALID" } });
+  });
+
+  it("answer the probes held by one when a write goes through the other", async () => {
+    const business = await businessWithPickup("senal@prueba.mx");
+    const admin = String((await two.post("login", TEST_ADMIN, undefined, true)).body.token);
+    const since = async (service: ApiClient, token: string) => String((await service.get("bootstrap", {}, token)).body.orderRevision);
+    const held = [
+      [business.token, await since(two, business.token)],
+      [admin, await since(two, admin)],
+    ].map(([token, revision]) => two.get("order_signal", { since: revision }, token).then((probe) => ({ probe, revision })));
+    // The hold lasts a minute: an answer now can only come from the write's notification.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await one.post("order_create", orderPayload(), business.token)).status).toBe(200);
+    for (const { probe, revision } of await Promise.all(held)) {
+      expect(probe.status).toBe(200);
+      expect(probe.body.revision).not.toBe(revision);
+    }
+  });
+
+  it("count sign-in failures through either toward one limit", async () => {
+    await registerAccount(one, "business", "intentos@prueba.mx");
+    const attempt = (service: ApiClient, password: string) => service.post("login", { email: "intentos@prueba.mx", password }, undefined, true);
+    for (let i = 0; i < 5; i += 1) expect((await attempt(i % 2 ? one : two, "equivocada")).status).toBe(400);
+    expect((await attempt(one, "contraseña-segura")).status).toBe(429);
+    expect((await attempt(two, "contraseña-segura")).status).toBe(429);
+  });
+});
