@@ -50,7 +50,7 @@ describe("answerOnce", () => {
     const before = await effects();
     expect(await refusal(() => answerOnce(scope("ana", { text: "dos" }), "m2", write({ ok: true })))).toEqual([409, "Ese identificador ya se usó con otros datos."]);
     const own = "Esta operación ya se registró con otros datos.";
-    expect(await refusal(() => answerOnce(scope("ana", { text: "dos" }), "m2", write({ ok: true }), own))).toEqual([409, own]);
+    expect(await refusal(() => answerOnce(scope("ana", { text: "dos" }), "m2", write({ ok: true }), { message: own }))).toEqual([409, own]);
     expect(await effects()).toBe(before);
   });
 

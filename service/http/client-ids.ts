@@ -58,7 +58,12 @@ export interface RepeatScope {
  * (a refusal thrown by `write` stores nothing, so a retry is judged afresh). A repetition of
  * the same request answers the stored answer; the same id with another request answers 409.
  */
-export async function answerOnce<T>(scope: RepeatScope, clientId: string, write: () => Promise<T>, reused: string = CLIENT_ID_REUSED): Promise<T> {
+export async function answerOnce<T>(
+  scope: RepeatScope,
+  clientId: string,
+  write: () => Promise<T>,
+  reused: { message: string; code?: string } = { message: CLIENT_ID_REUSED },
+): Promise<T> {
   const { store } = scope;
   const key = [scope.account.id, scope.action, clientId] as const;
   const hash = requestHash(scope.payload);
@@ -77,7 +82,7 @@ export async function answerOnce<T>(scope: RepeatScope, clientId: string, write:
         ...key,
       );
       if (!first) throw new Error("client request row missing after its conflict");
-      if (first.request_hash !== hash) fail(409, reused);
+      if (first.request_hash !== hash) fail(409, reused.message, reused.code);
       return JSON.parse(first.answer) as T;
     }
     const answer = await write();

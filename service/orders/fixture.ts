@@ -20,6 +20,8 @@ const typical = (): z.input<typeof orderCreateSchema> => ({
   shippingPayer: "customer",
   km: "7,2",
   rain: false,
+  // The default tariff's version: a test that saves another tariff sends that one's.
+  tariffVersion: 1,
 });
 
 /** The typical payload with a fresh id; `overrides` replace fields (undefined leaves one out). */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { calculateTariff } from "../../common/tariff";
 import { writeSetting } from "../store/settings";
+import { DELIVERY_EVIDENCE_SETTING } from "../sync/evidence";
 import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
 import { bumpOrderAudience } from "./audience";
 import { orderPayload as fixturePayload } from "./fixture";
@@ -94,7 +95,8 @@ describe("order_create", () => {
       requiresPhoto: true,
       requiresPin: false,
     });
-    expect(order).not.toHaveProperty("requiresSignature");
+    // A kind the business was not asked about is stored as not required.
+    expect(order.requiresSignature).toBe(false);
     expect(order.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     expect(await ordersRevision(rider.id)).toBeGreaterThan(before.rider);
     expect(await ordersRevision(admin.id)).toBeGreaterThan(before.admin);
@@ -120,14 +122,41 @@ describe("order_create", () => {
       ),
     );
     try {
-      const first = await createOk(otherBusiness, { km: "3.5", rain: false });
-      const second = await createOk(otherBusiness, { km: 1 });
+      const first = await createOk(otherBusiness, { km: "3.5", rain: false, tariffVersion: 4 });
+      const second = await createOk(otherBusiness, { km: 1, tariffVersion: 4 });
       expect(first.deliveryFee).toBe(20.5);
       expect(second.deliveryFee).toBe(calculateTariff(await readTariff(service.store), 1, true)?.deliveryFee);
       expect(Number(second.orderNo)).toBe(Number(first.orderNo) + 1);
-      expect((await create(otherBusiness, { km: "9.01" })).status).toBe(400);
+      expect((await create(otherBusiness, { km: "9.01", tariffVersion: 4 })).status).toBe(400);
+      // A fee the business never saw is never charged.
+      const before = await countOrders();
+      expect(await create(otherBusiness, { tariffVersion: 3 })).toEqual({
+        status: 409,
+        body: { error: "La tarifa cambió. Revisa el envío antes de publicar.", code: "TARIFF_CHANGED" },
+      });
+      expect((await create(otherBusiness, { tariffVersion: undefined })).status).toBe(400);
+      expect(await countOrders()).toBe(before);
     } finally {
       await service.store.run("DELETE FROM settings WHERE key = ?", TARIFF_SETTING);
+    }
+  });
+
+  it("refuses evidence the settings no longer offer, but lets an edit keep a flag it had", async () => {
+    const kept = await createOk(business, { requiresPhoto: true });
+    await service.store.transaction(() => writeSetting(service.store, DELIVERY_EVIDENCE_SETTING, { photo: false, signature: true, pin: true }, new Date()));
+    try {
+      const before = await countOrders();
+      expect(await create(business, { requiresPhoto: true })).toEqual({
+        status: 409,
+        body: { error: "Cambiaron los comprobantes disponibles. Revisa el envío antes de publicar.", code: "EVIDENCE_CHANGED" },
+      });
+      expect(await countOrders()).toBe(before);
+      const edit = await service.post("order_edit", editPayload(kept, { requiresPhoto: true, notes: "Tocar el timbre" }), business.token);
+      expect(edit.status).toBe(200);
+      expect(edit.body.order).toMatchObject({ requiresPhoto: true, notes: "Tocar el timbre" });
+      expect((await createOk(business, { requiresPhoto: false })).requiresPhoto).toBe(false);
+    } finally {
+      await service.store.run("DELETE FROM settings WHERE key = ?", DELIVERY_EVIDENCE_SETTING);
     }
   });
 
@@ -140,8 +169,10 @@ describe("order_create", () => {
     expect(await ordersRevision(business.id)).toBe(revision);
     expect(await create(business, { id, customerName: "Otro nombre" })).toEqual({
       status: 409,
-      body: { error: "Ese identificador ya se usó con otros datos." },
+      body: { error: "Este pedido ya se publicó con los datos anteriores. Revísalo en tu tablero.", code: "ORDER_EXISTS" },
     });
+    // Quoted again under a newer tariff, the same order is still the same order.
+    expect(await createOk(business, { id, tariffVersion: 2 })).toEqual(first);
     const foreign = await create(otherBusiness, { id });
     expect(foreign).toEqual({ status: 409, body: { error: "Ese identificador de pedido ya está en uso. Vuelve a intentarlo." } });
     expect({ orders: await countOrders(), repeats: await countRepeats() }).toEqual(stored);
@@ -214,7 +245,7 @@ describe("order_edit", () => {
 
   it("refuses with 409 an edit against a moved address, a moved address change or an order no longer open", async () => {
     const order = await createOk(business);
-    const moved = await service.post("order_edit", editPayload(order, { expectedAddress: "Otra calle 1" }), business.token);
+    const moved = await service.post("order_edit", editPayload(order, { expectedAddress: "Otra calle 1", customerName: "Cambio" }), business.token);
     expect(moved.status).toBe(409);
 
     await service.store.run(
@@ -222,15 +253,20 @@ describe("order_edit", () => {
       JSON.stringify({ id: "chg-2", status: "pending", proposedAddress: "Calle Nueva 3" }),
       String(order.id),
     );
-    const staleChange = await service.post("order_edit", editPayload(order, { expectedAddressChangeId: "chg-1" }), business.token);
+    const staleChange = await service.post("order_edit", editPayload(order, { expectedAddressChangeId: "chg-1", customerName: "Cambio" }), business.token);
     expect(staleChange.status).toBe(409);
     const current = await service.post("order_edit", editPayload(order, { expectedAddressChangeId: "chg-2" }), business.token);
     expect(current.status).toBe(200);
 
     await service.store.run("UPDATE orders SET status = 'assigned', rider_id = ? WHERE id = ?", rider.id, String(order.id));
-    const taken = await service.post("order_edit", editPayload(order, { expectedAddressChangeId: "chg-2" }), business.token);
+    const taken = await service.post("order_edit", editPayload(order, { expectedAddressChangeId: "chg-2", customerName: "Cambio tarde" }), business.token);
     expect(taken.status).toBe(409);
     expect(String(taken.body.error)).toBe("Solo se pueden editar pedidos disponibles.");
+    // The edit that landed, repeated after its answer was lost, is a success that changes nothing.
+    const revision = await ordersRevision(business.id);
+    const repeat = await service.post("order_edit", editPayload(order, { expectedAddressChangeId: "chg-2" }), business.token);
+    expect(repeat.status).toBe(200);
+    expect(await ordersRevision(business.id)).toBe(revision);
   });
 
   it("answers 404 to an unknown order and 403 to a rider or another business, changing nothing", async () => {

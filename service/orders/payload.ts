@@ -81,6 +81,9 @@ const kmMessage = "Revisa los kilómetros y el precio del envío.";
 // Read later with the tariff's own limits; here only its shape and size.
 const km = z.union([z.string().max(ORDER_LIMITS.km), z.number()], { error: kmMessage });
 
+// The version of the tariff whose quote the business saw; checked whenever the service prices the order.
+const tariffVersion = z.number({ error: "Falta la versión de la tarifa del envío." }).int({ error: "Falta la versión de la tarifa del envío." }).positive({ error: "Falta la versión de la tarifa del envío." });
+
 const orderFields = {
   customerName: requiredText(ORDER_LIMITS.customerName, "Indica el nombre del cliente (hasta 80 caracteres)."),
   orderAmount: orderAmount.optional().transform((value) => value ?? null),
@@ -102,6 +105,7 @@ export const orderCreateSchema = z.object({
   ...orderFields,
   customerPhone: newCustomerPhone,
   km,
+  tariffVersion,
 });
 
 export const orderEditSchema = z.object({
@@ -109,6 +113,7 @@ export const orderEditSchema = z.object({
   ...orderFields,
   customerPhone: editedCustomerPhone,
   km: km.optional(),
+  tariffVersion: tariffVersion.optional(),
   expectedAddress: z.string({ error: "Falta la dirección con la que se abrió el pedido." }).max(ORDER_LIMITS.address, {
     error: "Falta la dirección con la que se abrió el pedido.",
   }),

@@ -43,7 +43,7 @@ describe("the service's charge", () => {
         const quote = calculateTariff(shown, typed, rain);
         expect(quote).not.toBeNull();
 
-        const { status, body } = await service.post("order_create", orderPayload({ km: typed, rain }), token);
+        const { status, body } = await service.post("order_create", orderPayload({ km: typed, rain, tariffVersion: 2 }), token);
         expect(status, String(body.error)).toBe(200);
         const order = body.order as { id: string; deliveryFee: number; tariffBreakdown: unknown };
         expect(order.deliveryFee).toBe(quote?.deliveryFee);

@@ -1,7 +1,7 @@
 import { addressOrderPoint } from "../../common/maplinks";
 import { normalizeMexicanPhone } from "../../common/phone";
 import { formatOrderPoint } from "../../common/points";
-import { calculateTariff, type Tariff, type TariffQuote } from "../../common/tariff";
+import { calculateTariff, tariffNumber, TARIFF_MAX_KM, type Tariff, type TariffQuote } from "../../common/tariff";
 import type { Account } from "../accounts/records";
 import { answerOnce } from "../http/client-ids";
 import { fail } from "../http/errors";
@@ -9,13 +9,18 @@ import { defineAction } from "../http/types";
 import type { Store } from "../store/db";
 import { ACCESS_MESSAGES, orderBusiness, orderById } from "./access";
 import { bumpOrderAudience } from "./audience";
-import { MEXICAN_PHONE_MESSAGE, orderCreateSchema, orderEditSchema, type OrderCreatePayload } from "./payload";
+import { MEXICAN_PHONE_MESSAGE, orderCreateSchema, orderEditSchema, type OrderCreatePayload, type OrderEditPayload } from "./payload";
 import { orderJson, pendingAddressChangeId, type OrderRow } from "./records";
 import { readTariff } from "./settings";
+import { readDeliveryEvidence } from "../sync/evidence";
 import { findOrder, insertOrder, lockOrder, nextOrderNo, updateOrder, type OrderChanges } from "./store";
 
 export const ORDER_MESSAGES = {
   idTaken: "Ese identificador de pedido ya está en uso. Vuelve a intentarlo.",
+  exists: "Este pedido ya se publicó con los datos anteriores. Revísalo en tu tablero.",
+  tariffChanged: "La tarifa cambió. Revisa el envío antes de publicar.",
+  tariffMissing: "Falta la versión de la tarifa del envío.",
+  evidenceChanged: "Cambiaron los comprobantes disponibles. Revisa el envío antes de publicar.",
   notOpen: "Solo se pueden editar pedidos disponibles.",
   addressMoved: "La dirección de entrega cambió mientras editabas. Revisa el pedido e inténtalo otra vez.",
   noPickup: "Marca el punto de recogida del negocio antes de publicar pedidos.",
@@ -38,7 +43,7 @@ function pickupOf(business: Account): { point: string; address: string; mapsUrl:
   return { point, address: business.businessAddress.trim(), mapsUrl: business.businessMapsUrl.trim() };
 }
 
-function contentColumns(payload: Omit<OrderCreatePayload, "id" | "km">) {
+function contentColumns(payload: Omit<OrderCreatePayload, "id" | "km" | "tariffVersion">) {
   return {
     customer_name: payload.customerName,
     customer_phone: payload.customerPhone,
@@ -62,10 +67,35 @@ function feeColumns(quote: TariffQuote, tariff: Tariff) {
   };
 }
 
+/** The stored tariff, refused when it is not the one whose quote the business saw: a fee is never charged unseen. */
+async function seenTariff(store: Store, version: number | undefined): Promise<Tariff> {
+  const tariff = await readTariff(store);
+  if (version === undefined) fail(400, ORDER_MESSAGES.tariffMissing);
+  if (version !== tariff.version) fail(409, ORDER_MESSAGES.tariffChanged, "TARIFF_CHANGED");
+  return tariff;
+}
+
+type EvidenceFlags = Pick<OrderCreatePayload, "requiresPhoto" | "requiresSignature" | "requiresPin">;
+const EVIDENCE_FIELDS = [
+  ["photo", "requiresPhoto", "requires_photo"],
+  ["signature", "requiresSignature", "requires_signature"],
+  ["pin", "requiresPin", "requires_pin"],
+] as const;
+
+/** Asking for a kind of evidence the settings no longer offer means the form is out of date. */
+async function checkOfferedEvidence(store: Store, asked: EvidenceFlags, stored?: OrderRow): Promise<void> {
+  const offered = await readDeliveryEvidence(store);
+  for (const [kind, field, column] of EVIDENCE_FIELDS) {
+    // An edit may keep a flag it already had.
+    if (asked[field] === true && !offered[kind] && stored?.[column] !== 1) fail(409, ORDER_MESSAGES.evidenceChanged, "EVIDENCE_CHANGED");
+  }
+}
+
 /** The open row `order_create` stores for this payload, priced with the stored tariff; call inside the write's transaction. */
 export async function newOrderRow(store: Store, business: Account, payload: OrderCreatePayload, now: Date): Promise<OrderRow> {
   const pickup = pickupOf(business);
-  const tariff = await readTariff(store);
+  const tariff = await seenTariff(store, payload.tariffVersion);
+  await checkOfferedEvidence(store, payload);
   const quote = quoteOrFail(tariff, payload.km, payload.rain ?? false);
   const stamp = now.toISOString();
   return {
@@ -80,9 +110,10 @@ export async function newOrderRow(store: Store, business: Account, payload: Orde
     pickup_address: pickup.address,
     pickup_maps_url: pickup.mapsUrl,
     ...feeColumns(quote, tariff),
-    requires_photo: flagValue(payload.requiresPhoto),
-    requires_signature: flagValue(payload.requiresSignature),
-    requires_pin: flagValue(payload.requiresPin),
+    // A kind the business was not asked about is not required.
+    requires_photo: payload.requiresPhoto ? 1 : 0,
+    requires_signature: payload.requiresSignature ? 1 : 0,
+    requires_pin: payload.requiresPin ? 1 : 0,
     address_change: null,
     has_report: 0,
     reopened_at: null,
@@ -114,9 +145,29 @@ export const orderCreate = defineAction({
   method: "POST",
   access: ["business"],
   schema: orderCreateSchema,
-  handler: (ctx) =>
-    answerOnce(ctx, ctx.payload.id, async () => ({ ok: true, order: orderJson(await createOrder(ctx.store, ctx.account, ctx.payload, ctx.now)) })),
+  handler: (ctx) => {
+    // A repetition is judged by what would be stored: the tariff version it was quoted with does not count.
+    const { tariffVersion: _version, ...content } = ctx.payload;
+    return answerOnce(
+      { ...ctx, payload: content },
+      ctx.payload.id,
+      async () => ({ ok: true, order: orderJson(await createOrder(ctx.store, ctx.account, ctx.payload, ctx.now)) }),
+      { message: ORDER_MESSAGES.exists, code: "ORDER_EXISTS" },
+    );
+  },
 });
+
+/** Whether every field the edit sends already holds that value in the stored order. */
+function editAlreadyStored(current: OrderRow, payload: OrderEditPayload): boolean {
+  const content = contentColumns(payload);
+  const same = (Object.keys(content) as Array<keyof typeof content>).every((column) => content[column] === current[column]);
+  if (!same) return false;
+  if (payload.addressNote !== undefined && payload.addressNote !== (current.address_note ?? "")) return false;
+  for (const [, field, column] of EVIDENCE_FIELDS) if (payload[field] !== undefined && flagValue(payload[field]) !== current[column]) return false;
+  if (payload.rain !== undefined && (payload.rain ? 1 : 0) !== current.rain) return false;
+  if (payload.km !== undefined && tariffNumber(payload.km, TARIFF_MAX_KM, 0.01) !== current.km) return false;
+  return true;
+}
 
 export const orderEdit = defineAction({
   name: "order_edit",
@@ -129,6 +180,8 @@ export const orderEdit = defineAction({
     const row = await store.transaction(async () => {
       // Read again under the row's lock: another request may have moved it since it was loaded.
       const current = (await lockOrder(store, record.id)) ?? fail(404, ACCESS_MESSAGES.notFound);
+      // A repeat of an edit that already landed (its answer was lost) answers as it did and changes nothing.
+      if (editAlreadyStored(current, payload)) return null;
       if (current.status !== "open") fail(409, ORDER_MESSAGES.notOpen);
       if (payload.expectedAddress.trim() !== current.address || payload.expectedAddressChangeId !== pendingAddressChangeId(current)) {
         fail(409, ORDER_MESSAGES.addressMoved);
@@ -136,10 +189,11 @@ export const orderEdit = defineAction({
       if (payload.customerPhone !== current.customer_phone && normalizeMexicanPhone(payload.customerPhone) === null) {
         fail(400, MEXICAN_PHONE_MESSAGE);
       }
+      await checkOfferedEvidence(store, payload, current);
       const changes: OrderChanges = { ...contentColumns(payload), updated_at: now.toISOString() };
       // Shipping left out means "keep the stored fee", even if today's tariff would price it otherwise.
       if (payload.km !== undefined || payload.rain !== undefined) {
-        const tariff = await readTariff(store);
+        const tariff = await seenTariff(store, payload.tariffVersion);
         Object.assign(changes, feeColumns(quoteOrFail(tariff, payload.km ?? current.km, payload.rain ?? current.rain !== 0), tariff));
       }
       if (payload.addressNote !== undefined) changes.address_note = payload.addressNote;
@@ -151,6 +205,6 @@ export const orderEdit = defineAction({
       await bumpOrderAudience(store, updated);
       return updated;
     });
-    return { ok: true, order: orderJson(row) };
+    return { ok: true, order: orderJson(row ?? (await findOrder(store, record.id)) ?? record) };
   },
 });
