@@ -5,6 +5,7 @@ import { loginAction, logoutAction } from "./login";
 import { profilePhotoReadAction, profilePhotoSaveAction } from "./photo";
 import { businessAddressUpdateAction, passwordChangeAction, riderProfileUpdateAction } from "./profile";
 import { registerAction } from "./register";
+import { riderReviewAction } from "./review";
 import { accountMigrations } from "./schema";
 
 export const accountsSubsystem: Subsystem = {
@@ -20,6 +21,7 @@ export const accountsSubsystem: Subsystem = {
     profilePhotoReadAction,
     profilePhotoSaveAction,
     appearanceThemeAction,
+    riderReviewAction,
   ],
   bootstrap: accountContributors,
 };

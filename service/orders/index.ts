@@ -2,11 +2,13 @@ import type { Subsystem } from "../http/types";
 import { ordersBootstrap } from "./bootstrap";
 import { activeOrders, orderHistory } from "./list-actions";
 import { ordersMigrations } from "./schema";
+import { orderPin, orderRiderPhoto } from "./pin";
+import { orderTimeline } from "./timeline";
 import { orderCreate, orderEdit } from "./write-actions";
 
 export const ordersSubsystem: Subsystem = {
   name: "orders",
   migrations: ordersMigrations,
-  actions: [orderCreate, orderEdit, activeOrders, orderHistory],
+  actions: [orderCreate, orderEdit, activeOrders, orderHistory, orderTimeline, orderPin, orderRiderPhoto],
   bootstrap: [ordersBootstrap],
 };

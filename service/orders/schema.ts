@@ -67,5 +67,28 @@ export const ordersMigrations: MigrationSet = {
         await store.run("INSERT INTO order_paging_key (id, secret) VALUES (1, ?)", randomBytes(32));
       },
     },
+    {
+      version: 2,
+      up: `
+        CREATE TABLE order_events (
+          order_id TEXT NOT NULL,
+          seq INTEGER NOT NULL,
+          kind TEXT NOT NULL,
+          title TEXT NOT NULL,
+          at TEXT NOT NULL,
+          actor TEXT,
+          actor_id TEXT,
+          detail TEXT,
+          proof TEXT,
+          assignment TEXT,
+          PRIMARY KEY (order_id, seq)
+        );
+        CREATE INDEX order_events_order_at ON order_events (order_id, at, seq);
+        CREATE TABLE order_pins (
+          order_id TEXT PRIMARY KEY,
+          pin TEXT NOT NULL
+        );
+      `,
+    },
   ],
 };

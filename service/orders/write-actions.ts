@@ -13,6 +13,8 @@ import { MEXICAN_PHONE_MESSAGE, orderCreateSchema, orderEditSchema, type OrderCr
 import { orderJson, pendingAddressChangeId, type OrderRow } from "./records";
 import { readTariff } from "./settings";
 import { readDeliveryEvidence } from "../sync/evidence";
+import { ensurePin } from "./pin";
+import { EVENT_TITLES, recordEvent } from "./timeline";
 import { findOrder, insertOrder, lockOrder, nextOrderNo, updateOrder, type OrderChanges } from "./store";
 
 export const ORDER_MESSAGES = {
@@ -135,6 +137,8 @@ export async function createOrder(store: Store, business: Account, payload: Orde
       const existing = await findOrder(store, payload.id);
       return existing?.business_id === business.id ? existing : fail(409, ORDER_MESSAGES.idTaken);
     }
+    await ensurePin(store, row);
+    await recordEvent(store, row, { kind: "created", title: EVENT_TITLES.created, actor: business }, now);
     await bumpOrderAudience(store, row);
     return row;
   });
@@ -176,7 +180,7 @@ export const orderEdit = defineAction({
   schema: orderEditSchema,
   load: orderById,
   allow: orderBusiness,
-  handler: async ({ store, record, payload, now }) => {
+  handler: async ({ store, record, payload, now, account }) => {
     const row = await store.transaction(async () => {
       // Read again under the row's lock: another request may have moved it since it was loaded.
       const current = (await lockOrder(store, record.id)) ?? fail(404, ACCESS_MESSAGES.notFound);
@@ -202,6 +206,8 @@ export const orderEdit = defineAction({
       if (payload.requiresPin !== undefined) changes.requires_pin = flagValue(payload.requiresPin);
       await updateOrder(store, current.id, changes);
       const updated = (await findOrder(store, current.id)) ?? fail(404, ACCESS_MESSAGES.notFound);
+      await ensurePin(store, updated);
+      await recordEvent(store, updated, { kind: "edited", title: EVENT_TITLES.edited, actor: account }, now);
       await bumpOrderAudience(store, updated);
       return updated;
     });

@@ -1,0 +1,54 @@
+/*
+ * An administrator's decision on a new rider: approve from pending or
+ * rejected, reject (with the reason the rider reads) from pending only. The
+ * update is conditional on the status the decision starts from, so of two
+ * administrators deciding at once the second learns that the first did.
+ */
+import { z } from "zod";
+import { fail } from "../http/errors";
+import { defineAction } from "../http/types";
+import { bumpProfileRevisions } from "../store/revisions";
+
+export const REVIEW_MESSAGES = {
+  notRider: "La cuenta no es de un repartidor.",
+  missing: "La cuenta no existe.",
+  decided: "Otra persona ya revisó esta cuenta. Actualiza la lista para ver su estado.",
+  reason: "Indica el motivo para el repartidor (hasta 300 caracteres).",
+} as const;
+
+const schema = z
+  .object({
+    userId: z.string({ error: REVIEW_MESSAGES.missing }).min(1, { error: REVIEW_MESSAGES.missing }).max(100, { error: REVIEW_MESSAGES.missing }),
+    status: z.enum(["approved", "rejected"], { error: "Elige aprobar o rechazar." }),
+    reason: z.string({ error: REVIEW_MESSAGES.reason }).trim().max(300, { error: REVIEW_MESSAGES.reason }).optional(),
+  })
+  .refine((value) => value.status === "approved" || (value.reason ?? "") !== "", { message: REVIEW_MESSAGES.reason, path: ["reason"] });
+
+export const riderReviewAction = defineAction({
+  name: "rider_review",
+  method: "POST",
+  access: ["admin"],
+  schema,
+  handler: async ({ store, payload, now }) => {
+    const approve = payload.status === "approved";
+    await store.transaction(async () => {
+      const rider =
+        (await store.first<{ role: string; approval_status: string }>("SELECT role, approval_status FROM accounts WHERE id = ?", payload.userId)) ??
+        fail(404, REVIEW_MESSAGES.missing);
+      if (rider.role !== "rider") fail(400, REVIEW_MESSAGES.notRider);
+      const from = approve ? ["pending", "rejected"] : ["pending"];
+      const changed = await store.run(
+        `UPDATE accounts SET approval_status = ?, approval_reason = ?, updated_at = ?
+         WHERE id = ? AND role = 'rider' AND approval_status IN (${from.map(() => "?").join(", ")})`,
+        payload.status,
+        approve ? "" : (payload.reason ?? ""),
+        now.toISOString(),
+        payload.userId,
+        ...from,
+      );
+      if (changed.changes === 0) fail(409, REVIEW_MESSAGES.decided);
+      await bumpProfileRevisions(store, payload.userId);
+    });
+    return { ok: true };
+  },
+});
