@@ -27,6 +27,7 @@ export async function setPickup(h: Harness, token: string): Promise<void> {
 export interface NewOrder {
   customerName: string;
   km: string;
+  requiresPin?: boolean;
 }
 
 /** Publishes the orders one after another, as the wizard would; answers their ids in the same order. */

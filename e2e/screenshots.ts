@@ -113,6 +113,21 @@ const scenes: Record<string, Scene> = {
     await page.context().close();
   },
 
+  async details(h, colorScheme, shot) {
+    const account = await h.createAccount("business", { businessName: "Tacos Lupita" });
+    await setPickup(h, account.token);
+    await publishOrders(h, account.token, [{ customerName: "Rosa Martínez", km: "3", requiresPin: true }]);
+    const page = await h.openApp({ token: account.token, colorScheme });
+    await businessFrame(page);
+    await page.locator("#business-view .order-card [data-action=\"details\"]").first().click();
+    await page.locator("#sheet .pin-digits").waitFor();
+    await page.locator("#sheet [data-timeline]").getByText("Pedido publicado").waitFor();
+    await shot(page, "details");
+    await page.locator("#sheet-card").evaluate((card) => (card.scrollTop = card.scrollHeight));
+    await shot(page, "details-timeline");
+    await page.context().close();
+  },
+
   async pendingRider(h, colorScheme, shot) {
     const rider = await h.createAccount("rider");
     const page = await h.openApp({ token: rider.token, colorScheme });

@@ -10,6 +10,7 @@ export const PLUGIN_NAMES = {
   httpBridge: "NativeHttp",
   startupScreen: "StartupScreen",
   devicePermissions: "DevicePermissions",
+  shareText: "ShareText",
 } as const;
 
 export interface SessionStoragePlugin {
@@ -54,12 +55,19 @@ export interface DevicePermissionsPlugin {
   openSettings(options: { kind: PermissionKind }): Promise<unknown>;
 }
 
+/** The clipboard and the system share sheet; both reject on failure. */
+export interface ShareTextPlugin {
+  copy(options: { text: string }): Promise<unknown>;
+  share(options: { text: string }): Promise<unknown>;
+}
+
 /** Every plug-in by the name the shell installs it under. */
 export interface ShellPlugins {
   [PLUGIN_NAMES.sessionStorage]: SessionStoragePlugin;
   [PLUGIN_NAMES.httpBridge]: HttpBridgePlugin;
   [PLUGIN_NAMES.startupScreen]: StartupScreenPlugin;
   [PLUGIN_NAMES.devicePermissions]: DevicePermissionsPlugin;
+  [PLUGIN_NAMES.shareText]: ShareTextPlugin;
 }
 
 export function sessionStoragePlugin(): SessionStoragePlugin | undefined {
@@ -76,4 +84,8 @@ export function startupScreenPlugin(): StartupScreenPlugin | undefined {
 
 export function devicePermissionsPlugin(): DevicePermissionsPlugin | undefined {
   return plugin<DevicePermissionsPlugin>(PLUGIN_NAMES.devicePermissions);
+}
+
+export function shareTextPlugin(): ShareTextPlugin | undefined {
+  return plugin<ShareTextPlugin>(PLUGIN_NAMES.shareText);
 }

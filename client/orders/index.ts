@@ -5,14 +5,18 @@
  */
 import { statusLabel } from "../../common/order-status";
 import { defineFeature } from "../core/feature";
-import { userById } from "../core/order/lookup";
+import { orderById, userById } from "../core/order/lookup";
 import { normalizeOrder } from "../core/order/normalize";
+import { shareTextPlugin } from "../native/plugins";
 import { createBusinessBoard } from "./board";
+import { createOrderDetails, type TrackingPanelPort } from "./details";
+import { createSharing } from "./pin-view";
 import { createListChanges } from "./list-changes";
 import { createPublishingWizard } from "./publish-wizard";
 import type { EvidenceOffer } from "./publish-rules";
 import "../styles/orders.css";
 import "../styles/publish.css";
+import "../styles/details.css";
 
 /** What orders keep of the bootstrap: the offer radius (rider-search line), the tariff and the evidence on offer. */
 export interface OrdersSlice {
@@ -50,6 +54,10 @@ declare module "../core/app-services" {
       /** Repaints an open form after new settings or a new pickup address. */
       refresh(): void;
     };
+    /** The live tracking panel of an order's detail sheet. */
+    trackingPanel: TrackingPanelPort;
+    /** The order's detail sheet, for every list that shows orders. */
+    orderDetails: { open(id: string, tab?: "detail" | "tracking"): void };
   }
 }
 
@@ -79,6 +87,36 @@ export const ordersFeature = defineFeature({
       showFreshBoard: () => board.showFreshBoard(),
     });
     app.provide("publishing", { openNew: wizard.openNew, setupShown: wizard.setupShown, refresh: wizard.refresh });
+    const sharing = createSharing({
+      shareText: shareTextPlugin,
+      clipboard: () => navigator.clipboard,
+      shareSheet: () => (typeof navigator.share === "function" ? (data: ShareData) => navigator.share(data) : undefined),
+      toast: app.toast,
+    });
+    const details = createOrderDetails({
+      icon,
+      date,
+      folio,
+      initials,
+      avatarTone,
+      statusLabel,
+      request: app.request,
+      currentUser: app.currentUser,
+      orderById: (id) => orderById(app.state(), id),
+      userById: (id) => userById(app.state(), id),
+      sheet: app.sheet,
+      tracking: () => app.port("trackingPanel"),
+      edit: wizard.openEdit,
+      toast: app.toast,
+      copy: sharing.copy,
+      share: sharing.share,
+    });
+    app.provide("orderDetails", { open: details.open });
+    // Card bodies and history lines open the detail sheet.
+    container.addEventListener("click", (event) => {
+      const control = (event.target as Element | null)?.closest<HTMLElement>('[data-action="details"]');
+      if (control?.dataset.id) details.open(control.dataset.id);
+    });
     const board = createBusinessBoard({
       icon,
       date,
@@ -86,6 +124,7 @@ export const ordersFeature = defineFeature({
       initials,
       avatarTone,
       statusLabel,
+      opensDetails: true,
       userById: (id) => userById(app.state(), id),
       offerRadius: () => app.slice(slice).offerRadius,
       container: () => container,
@@ -109,7 +148,10 @@ export const ordersFeature = defineFeature({
       ],
       areas: { "business-view": { render: board.render } },
       afterMerge: () => wizard.refresh(),
-      sheetClosed: () => wizard.sheetClosed(),
+      sheetClosed() {
+        wizard.sheetClosed();
+        details.sheetClosed();
+      },
       signedOut() {
         board.reset();
         listChanges.reset();

@@ -1,0 +1,216 @@
+/*
+ * The order's detail sheet, the same for the three roles with blocks by role:
+ * heading, section tabs, progress, the tracking panel, contacts, the data
+ * grid, the business's rider and PIN, and the timeline at the foot. Every
+ * load is bound to the element it fills; an answer for a sheet that was closed
+ * or replaced is dropped.
+ */
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { mapLink } from "../../common/maplinks";
+import { money } from "../../common/money";
+import { formatMexicanPhone } from "../../common/phone";
+import { pinVisible, trackable } from "../../common/order-status";
+import { formatOrderDistance } from "../../common/points";
+import type { ApiRequest } from "../core/api";
+import { completedAt } from "../core/order/normalize";
+import type { Order } from "../core/order/record";
+import type { UserRecord } from "../core/state";
+import { contactLinks, orderProgressStrip, statusChip, type CardDeps } from "./cards";
+import { businessCardAction, contactTargets, feeText, riderSuspended } from "./format";
+import { createPinView, type ShareDeps } from "./pin-view";
+import { proofViewer } from "./proof-viewer";
+import { loadTimeline } from "./timeline-view";
+
+export type DetailTab = "detail" | "tracking";
+
+export interface TrackingPanelPort {
+  mount(panel: HTMLElement, order: Order, viewer: UserRecord): void;
+  close(): void;
+}
+
+export interface DetailsDeps extends CardDeps, ShareDeps {
+  request: ApiRequest;
+  currentUser: () => UserRecord | null;
+  orderById: (id: string) => Order | undefined;
+  userById: (id: unknown) => UserRecord | undefined;
+  sheet: (title: string, content?: unknown) => HTMLElement;
+  /** The live map of the tracking tab, when maps are part of the app. */
+  tracking?: () => TrackingPanelPort | undefined;
+  /** Opens the edit wizard of an open order. */
+  edit?: (order: Order) => void;
+}
+
+const dash = (value: unknown): string => (typeof value === "string" && value.trim() ? value : "—");
+
+function row(label: string, value: unknown): TemplateResult {
+  return html`<div class="data-row"><dt>${label}</dt><dd>${value}</dd></div>`;
+}
+
+function riderLine(rider: UserRecord | undefined): string {
+  if (!rider) return "Sin asignar";
+  const vehicle = [rider.vehicle, rider.plate].filter((part) => typeof part === "string" && part.trim()).join(" ");
+  return vehicle ? `${rider.name ?? ""} · ${vehicle}` : (rider.name ?? "Sin asignar");
+}
+
+function dataGrid(deps: DetailsDeps, order: Order, viewer: UserRecord, rider: UserRecord | undefined, business: UserRecord | undefined): TemplateResult {
+  const finished = ["delivered", "cancelled", "returned"].includes(order.status);
+  const receipt = order.returnReceipt;
+  const done = completedAt(order);
+  return html`<dl class="data-grid">
+    ${viewer.role === "rider" && order.status === "delivered" && done ? row("Hora de entrega", deps.date(done, true)) : nothing}
+    ${row("Cliente", dash(order.customerName))} ${row("Teléfono", order.customerPhone ? formatMexicanPhone(order.customerPhone) : "—")}
+    ${typeof order.orderAmount === "number" ? row("Producto/pedido", money(order.orderAmount)) : nothing}
+    ${typeof order.orderAmount === "number" && typeof order.paid === "boolean" ? row("Pedido pagado", order.paid ? "Sí" : "No") : nothing}
+    ${row("Importe del envío", feeText(order))} ${row("Quién paga el envío", order.shippingPayer === "business" ? "Negocio" : "Cliente")}
+    ${typeof order.km === "number" && (viewer.role === "admin" || finished)
+      ? html`${row("Distancia registrada", formatOrderDistance(order.km) || "Sin indicar")}${row("Lluvia", order.rain ? "Sí" : "No")}`
+      : nothing}
+    ${row("Recoger", order.pickupDetails || "No especificado")} ${row("Dirección", order.address || "Sin dirección")}
+    ${row("Observaciones", order.notes || "Sin observaciones")}
+    ${row("Negocio", business?.businessName || business?.name || "—")}
+    ${order.releaseIncident?.reason ? row("Motivo de liberación", order.releaseIncident.reason) : nothing}
+    ${order.returnIncident?.reason ? row("Incidencia", order.returnIncident.reason) : nothing}
+    ${receipt?.receivedBy ? row("Recibió la devolución", `${receipt.receivedBy}${receipt.receivedAt ? ` · ${deps.date(receipt.receivedAt, true)}` : ""}`) : nothing}
+    ${order.pinVerifiedAt ? row("Confirmación", "PIN de entrega verificado") : nothing}
+    ${row("Repartidor", riderLine(rider))}
+  </dl>`;
+}
+
+export function createOrderDetails(deps: DetailsDeps) {
+  const pins = createPinView(deps);
+  let current: { id: string; tab: DetailTab; area: HTMLElement } | null = null;
+
+  function businessContacts(order: Order, rider: UserRecord | undefined): TemplateResult {
+    const folio = deps.folio(order.orderNo) || "";
+    const target = order.deliveryPoint || order.address;
+    return html`<div class="contact-row">
+      ${target ? html`<a class="contact-link" href=${mapLink(target)} target="_blank" rel="noopener noreferrer">${deps.icon("map")} Mapa</a>` : nothing}
+      ${rider
+        ? contactLinks(deps, rider.phone, `Hola, soy del negocio. Pedido ${folio}.`, { callLabel: "Llamar repartidor", whatsappLabel: "WhatsApp repartidor" })
+        : nothing}
+      ${contactLinks(deps, order.customerPhone, `Hola, te contactamos por tu pedido ${folio}.`, {
+        callLabel: "Llamar cliente",
+        whatsappLabel: "WhatsApp cliente",
+        callIcon: "user",
+        whatsappIcon: "chat",
+      })}
+    </div>`;
+  }
+
+  function riderIdentity(rider: UserRecord): TemplateResult {
+    const vehicle = [rider.vehicle, rider.plate].filter((part) => typeof part === "string" && part.trim()).join(" · ");
+    return html`<div class="rider-identity">
+      <span class="avatar rider-identity-photo" data-rider-photo aria-hidden="true">${deps.icon("user")}</span>
+      <span class="rider-identity-text"><strong>${rider.name ?? ""}</strong>${vehicle ? html`<span>${vehicle}</span>` : nothing}</span>
+    </div>`;
+  }
+
+  function tabs(order: Order, viewer: UserRecord, tab: DetailTab): TemplateResult | typeof nothing {
+    const own = viewer.id === order.businessId || viewer.id === order.riderId;
+    if (!own) return nothing;
+    const tracking = viewer.role === "rider" ? order.status === "assigned" && order.riderId === viewer.id : trackable(order);
+    const list: Array<[DetailTab, string]> = [["detail", "Detalle"]];
+    if (tracking && deps.tracking?.()) list.push(["tracking", "Seguimiento"]);
+    if (list.length < 2) return nothing;
+    return html`<div class="section-tabs" role="group" aria-label="Secciones del pedido">
+      ${list.map(
+        ([name, label]) => html`<button type="button" class="chip ${name === tab ? "chip-selected" : ""}" aria-pressed=${name === tab ? "true" : "false"}
+          @click=${(event: Event) => {
+            open(order.id, name);
+            (current?.area.querySelector<HTMLElement>(`[data-tab="${name}"]`) ?? (event.currentTarget as HTMLElement)).focus();
+          }} data-tab=${name}>${label}</button>`,
+      )}
+    </div>`;
+  }
+
+  function template(order: Order, viewer: UserRecord, tab: DetailTab): TemplateResult {
+    const rider = order.riderId ? deps.userById(order.riderId) : undefined;
+    const business = deps.userById(order.businessId);
+    const isBusiness = viewer.role === "business" && viewer.id === order.businessId;
+    const party = viewer.role === "admin" || viewer.id === order.businessId || viewer.id === order.riderId;
+    const trackingTab = tab === "tracking";
+    const primary = isBusiness ? businessCardAction(order.status, riderSuspended(rider)) : null;
+    const folio = deps.folio(order.orderNo) || "";
+    const target = order.deliveryPoint || order.address;
+    const customerCall = contactTargets(order.customerPhone, "").find((t) => t.kind === "call");
+    return html`<div class="order-details">
+      <div class="details-heading">
+        <strong class="details-folio">${folio || "Pedido"}</strong>
+        ${statusChip(deps, order)}
+        ${viewer.role !== "admin" ? html`<span class="details-fee">${feeText(order)}</span>` : nothing}
+      </div>
+      ${tabs(order, viewer, tab)}
+      ${orderProgressStrip(deps, order)}
+      <section class="tracking-panel" data-tracking-panel ?hidden=${!trackingTab}></section>
+      ${trackingTab
+        ? nothing
+        : html`${isBusiness ? businessContacts(order, rider) : nothing}
+            ${typeof order.addressNote === "string" && order.addressNote.trim()
+              ? html`<div class="details-block"><h3>Referencia de dirección</h3><p>${order.addressNote}</p></div>`
+              : nothing}
+            ${isBusiness && rider ? riderIdentity(rider) : nothing}
+            ${isBusiness && pinVisible(order) ? html`<section class="pin-section" data-pin-section></section>` : nothing}
+            ${dataGrid(deps, order, viewer, rider, business)}
+            ${viewer.role === "rider" && business
+              ? html`<div class="details-block"><h3>Contacto</h3>
+                  ${contactLinks(deps, business.phone, `Hola, soy el repartidor del pedido ${folio}.`)}
+                  ${customerCall ? html`<a class="contact-link contact-call" href=${customerCall.href}>${deps.icon("phone")} Cliente</a>` : nothing}
+                </div>`
+              : nothing}
+            <div class="details-actions">
+              ${viewer.role === "admin" && order.address
+                ? html`<button type="button" class="secondary" @click=${() => void deps.copy(order.address, "Dirección copiada.")}>Copiar dirección</button>`
+                : nothing}
+              ${!isBusiness && target ? html`<a class="button secondary" href=${mapLink(target)} target="_blank" rel="noopener noreferrer">Abrir en Google Maps</a>` : nothing}
+              ${order.hasDeliveryProof ? html`<button type="button" class="secondary" @click=${() => proofViewer(deps, order, "delivery")}>Ver comprobante</button>` : nothing}
+              ${order.hasReturnProof ? html`<button type="button" class="secondary" @click=${() => proofViewer(deps, order, "return")}>Ver comprobante de devolución</button>` : nothing}
+            </div>
+            ${party ? html`<section class="timeline" data-timeline><h3>Línea de tiempo</h3><div data-timeline-body></div></section>` : nothing}
+            ${primary?.action === "edit" && deps.edit
+              ? html`<button type="button" class="primary details-primary" @click=${() => deps.edit?.(order)}>${primary.label}</button>`
+              : nothing}`}
+    </div>`;
+  }
+
+  async function loadRiderPhoto(area: HTMLElement, order: Order): Promise<void> {
+    const slot = area.querySelector<HTMLElement>("[data-rider-photo]");
+    if (!slot) return;
+    try {
+      const answer = (await deps.request(`/api/v1?action=order_rider_photo&id=${encodeURIComponent(order.id)}`)) as { photo?: unknown } | null;
+      if (!slot.isConnected || typeof answer?.photo !== "string" || !answer.photo) return;
+      render(html`<img src=${`data:image/jpeg;base64,${answer.photo}`} alt="" />`, slot);
+    } catch {
+      // The glyph stays.
+    }
+  }
+
+  /** Opens the sheet of the order on a tab; nothing opens for an order the client does not hold. */
+  function open(id: string, tab: DetailTab = "detail"): void {
+    const order = deps.orderById(id);
+    const viewer = deps.currentUser();
+    if (!order || !viewer) return;
+    deps.tracking?.()?.close();
+    const area = deps.sheet("Detalles del pedido");
+    current = { id, tab, area };
+    render(template(order, viewer, tab), area);
+    const panel = area.querySelector<HTMLElement>("[data-tracking-panel]");
+    if (panel && (tab === "tracking" || viewer.role === "admin")) deps.tracking?.()?.mount(panel, order, viewer);
+    if (tab === "tracking") return;
+    const timeline = area.querySelector<HTMLElement>("[data-timeline-body]");
+    if (timeline) void loadTimeline(deps, timeline, order.id);
+    const pin = area.querySelector<HTMLElement>("[data-pin-section]");
+    if (pin) pins.mount(pin, order.id);
+    if (viewer.role === "business") void loadRiderPhoto(area, order);
+  }
+
+  return {
+    open,
+    /** The sheet shows this order (the tracking panel keeps its chip up to date). */
+    showing: (id: string) => current !== null && current.id === id && current.area.isConnected,
+    sheetClosed(): void {
+      current = null;
+    },
+  };
+}
+
+export type OrderDetails = ReturnType<typeof createOrderDetails>;
