@@ -14,6 +14,7 @@ import { avatarTone, date, esc, folio, icon, initials } from "./display";
 import { readSlice, type Feature } from "./feature";
 import { createFeatureRuntime } from "./features";
 import type { ConfirmOptions } from "./links";
+import { createActionDispatcher } from "./shell/action-dispatch";
 import { createScreenShell } from "./shell/screen-shell";
 import { resetViewState } from "./shell/view-state";
 import { createStartup } from "./startup";
@@ -125,6 +126,15 @@ export function startApp({ appearance, features: list }: StartOptions) {
 
   installFormControls({ icon });
   features.start(app);
+  createActionDispatcher({
+    document,
+    handler: features.action,
+    signedIn: () => core.currentUser() !== null,
+    unhandled: () => {
+      core.persistState();
+      core.renderApp();
+    },
+  });
 
   document.addEventListener("app-update-policy", () => core.renderApp());
   core.start();

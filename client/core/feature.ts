@@ -81,11 +81,21 @@ export interface FeatureSteps {
   stop?(): void;
 }
 
+/** A press of a button that names an action: `data-action`, usually `data-id` (an order), and its other data. */
+export interface ActionPress {
+  name: string;
+  id: string;
+  button: HTMLButtonElement | HTMLAnchorElement;
+  dataset: Record<string, string | undefined>;
+}
+
 /** What a feature's `create` returns: where it paints and what it does on the core's steps. */
 export interface FeatureParts extends FeatureSteps {
   areas?: Partial<Record<Area, AreaPainter>>;
   tabs?: readonly TabDeclaration[];
   menu?: readonly MenuEntry[];
+  /** Click actions by name, run by the one dispatcher with its double-press guard. */
+  actions?: Readonly<Record<string, (press: ActionPress) => unknown>>;
 }
 
 export interface Feature {

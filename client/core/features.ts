@@ -6,7 +6,7 @@
  */
 import type { Role } from "../../common/roles";
 import type { App, Ports } from "./app-services";
-import type { Area, AreaPainter, Feature, FeatureParts, FeatureSteps, MenuEntry, Payload, TabDeclaration } from "./feature";
+import type { ActionPress, Area, AreaPainter, Feature, FeatureParts, FeatureSteps, MenuEntry, Payload, TabDeclaration } from "./feature";
 import type { ClientState, UserRecord } from "./state";
 
 interface Running {
@@ -31,6 +31,8 @@ export interface FeatureRuntime {
   back(dialog: HTMLDialogElement): boolean;
   stop(): void;
   area(name: Area): AreaPainter | undefined;
+  /** The handler of a click action; an action declared by two features stops the start. */
+  action(name: string): ((press: ActionPress) => unknown) | undefined;
   tabs(role: Role): TabDeclaration[];
   menu(): MenuEntry[];
   provide<K extends keyof Ports>(name: K, port: Ports[K]): void;
@@ -54,6 +56,7 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
 
   const running: Running[] = [];
   const areas = new Map<Area, AreaPainter>();
+  const actions = new Map<string, (press: ActionPress) => unknown>();
   const ports: Partial<Ports> = {};
 
   const serves = (feature: Feature, role: Role | undefined) => role !== undefined && feature.roles.includes(role);
@@ -77,6 +80,10 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
         for (const [name, painter] of Object.entries(parts.areas ?? {}) as Array<[Area, AreaPainter]>) {
           if (areas.has(name)) throw new Error(`Dos funciones pintan ${name}.`);
           areas.set(name, painter);
+        }
+        for (const [name, handler] of Object.entries(parts.actions ?? {})) {
+          if (actions.has(name)) throw new Error(`Dos funciones declaran la acción ${name}.`);
+          actions.set(name, handler);
         }
         running.push({ feature, parts });
       }
@@ -107,6 +114,7 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
     back: (dialog) => each("back").some((fn) => fn(dialog)),
     stop: () => each("stop").forEach((fn) => fn()),
     area: (name) => areas.get(name),
+    action: (name) => actions.get(name),
     tabs: (role) =>
       running.flatMap(({ feature, parts }) => (serves(feature, role) ? (parts.tabs ?? []).filter((tab) => tab.role === role) : [])),
     menu: () => running.flatMap(({ parts }) => parts.menu ?? []).sort((a, b) => a.order - b.order),

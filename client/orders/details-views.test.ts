@@ -26,7 +26,7 @@ describe("timeline view", () => {
     const body = host();
     const request = vi.fn().mockRejectedValueOnce(new Error("sin red")).mockResolvedValue({ events: [{ title: "Pedido publicado", at: "t1", proof: "return" }] });
     await loadTimeline({ request, date }, body, "o1");
-    body.querySelector<HTMLButtonElement>('[data-action="timeline-retry"]')?.click();
+    body.querySelector<HTMLButtonElement>('[data-timeline-retry]')?.click();
     await settle();
     expect(body.textContent).toContain("Comprobante de devolución disponible");
     body.remove();

@@ -112,11 +112,6 @@ export const ordersFeature = defineFeature({
       share: sharing.share,
     });
     app.provide("orderDetails", { open: details.open });
-    // Card bodies and history lines open the detail sheet.
-    container.addEventListener("click", (event) => {
-      const control = (event.target as Element | null)?.closest<HTMLElement>('[data-action="details"]');
-      if (control?.dataset.id) details.open(control.dataset.id);
-    });
     const board = createBusinessBoard({
       icon,
       date,
@@ -147,6 +142,15 @@ export const ordersFeature = defineFeature({
         { tab: "history", role: "business", label: "Historial", glyph: "history", zoneHides: true },
       ],
       areas: { "business-view": { render: board.render } },
+      actions: {
+        // Card bodies and history lines of every list open the detail sheet.
+        details: (press) => details.open(press.id),
+        edit: (press) => {
+          const order = orderById(app.state(), press.id);
+          if (order?.status !== "open") app.toast("Solo se pueden editar pedidos disponibles.");
+          else wizard.openEdit(order);
+        },
+      },
       afterMerge: () => wizard.refresh(),
       sheetClosed() {
         wizard.sheetClosed();

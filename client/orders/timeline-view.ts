@@ -32,7 +32,7 @@ export async function loadTimeline(deps: TimelineDeps, body: HTMLElement, orderI
   if (!Array.isArray(events)) {
     render(
       html`<p class="timeline-note">No se pudo cargar la línea de tiempo.</p>
-        <button type="button" class="secondary" data-action="timeline-retry" @click=${() => void loadTimeline(deps, body, orderId)}>Reintentar</button>`,
+        <button type="button" class="secondary" data-timeline-retry @click=${() => void loadTimeline(deps, body, orderId)}>Reintentar</button>`,
       body,
     );
     return;
