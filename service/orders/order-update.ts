@@ -6,7 +6,7 @@
  */
 import { z } from "zod";
 import { fail } from "../http/errors";
-import { defineAction, type Account, type ActionContext } from "../http/types";
+import { defineAction, type Access, type Account, type ActionContext } from "../http/types";
 import { orderById } from "./access";
 import type { OrderRow } from "./records";
 
@@ -20,7 +20,7 @@ export const UPDATE_MESSAGES = {
 export const ORDER_UPDATE_BODY_BYTES = 2 * 1024 * 1024;
 
 export interface TransitionContext<P> {
-  ctx: ActionContext<unknown>;
+  ctx: ActionContext<unknown, Access, OrderRow>;
   account: Account;
   order: OrderRow;
   payload: P;
@@ -56,7 +56,7 @@ export function orderUpdateAction(transitions: readonly Transition[]) {
   return defineAction({
     name: "order_update",
     method: "POST",
-    access: ["business", "rider", "admin"],
+    access: ["business", "rider"],
     maxBodyBytes: ORDER_UPDATE_BODY_BYTES,
     schema: head.passthrough(),
     load: orderById,
@@ -70,7 +70,7 @@ export function orderUpdateAction(transitions: readonly Transition[]) {
       const { id: _id, status: _status, ...rest } = ctx.payload;
       const parsed = transition.schema.safeParse(rest);
       if (!parsed.success) fail(400, parsed.error.issues[0]?.message ?? UPDATE_MESSAGES.unknownTarget);
-      return transition.run({ ctx: ctx as ActionContext<unknown>, account: ctx.account, order: ctx.record, payload: parsed.data });
+      return transition.run({ ctx: ctx as unknown as TransitionContext<unknown>["ctx"], account: ctx.account, order: ctx.record, payload: parsed.data });
     },
   });
 }
