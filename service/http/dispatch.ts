@@ -58,6 +58,10 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
         if (action.access !== "any" && !action.access.includes(account.role)) throw new ApiError(403, MESSAGES.forbidden);
       }
       const payload = parsePayload(action.schema, request.payload);
+      if (request.route !== undefined) {
+        const carries = Object.hasOwn(action.routes ?? {}, request.route) ? action.routes?.[request.route] : undefined;
+        if (!carries?.(payload)) throw new ApiError(400, MESSAGES.wrongRoute);
+      }
       const record = action.load ? ((await action.load.find(deps.store, payload)) ?? fail(404, action.load.missing)) : undefined;
       const refusal = account && action.allow ? action.allow(account, record, payload) : null;
       if (refusal !== null) throw new ApiError(403, refusal);

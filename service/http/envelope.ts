@@ -15,6 +15,8 @@ export interface ApiRequest {
   token: string | null;
   /** Body size in bytes (0 for GET), checked against the action's own limit. */
   size: number;
+  /** A POST's `?action=` when it names another action than the body: an address the action must declare. */
+  route?: string;
 }
 
 export function bearerToken(header: string | undefined): string | null {
@@ -69,6 +71,9 @@ export async function readApiRequest(req: IncomingMessage, url: URL, limit: numb
   const { action, payload, ...rest } = body;
   if (typeof action !== "string" || action === "") throw new ApiError(400, MESSAGES.missingAction);
   const size = raw.length;
+  const query = url.searchParams.get("action");
+  const route = query && query !== action ? query : undefined;
+  if (route) return { method: "POST", action, payload: isRecord(payload) ? payload : {}, token, size, route };
   if (TOP_LEVEL_ACTIONS.has(action)) return { method: "POST", action, payload: rest, token, size };
   if (payload !== undefined && !isRecord(payload)) throw new ApiError(400, MESSAGES.badPayload);
   return { method: "POST", action, payload: payload ?? {}, token, size };

@@ -23,6 +23,7 @@ export const MESSAGES = {
   sessionEnded: "Tu sesión expiró. Inicia sesión de nuevo.",
   forbidden: "No tienes permiso para realizar esta acción.",
   unknownAction: "Acción desconocida.",
+  wrongRoute: "Esta dirección no recibe esa solicitud.",
   missingAction: "Falta la acción de la solicitud.",
   badJson: "La solicitud no es un JSON válido.",
   badBody: "El cuerpo de la solicitud debe ser un objeto JSON.",

@@ -134,6 +134,11 @@ export interface ActionDef<S extends z.ZodType = z.ZodType, A extends Access = A
   schema: S;
   /** Largest accepted body in bytes; the default fits a profile photo (envelope.ts). */
   maxBodyBytes?: number;
+  /**
+   * Other addresses this POST is also sent to (`/api/v1?action=<route>` with this action in the body),
+   * each with the payloads it carries; any other route, or a payload the route does not carry, is 400.
+   */
+  routes?: Readonly<Record<string, (payload: z.output<S>) => boolean>>;
   /** The record the action acts on, handed to the handler as `record`. */
   load?: Loader<z.output<S>, R>;
   // Method syntax keeps typed actions assignable to the untyped registry lists.

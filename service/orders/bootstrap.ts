@@ -46,7 +46,7 @@ async function roleOrders(ctx: BootstrapContext): Promise<Record<string, unknown
   orderSummary.historyRevision = await readHistoryRevision(store, account.id);
   const list = [...rows.values()];
   return {
-    orders: list.map(orderJson),
+    orders: list.map((row) => orderJson(row, account)),
     users: [userRecord(account), ...(await orderPeers(store, account, list))],
     activePages,
     orderSummary,

@@ -3,12 +3,15 @@ import { ordersBootstrap } from "./bootstrap";
 import { activeOrders, orderHistory } from "./list-actions";
 import { ordersMigrations } from "./schema";
 import { orderPin, orderRiderPhoto } from "./pin";
+import { deliveryProof, returnProof } from "./proofs";
 import { orderTimeline } from "./timeline";
+import { orderUpdateAction } from "./order-update";
+import { statusTransitions } from "./transitions";
 import { orderCreate, orderEdit } from "./write-actions";
 
 export const ordersSubsystem: Subsystem = {
   name: "orders",
   migrations: ordersMigrations,
-  actions: [orderCreate, orderEdit, activeOrders, orderHistory, orderTimeline, orderPin, orderRiderPhoto],
+  actions: [orderCreate, orderEdit, activeOrders, orderHistory, orderTimeline, orderPin, orderRiderPhoto, orderUpdateAction(statusTransitions), deliveryProof, returnProof],
   bootstrap: [ordersBootstrap],
 };

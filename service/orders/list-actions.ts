@@ -48,7 +48,7 @@ async function sign(store: Store, scope: string, result: RowPage): Promise<Signe
 }
 
 async function pageAnswer(store: Store, viewer: Account, page: SignedPage) {
-  return { orders: page.rows.map(orderJson), users: await orderPeers(store, viewer, page.rows), nextCursor: page.nextCursor };
+  return { orders: page.rows.map((row) => orderJson(row, viewer)), users: await orderPeers(store, viewer, page.rows), nextCursor: page.nextCursor };
 }
 
 /** Who may read an active list: the business its own board, riders their orders, approved riders the offers. */

@@ -59,6 +59,11 @@ export function orderUpdateAction(transitions: readonly Transition[]) {
     access: ["business", "rider"],
     maxBodyBytes: ORDER_UPDATE_BODY_BYTES,
     schema: head.passthrough(),
+    // Proofs are posted to their own addresses with the same body.
+    routes: {
+      delivery_proof: (payload) => payload.status === "delivered",
+      return_proof: (payload) => payload.status === "returned",
+    },
     load: orderById,
     allow: (caller, order, payload) => {
       const transition = byTarget.get(payload.status);

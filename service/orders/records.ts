@@ -32,7 +32,20 @@ export interface OrderRow {
   created_at: string;
   updated_at: string;
   finished_at: string | null;
+  picked_at?: string | null;
+  onway_at?: string | null;
+  delivered_at?: string | null;
+  returned_at?: string | null;
+  pin_verified_at?: string | null;
+  release_incident?: string | null;
+  return_incident?: string | null;
+  return_receipt?: string | null;
+  has_delivery_proof?: number;
+  has_return_proof?: number;
 }
+
+/** Who receives the record: riders read incidents of their own assignment only. */
+export type OrderViewer = { id: string; role: string };
 
 export type OrderJson = Record<string, unknown>;
 
@@ -49,7 +62,7 @@ function parseJson(text: string | null): unknown {
 }
 
 /** The order as every role receives it; switches never set are left out so their defaults apply. */
-export function orderJson(row: OrderRow): OrderJson {
+export function orderJson(row: OrderRow, viewer?: OrderViewer): OrderJson {
   const order: OrderJson = {
     id: row.id,
     businessId: row.business_id,
@@ -84,6 +97,20 @@ export function orderJson(row: OrderRow): OrderJson {
   const change = parseJson(row.address_change);
   if (change !== undefined) order.addressChange = change;
   if (row.reopened_at !== null) order.reopenedAt = row.reopened_at;
+  if (row.delivered_at) order.deliveredAt = row.delivered_at;
+  if (row.pin_verified_at) order.pinVerifiedAt = row.pin_verified_at;
+  if (row.has_delivery_proof) order.hasDeliveryProof = true;
+  if (row.has_return_proof) order.hasReturnProof = true;
+  const rider = viewer?.role === "rider";
+  for (const [key, text] of [["releaseIncident", row.release_incident], ["returnIncident", row.return_incident]] as const) {
+    const incident = parseJson(text ?? null) as { reason?: unknown; assignment?: unknown } | undefined;
+    if (!incident || typeof incident.reason !== "string") continue;
+    // Another assignment's reasons are not the next rider's to read.
+    if (rider && incident.assignment !== row.reopened_at) continue;
+    order[key] = { reason: incident.reason };
+  }
+  const receipt = parseJson(row.return_receipt ?? null);
+  if (receipt !== undefined) order.returnReceipt = receipt;
   return order;
 }
 

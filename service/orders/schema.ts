@@ -90,5 +90,44 @@ export const ordersMigrations: MigrationSet = {
         );
       `,
     },
+    {
+      // The course of an order after acceptance: when each step happened, the
+      // incidents with the assignment they belong to, and the proofs.
+      version: 3,
+      up: `
+        ALTER TABLE orders ADD COLUMN picked_at TEXT;
+        ALTER TABLE orders ADD COLUMN onway_at TEXT;
+        ALTER TABLE orders ADD COLUMN delivered_at TEXT;
+        ALTER TABLE orders ADD COLUMN returned_at TEXT;
+        ALTER TABLE orders ADD COLUMN pin_verified_at TEXT;
+        ALTER TABLE orders ADD COLUMN release_incident TEXT;
+        ALTER TABLE orders ADD COLUMN return_incident TEXT;
+        ALTER TABLE orders ADD COLUMN return_receipt TEXT;
+        ALTER TABLE orders ADD COLUMN has_delivery_proof INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE orders ADD COLUMN has_return_proof INTEGER NOT NULL DEFAULT 0;
+        CREATE TABLE order_delivery_proofs (
+          order_id TEXT PRIMARY KEY,
+          photo TEXT,
+          signature TEXT,
+          created_at TEXT NOT NULL
+        );
+        CREATE TABLE order_return_proofs (
+          order_id TEXT PRIMARY KEY,
+          photo TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE TABLE order_reports (
+          id TEXT PRIMARY KEY,
+          order_id TEXT NOT NULL,
+          account_id TEXT NOT NULL,
+          role TEXT NOT NULL,
+          reason TEXT NOT NULL,
+          status TEXT NOT NULL DEFAULT 'open',
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX order_reports_order ON order_reports (order_id, created_at);
+        CREATE INDEX order_reports_status ON order_reports (status, created_at);
+      `,
+    },
   ],
 };
