@@ -176,6 +176,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     adminEmail: admin.email,
     adminPassword: admin.password,
     ...(options.signalHoldMs === undefined ? {} : { signalHoldMs: options.signalHoldMs }),
+    // Every test file registers its accounts from the one loopback address.
+    limits: { registerPerAddress: 10_000 },
     log: (line: string) => void serviceLog.push(line),
   };
   let service: RunningService | null = await startService({ ...serviceOptions, port: 0 });
