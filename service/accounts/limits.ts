@@ -1,6 +1,7 @@
 import { ApiError } from "../http/errors";
 import type { AttemptCounters } from "../http/ratelimit";
 import type { ServiceLimits } from "../http/types";
+import type { WorkPool } from "../http/work-pool";
 
 /*
  * Sign-in limits. Only the (e-mail, address) pair is ever refused: whoever keeps guessing one
@@ -25,20 +26,44 @@ function minutesLeft(expiresAt: number, now: number): string {
   return minutes === 1 ? "1 minuto" : `${minutes} minutos`;
 }
 
-/**
- * Counts the attempt on its pair before the password is checked, in one statement, so that
- * concurrent guesses cannot all slip under the limit; refuses the pair past its limit.
- */
-export async function admitSignIn(counters: AttemptCounters, limits: ServiceLimits, key: string, address: string, now: number): Promise<void> {
-  const pair = await counters.hit(pairSlot(key, address), limits.loginWindowMinutes * 60_000, now);
-  if (pair.count > limits.loginPerPair) {
-    throw new ApiError(429, `Demasiados intentos fallidos con este correo. Inténtalo de nuevo en ${minutesLeft(pair.expiresAt, now)}.`);
-  }
+/** What a limited attempt needs from its action's context. */
+export interface Turns {
+  limiter: AttemptCounters;
+  hashing: WorkPool;
+  closed: AbortSignal;
+  config: { limits: ServiceLimits };
 }
 
-/** An attempt that never reached the password check (no hashing turn, or the caller left) does not count. */
-export function signInAbandoned(counters: AttemptCounters, key: string, address: string): Promise<void> {
-  return counters.undo(pairSlot(key, address));
+interface Limit {
+  slot: string;
+  max: number;
+  windowMinutes: number;
+  refusal: (left: string) => string;
+}
+
+/*
+ * Runs an attempt's hash under a limit. A slot already past it is refused on a read alone,
+ * taking no hashing turn and writing nothing, so a flood from one source leaves the turns to
+ * everyone else. Otherwise the attempt is counted inside its turn, in one statement, before
+ * the hash: concurrent attempts cannot all slip under the limit, and one refused for a full
+ * queue is not counted at all.
+ */
+async function limitedTurn<T>(ctx: Turns, limit: Limit, now: number, work: () => Promise<T>): Promise<T> {
+  const refuse = (expiresAt: number) => new ApiError(429, limit.refusal(minutesLeft(expiresAt, now)));
+  const seen = await ctx.limiter.peek(limit.slot, now);
+  if (seen && seen.count >= limit.max) throw refuse(seen.expiresAt);
+  return ctx.hashing.run(async () => {
+    const counted = await ctx.limiter.hit(limit.slot, limit.windowMinutes * 60_000, now);
+    if (counted.count > limit.max) throw refuse(counted.expiresAt);
+    return work();
+  }, ctx.closed);
+}
+
+/** Checks a password under the limit of its (e-mail, address) pair, counting the attempt before the hash. */
+export function signInTurn<T>(ctx: Turns, key: string, address: string, now: number, work: () => Promise<T>): Promise<T> {
+  const { loginPerPair: max, loginWindowMinutes: windowMinutes } = ctx.config.limits;
+  const refusal = (left: string) => `Demasiados intentos fallidos con este correo. Inténtalo de nuevo en ${left}.`;
+  return limitedTurn(ctx, { slot: pairSlot(key, address), max, windowMinutes, refusal }, now, work);
 }
 
 /** A right password: the pair starts afresh. The e-mail and address counts stay, so an attack in progress keeps its delay. */
@@ -60,16 +85,11 @@ export async function signInFailed(counters: AttemptCounters, limits: ServiceLim
   return wrongAnswerDelay(limits, { email: email.count, address: fromAddress.count });
 }
 
-/** Counts a registration from the address before its hash is computed; refuses past the limit. */
-export async function admitRegistration(counters: AttemptCounters, limits: ServiceLimits, address: string, now: number): Promise<void> {
-  const made = await counters.hit(registerSlot(address), limits.registerWindowMinutes * 60_000, now);
-  if (made.count > limits.registerPerAddress) {
-    throw new ApiError(429, `Se crearon demasiadas cuentas desde esta conexión. Inténtalo de nuevo en ${minutesLeft(made.expiresAt, now)}.`);
-  }
-}
-
-export function registrationAbandoned(counters: AttemptCounters, address: string): Promise<void> {
-  return counters.undo(registerSlot(address));
+/** Hashes a new account's password under its address's registration limit. */
+export function registrationTurn<T>(ctx: Turns, address: string, now: number, work: () => Promise<T>): Promise<T> {
+  const { registerPerAddress: max, registerWindowMinutes: windowMinutes } = ctx.config.limits;
+  const refusal = (left: string) => `Se crearon demasiadas cuentas desde esta conexión. Inténtalo de nuevo en ${left}.`;
+  return limitedTurn(ctx, { slot: registerSlot(address), max, windowMinutes, refusal }, now, work);
 }
 
 /** Waits `ms`, or less when the caller leaves. */

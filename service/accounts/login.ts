@@ -2,7 +2,7 @@ import { z } from "zod";
 import { ApiError } from "../http/errors";
 import { defineAction } from "../http/types";
 import { buildBootstrap } from "../sync/bootstrap";
-import { admitSignIn, hold, signInAbandoned, signInFailed, signInSucceeded } from "./limits";
+import { hold, signInFailed, signInSucceeded, signInTurn } from "./limits";
 import { decoyHash, verifyPassword } from "./passwords";
 import { emailKey, findAccount } from "./records";
 import { endSession, openSession } from "./sessions";
@@ -18,17 +18,14 @@ export const loginAction = defineAction({
     email: z.string({ error: MISSING }).max(254, { error: WRONG_CREDENTIALS }),
     password: z.string({ error: MISSING }).min(1, { error: MISSING }).max(128, { error: WRONG_CREDENTIALS }),
   }),
-  handler: async ({ store, payload, now, ip, limiter, hashing, closed, config, subsystems }) => {
+  handler: async (ctx) => {
+    const { store, payload, now, ip, limiter, closed, config, subsystems } = ctx;
     const key = emailKey(payload.email);
-    await admitSignIn(limiter, config.limits, key, ip, now.getTime());
-    const row = await store.first<{ id: string; password_hash: string }>("SELECT id, password_hash FROM accounts WHERE email_key = ?", key);
-    // An unknown e-mail costs the same hash as a wrong password and gets the same answer.
-    const matches = await hashing
-      .run(async () => verifyPassword(payload.password, row?.password_hash ?? (await decoyHash())), closed)
-      .catch(async (error: unknown) => {
-        await signInAbandoned(limiter, key, ip);
-        throw error;
-      });
+    const { row, matches } = await signInTurn(ctx, key, ip, now.getTime(), async () => {
+      const found = await store.first<{ id: string; password_hash: string }>("SELECT id, password_hash FROM accounts WHERE email_key = ?", key);
+      // An unknown e-mail costs the same hash as a wrong password and gets the same answer.
+      return { row: found, matches: await verifyPassword(payload.password, found?.password_hash ?? (await decoyHash())) };
+    });
     if (!row || !matches) {
       await hold(await signInFailed(limiter, config.limits, key, ip, now.getTime()), closed);
       throw new ApiError(400, WRONG_CREDENTIALS);

@@ -13,10 +13,10 @@ export interface Counter {
  * keeps one past its window.
  */
 export interface AttemptCounters {
+  /** The key's count in its window, without adding to it: a read, so a key already past its limit is refused without a write. */
+  peek(key: string, now: number): Promise<Counter | null>;
   /** Adds one to the key and answers the new count, in one statement: concurrent hits each count. */
   hit(key: string, windowMs: number, now: number): Promise<Counter>;
-  /** Takes back one hit whose attempt never ran (no hashing turn, or the caller left). */
-  undo(key: string): Promise<void>;
   clear(key: string): Promise<void>;
 }
 
@@ -39,6 +39,10 @@ const PRUNE_EVERY = 500;
 export function createAttemptCounters(store: Store): AttemptCounters {
   let recorded = 0;
   return {
+    async peek(key, now) {
+      const row = await store.first<{ count: number; expires_at: number }>("SELECT count, expires_at FROM failure_counters WHERE key = ? AND expires_at > ?", key, now);
+      return row ? { count: Number(row.count), expiresAt: Number(row.expires_at) } : null;
+    },
     async hit(key, windowMs, now) {
       const row = await store.first<{ count: number; expires_at: number }>(
         `INSERT INTO failure_counters (key, count, expires_at) VALUES (?, 1, ?)
@@ -54,9 +58,6 @@ export function createAttemptCounters(store: Store): AttemptCounters {
       recorded += 1;
       if (recorded % PRUNE_EVERY === 0) await store.run("DELETE FROM failure_counters WHERE expires_at <= ?", now);
       return { count: Number(row?.count ?? 1), expiresAt: Number(row?.expires_at ?? now + windowMs) };
-    },
-    async undo(key) {
-      await store.run("UPDATE failure_counters SET count = count - 1 WHERE key = ? AND count > 0", key);
     },
     async clear(key) {
       await store.run("DELETE FROM failure_counters WHERE key = ?", key);
