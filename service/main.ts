@@ -1,5 +1,7 @@
 import cluster from "node:cluster";
 import { DEFAULT_ADMIN_EMAIL, DEFAULT_MAP_STYLE_BASE, startService } from "./app";
+import { trustedProxies } from "./http/client-address";
+import { corsOrigins, mapOrigin } from "./http/headers";
 import type { ServiceLimits } from "./http/types";
 
 const KNOWN_OPTIONS = ["--demo"];
@@ -52,6 +54,17 @@ function readLimits(): Partial<ServiceLimits> {
 }
 
 const limits = readLimits();
+const trustProxy = list(env.TRUST_PROXY);
+const corsOriginList = list(env.RUVANTA_CORS_ORIGINS);
+const mapStyleBase = env.RUVANTA_MAP_STYLE_BASE || DEFAULT_MAP_STYLE_BASE;
+try {
+  trustedProxies(trustProxy);
+  corsOrigins(corsOriginList);
+  mapOrigin(mapStyleBase);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(2);
+}
 const workers = positive(env.RUVANTA_WORKERS) ?? 1;
 const databaseUrl = env.DATABASE_URL || undefined;
 
@@ -117,9 +130,9 @@ async function runService(): Promise<void> {
     adminEmail: env.RUVANTA_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL,
     adminPassword: env.RUVANTA_ADMIN_PASSWORD || undefined,
     signalHoldMs: positive(env.RUVANTA_SIGNAL_HOLD_MS),
-    trustProxy: list(env.TRUST_PROXY),
-    corsOrigins: list(env.RUVANTA_CORS_ORIGINS),
-    mapStyleBase: env.RUVANTA_MAP_STYLE_BASE || DEFAULT_MAP_STYLE_BASE,
+    trustProxy,
+    corsOrigins: corsOriginList,
+    mapStyleBase,
     limits,
     demo: process.argv.slice(2).includes("--demo"),
   });
