@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { onTestFinished } from "vitest";
 import { startService, type RunningService } from "../service/app";
 import type { Store } from "../service/store/db";
 import { SESSION_SIM_KEY } from "../shell/session-storage";
@@ -82,7 +83,10 @@ export interface Harness {
   createAccount(role: Role, fields?: AccountFields): Promise<Account>;
   login(email: string, password: string): Promise<string>;
   logout(token: string): Promise<void>;
+  /** Opens the app in a new context; any Content-Security-Policy violation in it fails the test that opened it. */
   openApp(options?: OpenAppOptions): Promise<Page>;
+  /** The policy violations seen in the page's context so far, which then no longer fail the test (for a test that expects one). */
+  takeCspViolations(page: Page): string[];
   screenshot(page: Page, name: string): Promise<string>;
   /** Closes the service; the port and the data folder stay reserved for restartService. */
   stopService(): Promise<void>;
@@ -176,6 +180,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     adminEmail: admin.email,
     adminPassword: admin.password,
     ...(options.signalHoldMs === undefined ? {} : { signalHoldMs: options.signalHoldMs }),
+    // Every test file registers its accounts from the one loopback address.
+    limits: { registerPerAddress: 10_000 },
     log: (line: string) => void serviceLog.push(line),
   };
   let service: RunningService | null = await startService({ ...serviceOptions, port: 0 });
@@ -263,6 +269,40 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     await post("logout", {}, token);
   }
 
+  const violations = new Map<BrowserContext, string[]>();
+  const noViolations = (context: BrowserContext) => {
+    const seen = violations.get(context) ?? [];
+    violations.set(context, []);
+    if (seen.length > 0) throw new Error(`La página violó su Content-Security-Policy:\n${seen.join("\n")}`);
+  };
+
+  // Reports from the document (the event) and from what only the console hears of (workers, a refused frame).
+  async function watchPolicy(context: BrowserContext): Promise<void> {
+    violations.set(context, []);
+    const record = (text: string) => violations.get(context)?.push(text);
+    await context.exposeBinding("ruvantaCspViolation", (_source, text: string) => record(text));
+    await context.addInitScript(() => {
+      document.addEventListener("securitypolicyviolation", (event) => {
+        const report = (window as unknown as { ruvantaCspViolation?: (text: string) => void }).ruvantaCspViolation;
+        report?.(`${event.effectiveDirective}: ${event.blockedURI || "inline"} (${event.sourceFile || document.URL}:${event.lineNumber})`);
+      });
+    });
+    context.on("console", (message) => {
+      if (message.type() === "error" && /Content Security Policy/i.test(message.text())) record(message.text());
+    });
+    try {
+      onTestFinished(() => noViolations(context));
+    } catch {
+      // Opened outside a test (a beforeAll): checked when the harness closes.
+    }
+  }
+
+  function takeCspViolations(page: Page): string[] {
+    const seen = violations.get(page.context()) ?? [];
+    violations.set(page.context(), []);
+    return seen;
+  }
+
   async function openApp(opts: OpenAppOptions = {}): Promise<Page> {
     const fromDisk = opts.pageFromDisk === true || opts.offline === true;
     const saved: { name: string; value: string }[] = [];
@@ -282,6 +322,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     context.setDefaultTimeout(10_000);
     contexts.add(context);
     context.on("close", () => contexts.delete(context));
+    await watchPolicy(context);
     if (fromDisk) await serveFromDisk(context, url);
     if (opts.shell) {
       if (!existsSync(shellBundle)) throw new Error("Falta dist/shell/simulator.js: ejecuta `npm run build:shell`.");
@@ -313,10 +354,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   }
 
   async function close(): Promise<void> {
+    const left = [...violations.values()].flat();
     await Promise.allSettled([...contexts].map((c) => c.close()));
     await browser.close().catch(() => undefined);
     await stopService().catch(() => undefined);
     await rm(dataDir, { recursive: true, force: true });
+    if (left.length > 0) throw new Error(`Una página violó su Content-Security-Policy:\n${left.join("\n")}`);
   }
 
   return {
@@ -336,6 +379,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     login,
     logout,
     openApp,
+    takeCspViolations,
     screenshot,
     stopService,
     restartService,

@@ -1,13 +1,17 @@
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { ensureAdministrator } from "./accounts/admin-seed";
 import { authenticate } from "./accounts/sessions";
 import { seedDemo } from "./demo/seed";
 import { createApiHandler } from "./http/dispatch";
-import { createFailureLimiter } from "./http/ratelimit";
+import { createClientAddress } from "./http/client-address";
+import { corsOrigins, pageHeaders } from "./http/headers";
+import { createAttemptCounters } from "./http/ratelimit";
 import { createHttpServer } from "./http/server";
 import { createStaticHandler } from "./http/static";
-import type { ServiceConfig, Subsystem } from "./http/types";
+import { DEFAULT_LIMITS, type ServiceConfig, type ServiceLimits, type Subsystem } from "./http/types";
+import { createWorkPool } from "./http/work-pool";
 import { openStore, type Store, type StoreLocation } from "./store/db";
 import { onOrderRevisionChange } from "./store/revisions";
 import { subsystems as registeredSubsystems } from "./subsystems";
@@ -29,6 +33,14 @@ export interface ServiceOptions {
   adminEmail?: string;
   adminPassword?: string;
   signalHoldMs?: number;
+  /** Proxies whose X-Forwarded-For is believed: addresses or ranges. Default none. */
+  trustProxy?: readonly string[];
+  /** Origins besides the service's own whose pages may call the API. Default none. */
+  corsOrigins?: readonly string[];
+  /** Base address of the map styles; its origin is allowed in the pages' Content-Security-Policy. */
+  mapStyleBase?: string;
+  /** Thresholds of the edge; anything left out keeps its default (DEFAULT_LIMITS). */
+  limits?: Partial<ServiceLimits>;
   /** Seeds demonstration data into a store without businesses or riders. */
   demo?: boolean;
   log?: (line: string) => void;
@@ -48,6 +60,7 @@ export interface RunningService {
 
 export const DEFAULT_ADMIN_EMAIL = "admin@ruvanta.mx";
 export const DEFAULT_SIGNAL_HOLD_MS = 25000;
+export const DEFAULT_MAP_STYLE_BASE = "https://tiles.openfreemap.org";
 const CLOSE_GRACE_MS = 2000;
 
 function storeLocation(options: ServiceOptions): StoreLocation {
@@ -63,8 +76,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const config: ServiceConfig = {
     signalHoldMs: options.signalHoldMs ?? DEFAULT_SIGNAL_HOLD_MS,
     adminEmail: options.adminEmail ?? DEFAULT_ADMIN_EMAIL,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
     log,
   };
+  // Settings that would fail later fail here, before the store opens.
+  if (config.limits.headersTimeoutMs > config.limits.requestTimeoutMs) {
+    throw new Error("RUVANTA_HEADERS_TIMEOUT_MS no puede ser mayor que RUVANTA_REQUEST_TIMEOUT_MS.");
+  }
+  const page = pageHeaders(options.mapStyleBase ?? DEFAULT_MAP_STYLE_BASE);
+  const origins = corsOrigins(options.corsOrigins ?? []);
+  const clientAddress = createClientAddress(options.trustProxy ?? []);
   const store = await openStore(
     storeLocation(options),
     subsystems.flatMap((subsystem) => (subsystem.migrations ? [subsystem.migrations] : [])),
@@ -73,7 +94,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   try {
     await ensureAdministrator(store, { email: config.adminEmail, password: options.adminPassword, log, now: new Date() });
     if (options.demo) await seedDemo(store, new Date(), log);
-    const signals = createSignalHub();
+    const signals = createSignalHub({ perSession: config.limits.probesPerSession });
     // Bumps committed by any process sharing the database arrive here.
     stops.push(onOrderRevisionChange(store, (ids) => (ids ? signals.wake(ids) : signals.wakeAll())), () => signals.close());
     for (const subsystem of subsystems) if (subsystem.start) stops.push(subsystem.start({ store, config }));
@@ -83,11 +104,24 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       store,
       config,
       signals,
-      limiter: createFailureLimiter(store),
+      limiter: createAttemptCounters(store),
+      hashing: createWorkPool({ concurrency: config.limits.hashConcurrency, queue: config.limits.hashQueue }),
+      clientAddress,
       subsystems,
       authenticate: (token) => authenticate(store, token),
     });
-    const server = createHttpServer(api, createStaticHandler(clientDir), log);
+    const server = createHttpServer(api, createStaticHandler(clientDir, page), log, {
+      headersTimeoutMs: config.limits.headersTimeoutMs,
+      requestTimeoutMs: config.limits.requestTimeoutMs,
+      corsOrigins: origins,
+    });
+    // Node counts a connection that never sent a request as busy, so closing would wait for it.
+    const unused = new Set<Socket>();
+    server.on("connection", (socket: Socket) => {
+      unused.add(socket);
+      socket.once("close", () => unused.delete(socket));
+    });
+    server.on("request", (req: IncomingMessage) => unused.delete(req.socket));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(options.port ?? 8080, options.host ?? "127.0.0.1", () => {
@@ -113,6 +147,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
             resolve();
           });
           server.closeIdleConnections();
+          for (const socket of unused) socket.destroy();
         });
         await store.close();
       })();

@@ -1,5 +1,8 @@
 import cluster from "node:cluster";
-import { DEFAULT_ADMIN_EMAIL, startService } from "./app";
+import { DEFAULT_ADMIN_EMAIL, DEFAULT_MAP_STYLE_BASE, startService } from "./app";
+import { trustedProxies } from "./http/client-address";
+import { corsOrigins, mapOrigin } from "./http/headers";
+import type { ServiceLimits } from "./http/types";
 
 const KNOWN_OPTIONS = ["--demo"];
 const unknown = process.argv.slice(2).filter((option) => !KNOWN_OPTIONS.includes(option));
@@ -13,6 +16,55 @@ const positive = (text: string | undefined): number | undefined => {
   const value = Number(text);
   return Number.isInteger(value) && value > 0 ? value : undefined;
 };
+const list = (text: string | undefined): string[] => (text ?? "").split(/[\s,]+/).filter(Boolean);
+
+// Operating thresholds are environment settings while no administrator screen edits them.
+const LIMIT_VARIABLES: Record<keyof ServiceLimits, string> = {
+  loginWindowMinutes: "RUVANTA_LOGIN_WINDOW_MINUTES",
+  loginPerPair: "RUVANTA_LOGIN_PAIR_MAX",
+  loginPerEmail: "RUVANTA_LOGIN_EMAIL_MAX",
+  loginPerAddress: "RUVANTA_LOGIN_ADDRESS_MAX",
+  loginDelayMs: "RUVANTA_LOGIN_DELAY_MS",
+  registerPerAddress: "RUVANTA_REGISTER_ADDRESS_MAX",
+  registerWindowMinutes: "RUVANTA_REGISTER_WINDOW_MINUTES",
+  hashConcurrency: "RUVANTA_HASH_CONCURRENCY",
+  hashQueue: "RUVANTA_HASH_QUEUE",
+  probesPerSession: "RUVANTA_SIGNAL_PROBES_PER_SESSION",
+  headersTimeoutMs: "RUVANTA_HEADERS_TIMEOUT_MS",
+  requestTimeoutMs: "RUVANTA_REQUEST_TIMEOUT_MS",
+};
+// A zero delay turns slowing off; every other threshold needs at least 1.
+const ZERO_ALLOWED = new Set<keyof ServiceLimits>(["loginDelayMs", "hashQueue"]);
+
+function readLimits(): Partial<ServiceLimits> {
+  const limits: Partial<ServiceLimits> = {};
+  const wrong: string[] = [];
+  for (const [name, variable] of Object.entries(LIMIT_VARIABLES) as [keyof ServiceLimits, string][]) {
+    const text = env[variable];
+    if (text === undefined || text === "") continue;
+    const value = Number(text);
+    if (Number.isSafeInteger(value) && (value > 0 || (value === 0 && ZERO_ALLOWED.has(name)))) limits[name] = value;
+    else wrong.push(`${variable}=${text}`);
+  }
+  if (wrong.length > 0) {
+    console.error(`Ajustes no válidos (se esperan números enteros positivos): ${wrong.join(", ")}.`);
+    process.exit(2);
+  }
+  return limits;
+}
+
+const limits = readLimits();
+const trustProxy = list(env.TRUST_PROXY);
+const corsOriginList = list(env.RUVANTA_CORS_ORIGINS);
+const mapStyleBase = env.RUVANTA_MAP_STYLE_BASE || DEFAULT_MAP_STYLE_BASE;
+try {
+  trustedProxies(trustProxy);
+  corsOrigins(corsOriginList);
+  mapOrigin(mapStyleBase);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(2);
+}
 const workers = positive(env.RUVANTA_WORKERS) ?? 1;
 const databaseUrl = env.DATABASE_URL || undefined;
 
@@ -78,6 +130,10 @@ async function runService(): Promise<void> {
     adminEmail: env.RUVANTA_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL,
     adminPassword: env.RUVANTA_ADMIN_PASSWORD || undefined,
     signalHoldMs: positive(env.RUVANTA_SIGNAL_HOLD_MS),
+    trustProxy,
+    corsOrigins: corsOriginList,
+    mapStyleBase,
+    limits,
     demo: process.argv.slice(2).includes("--demo"),
   });
   if (cluster.isWorker) process.send?.({ listening: service.url });

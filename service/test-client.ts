@@ -5,6 +5,9 @@ export const TEST_ADMIN = { email: "admin@prueba.mx", password: "admin-de-prueba
 /** Smallest Base64 text whose bytes start like a JPEG. */
 export const JPEG_BASE64 = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1]).toString("base64");
 
+/** Tests register many accounts from the one loopback address; the registration limit has tests of its own. */
+export const TEST_LIMITS = { registerPerAddress: 10_000 };
+
 export interface Answer {
   status: number;
   body: Record<string, unknown>;
@@ -56,6 +59,7 @@ export function apiClient(url: string): ApiClient {
 
 /** A real service on a free loopback port over a fresh temporary data folder, or a fresh database in the PostgreSQL run. */
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
+  const { limits, ...rest } = options;
   const database = await createTestDatabase();
   const service = await startService({
     port: 0,
@@ -63,7 +67,8 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     adminEmail: TEST_ADMIN.email,
     adminPassword: TEST_ADMIN.password,
     log: () => {},
-    ...options,
+    ...rest,
+    limits: { ...TEST_LIMITS, ...limits },
   }).catch(async (error: unknown) => {
     await database.drop();
     throw error;

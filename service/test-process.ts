@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { apiClient, TEST_ADMIN, type ApiClient } from "./test-client";
+import { apiClient, TEST_ADMIN, TEST_LIMITS, type ApiClient } from "./test-client";
 
 /** A service started as `npm start` starts it, in a process of its own. */
 export interface ServiceProcess extends ApiClient {
@@ -21,6 +21,7 @@ export function startServiceProcess(settings: Record<string, string>): Promise<S
       PORT: "0",
       RUVANTA_ADMIN_EMAIL: TEST_ADMIN.email,
       RUVANTA_ADMIN_PASSWORD: TEST_ADMIN.password,
+      RUVANTA_REGISTER_ADDRESS_MAX: String(TEST_LIMITS.registerPerAddress),
       ...settings,
     },
     stdio: ["ignore", "pipe", "pipe"],

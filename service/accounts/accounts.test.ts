@@ -51,6 +51,20 @@ describe("register and login", () => {
     expect(unknownEmail.body.error).toBe(wrongPassword.body.error);
   });
 
+  it("keeps whole characters as sent, refuses half of a UTF-16 pair, and compares e-mails however their accents were typed", async () => {
+    const decomposed = "jose\u0301.nfc@prueba.mx";
+    const { body } = await registerAccount(service, "business", decomposed, { name: "Tacos 🌮 José" });
+    expect(body.user).toMatchObject({ name: "Tacos 🌮 José", email: decomposed.normalize("NFC") });
+    expect((await login("jos\u00e9.nfc@prueba.mx", "contraseña-segura")).status).toBe(200);
+    const again = await service.post("register", registerProfile("business", "jos\u00e9.nfc@prueba.mx"), undefined, true);
+    expect(again.body.error).toBe("Ya existe una cuenta con ese correo.");
+    const token = String(body.token);
+    expect(((await service.get("bootstrap", {}, token)).body.user as { name: string }).name).toBe("Tacos 🌮 José");
+
+    const half = await service.post("register", registerProfile("business", "mitad@prueba.mx", { name: "Tacos \ud83c" }), undefined, true);
+    expect(half).toEqual({ status: 400, body: { error: "El campo profile.name tiene caracteres no válidos." } });
+  });
+
   it("ends the token at logout: the next request is 401 SESSION_INVALID; an unknown token is 401 without code", async () => {
     const { body } = await login(TEST_ADMIN.email, TEST_ADMIN.password);
     const token = String(body.token);
@@ -60,24 +74,6 @@ describe("register and login", () => {
     const unknown = await service.get("bootstrap", {}, "x".repeat(43));
     expect(unknown.status).toBe(401);
     expect(unknown.body.code).toBeUndefined();
-  });
-});
-
-describe("sign-in limits", () => {
-  it("answers 429 after repeated failures for an e-mail, even with the right password, and not for other e-mails", async () => {
-    const limited = await startTestService();
-    try {
-      await registerAccount(limited, "business", "limite@prueba.mx");
-      for (let i = 0; i < 5; i += 1) {
-        expect((await limited.post("login", { email: "limite@prueba.mx", password: "equivocada" }, undefined, true)).status).toBe(400);
-      }
-      const blocked = await limited.post("login", { email: "LIMITE@prueba.mx", password: "contraseña-segura" }, undefined, true);
-      expect(blocked).toEqual({ status: 429, body: { error: "Demasiadas solicitudes. Espera un momento e inténtalo de nuevo." } });
-      const other = await limited.post("login", { email: TEST_ADMIN.email, password: TEST_ADMIN.password }, undefined, true);
-      expect(other.status).toBe(200);
-    } finally {
-      await limited.stop();
-    }
   });
 });
 

@@ -26,7 +26,8 @@ export const emailField = z
   .string({ error: MESSAGES.invalidEmail })
   .trim()
   .max(254, { error: "El correo admite hasta 254 caracteres." })
-  .regex(EMAIL_PATTERN, { error: MESSAGES.invalidEmail });
+  .regex(EMAIL_PATTERN, { error: MESSAGES.invalidEmail })
+  .transform((email) => email.normalize("NFC"));
 
 export const newPasswordField = z
   .string({ error: MESSAGES.weakPassword })

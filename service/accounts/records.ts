@@ -62,9 +62,9 @@ export async function findAccount(store: Store, id: string): Promise<Account | n
   return row ? toAccount(row) : null;
 }
 
-/** The lookup key of an e-mail: trimmed and in lower case, so uniqueness ignores case. */
+/** The lookup key of an e-mail: trimmed, in lower case and in NFC, so uniqueness ignores case and how an accent was typed. */
 export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  return email.trim().normalize("NFC").toLowerCase();
 }
 
 /** The UserRecord sent to clients: the fields of the account's role, nothing secret. */

@@ -6,6 +6,7 @@ import type { Store } from "../store/db";
 import { adminIds, bumpAccountRevisions, createRevisions } from "../store/revisions";
 import { buildBootstrap } from "../sync/bootstrap";
 import { MESSAGES, emailField, newPasswordField, phoneField, photoField, textField } from "./fields";
+import { registrationTurn } from "./limits";
 import { hashPassword } from "./passwords";
 import { emailKey, findAccount, type Role } from "./records";
 import { openSession } from "./sessions";
@@ -88,11 +89,12 @@ export const registerAction = defineAction({
   method: "POST",
   access: "public",
   schema: registerSchema,
-  handler: async ({ store, payload, now, subsystems }) => {
+  handler: async (ctx) => {
+    const { store, payload, now, ip, subsystems } = ctx;
     const { profile } = payload;
     const rider = profile.role === "rider";
-    // Hash before the transaction, which would otherwise hold its locks for the hash's time.
-    const passwordHash = await hashPassword(payload.password);
+    // Hashed before the transaction, which would otherwise hold its locks for the hash's time.
+    const passwordHash = await registrationTurn(ctx, ip, now.getTime(), () => hashPassword(payload.password));
     const { id, token } = await store.transaction(async () => {
       const id = await insertAccount(
         store,

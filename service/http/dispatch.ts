@@ -1,16 +1,21 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { StoreBusyError, type Store } from "../store/db";
 import { BODY_LIMIT_BYTES, isFileAnswer, readApiRequest, sendError, sendFile, sendJson } from "./envelope";
-import { ApiError, fail, MESSAGES } from "./errors";
-import type { FailureLimiter } from "./ratelimit";
+import { createClientAddress } from "./client-address";
+import { ApiError, ClientGoneError, fail, MESSAGES } from "./errors";
+import type { AttemptCounters } from "./ratelimit";
 import type { Access, Account, ActionContext, ActionDef, Authenticate, ServiceConfig, SignalHub, Subsystem } from "./types";
 import { parsePayload } from "./validation";
+import type { WorkPool } from "./work-pool";
 
 export interface ApiDeps {
   store: Store;
   config: ServiceConfig;
   signals: SignalHub;
-  limiter: FailureLimiter;
+  limiter: AttemptCounters;
+  hashing: WorkPool;
+  /** The caller's address (client-address.ts); default the socket's peer. */
+  clientAddress?: (req: IncomingMessage) => string;
   subsystems: readonly Subsystem[];
   /** Resolves the bearer token of every non-public action. */
   authenticate: Authenticate;
@@ -34,6 +39,7 @@ function actionTable(subsystems: readonly Subsystem[]): Map<string, ActionDef> {
 /** The /api/v1 endpoint: envelope, access rule and schema checked before any handler runs. */
 export function createApiHandler(deps: ApiDeps): ApiHandler {
   const table = actionTable(deps.subsystems);
+  const clientAddress = deps.clientAddress ?? createClientAddress([]);
   const readLimit = Math.max(BODY_LIMIT_BYTES, ...[...table.values()].map((action) => action.maxBodyBytes ?? 0));
 
   return async (req, res, url) => {
@@ -73,10 +79,11 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
         sessionHash,
         store: deps.store,
         now: new Date(),
-        ip: req.socket.remoteAddress ?? "",
+        ip: clientAddress(req),
         config: deps.config,
         signals: deps.signals,
         limiter: deps.limiter,
+        hashing: deps.hashing,
         closed: closing.signal,
         subsystems: deps.subsystems,
       };
@@ -85,6 +92,11 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
       if (isFileAnswer(result)) sendFile(res, result);
       else sendJson(res, 200, result ?? { ok: true });
     } catch (error) {
+      // A caller that hung up is a normal event: nobody to answer, nothing wrong in the service.
+      if (error instanceof ClientGoneError) {
+        res.destroy();
+        return;
+      }
       if (error instanceof ApiError) {
         sendError(res, error);
         return;

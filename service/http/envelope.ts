@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { ApiError, MESSAGES } from "./errors";
+import { ApiError, ClientGoneError, MESSAGES } from "./errors";
 import type { FileAnswer } from "./types";
 
 /** Default body limit: fits a 60000-character photo and the rest of a payload. Actions may declare more. */
@@ -41,7 +41,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (!over) chunks.push(chunk);
     });
     req.on("end", () => (over ? reject(new ApiError(413, MESSAGES.tooLarge)) : resolve(Buffer.concat(chunks))));
-    req.on("error", reject);
+    // A body cut off (the caller hung up, or took longer than the request time-out) is the caller's doing.
+    req.on("error", () => reject(new ClientGoneError()));
+    req.on("close", () => {
+      if (!req.complete) reject(new ClientGoneError());
+    });
   });
 }
 

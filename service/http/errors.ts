@@ -10,6 +10,13 @@ export class ApiError extends Error {
   }
 }
 
+/** The caller hung up before its request was read or answered: nothing to answer, nothing to log. */
+export class ClientGoneError extends Error {
+  constructor() {
+    super("the client closed the connection");
+  }
+}
+
 export const fail = (status: number, message: string, code?: string): never => {
   throw new ApiError(status, message, code);
 };
@@ -31,4 +38,6 @@ export const MESSAGES = {
   tooLarge: "La solicitud es demasiado grande.",
   badMethod: "Método no permitido.",
   notFound: "No encontrado.",
+  hashBusy: "Hay muchas solicitudes de acceso en este momento. Inténtalo de nuevo en unos segundos.",
+  originRefused: "Este sitio no tiene permiso para usar la API de Ruvanta.",
 } as const;

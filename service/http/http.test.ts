@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request as httpRequest } from "node:http";
@@ -15,10 +15,11 @@ import { subsystems } from "../subsystems";
 import { registerAccount, registerProfile, startTestService, TEST_ADMIN, type TestService } from "../test-client";
 import { createTestDatabase } from "../test-database";
 import { createApiHandler } from "./dispatch";
-import { createFailureLimiter } from "./ratelimit";
+import { createAttemptCounters } from "./ratelimit";
 import { createHttpServer } from "./server";
 import { createStaticHandler } from "./static";
-import { anyOf, defineAction, type Rule } from "./types";
+import { anyOf, DEFAULT_LIMITS, defineAction, type Rule } from "./types";
+import { createWorkPool } from "./work-pool";
 
 const SPANISH = /[áéíóúñ¿]|\b(el|la|los|las|de|del|no|es|un|una|tu)\b/i;
 
@@ -79,6 +80,8 @@ describe("bad requests", () => {
     ["an over-long password", () => register((f) => ({ action: "register", ...f, password: "p".repeat(129) })), 400],
     ["a body above the limit", () => register((f) => ({ action: "register", ...f, profile: { ...f.profile, name: "n".repeat(300 * 1024) } })), 413],
     ["a theme of the wrong type", () => json({ action: "appearance_theme", payload: { theme: 1 } }, true), 400],
+    ["half of a UTF-16 pair in a name", () => register((f) => ({ action: "register", ...f, profile: { ...f.profile, name: "Ana \ud83d" } })), 400],
+    ["a lone low surrogate in a top-level field", () => json({ action: "login", email: "ana\udc00@prueba.mx", password: "x" }), 400],
   ])("answers %s with a Spanish error and stores nothing", async (_case, init, status) => {
     const before = await counts();
     const { status: got, body } = await service.raw(init());
@@ -172,16 +175,17 @@ describe("unexpected failures", () => {
         throw new StoreBusyError(new Error("could not serialize access"));
       },
     });
-    const config = { signalHoldMs: 1000, adminEmail: "a@b.mx", log: (line: string) => lines.push(line) };
+    const config = { signalHoldMs: 1000, adminEmail: "a@b.mx", limits: DEFAULT_LIMITS, log: (line: string) => lines.push(line) };
     const api = createApiHandler({
       store,
       config,
       signals: createSignalHub(),
-      limiter: createFailureLimiter(store),
+      limiter: createAttemptCounters(store),
+      hashing: createWorkPool({ concurrency: 1, queue: 1 }),
       subsystems: [{ name: "roto", actions: [broken, busy] }],
       authenticate: (given) => authenticate(store, given),
     });
-    const server = createHttpServer(api, createStaticHandler(dir), config.log);
+    const server = createHttpServer(api, createStaticHandler(dir), config.log, { headersTimeoutMs: 5000, requestTimeoutMs: 5000, corsOrigins: new Set() });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     try {
       const { port } = server.address() as AddressInfo;
@@ -263,5 +267,157 @@ describe("static files", () => {
     const again = await raw("/assets/main-3f9a1c.js", { "Accept-Encoding": "br", "If-None-Match": String(asset.headers.etag) });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
+  });
+});
+
+describe("security headers", () => {
+  it.each([
+    ["a page", "/", true],
+    ["a page of its own folder", "/seguimiento/", true],
+    ["an asset", "/assets/main-3f9a1c.js", false],
+    ["an API answer", "/api/v1?action=connection_check", false],
+    ["an API refusal", "/api/v1?action=borrar_todo", false],
+    ["a missing file", "/falta.js", false],
+    ["a refused method", "/", false, "DELETE"],
+  ])("go with %s (%s)", async (_case, path, page, method = "GET") => {
+    const response = await fetch(`${service.url}${path}`, { method });
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(response.headers.get("x-frame-options")).toBe("DENY");
+    const policy = response.headers.get("content-security-policy");
+    if (!page) {
+      expect(policy).toBeNull();
+      return;
+    }
+    expect(response.headers.get("permissions-policy")).toBe("camera=(self), geolocation=(self)");
+    const directives = new Map(String(policy).split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1).join(" ")]));
+    expect(directives.get("script-src")).toBe("'self'");
+    expect(directives.get("frame-ancestors")).toBe("'none'");
+    expect(directives.get("connect-src")).toBe("'self' https://tiles.openfreemap.org");
+    expect(directives.get("img-src")).toBe("'self' data: blob: https://tiles.openfreemap.org");
+    expect(directives.get("worker-src")).toBe("'self' blob:");
+  });
+
+  it("allow the map origin of the deployment in the pages' policy", async () => {
+    const root = await mkdtemp(join(tmpdir(), "ruvanta-csp-"));
+    await writeFile(join(root, "index.html"), "<!doctype html><title>Ruvanta</title>");
+    const mapped = await startTestService({ clientDir: root, mapStyleBase: "https://mapas.ejemplo.mx/estilos" });
+    try {
+      const policy = String((await fetch(`${mapped.url}/`)).headers.get("content-security-policy"));
+      expect(policy).toContain("connect-src 'self' https://mapas.ejemplo.mx;");
+      expect(policy).not.toContain("openfreemap");
+    } finally {
+      await mapped.stop();
+      await rm(root, { recursive: true, force: true });
+    }
+    await expect(startTestService({ mapStyleBase: "ftp://mapas.ejemplo.mx" })).rejects.toThrow("RUVANTA_MAP_STYLE_BASE");
+  });
+});
+
+describe("cross-origin use of the API", () => {
+  const SHELL = "https://app.ruvanta.test";
+  let open: TestService;
+  beforeAll(async () => {
+    open = await startTestService({ corsOrigins: [`${SHELL}/`] });
+  });
+  afterAll(() => open.stop());
+
+  const preflight = (target: TestService, origin: string) =>
+    fetch(`${target.url}/api/v1`, {
+      method: "OPTIONS",
+      headers: { Origin: origin, "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "authorization, content-type" },
+    });
+
+  it("answers the preflight of a named origin only", async () => {
+    const allowed = await preflight(open, SHELL);
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get("access-control-allow-origin")).toBe(SHELL);
+    expect(allowed.headers.get("access-control-allow-headers")).toBe("Content-Type, Authorization");
+    expect(allowed.headers.get("access-control-allow-methods")).toBe("GET, POST");
+    for (const [target, origin] of [
+      [open, "https://otro.ejemplo.mx"],
+      [open, "null"],
+      [service, SHELL],
+    ] as const) {
+      const refused = await preflight(target, origin);
+      expect(refused.status).toBe(403);
+      expect(refused.headers.get("access-control-allow-origin")).toBeNull();
+      expect(await refused.json()).toEqual({ error: "Este sitio no tiene permiso para usar la API de Ruvanta." });
+    }
+  });
+
+  it("names the origin on answers to it and on no others", async () => {
+    const read = (target: TestService, origin: string) => fetch(`${target.url}/api/v1?action=bootstrap`, { headers: { Origin: origin } });
+    const allowed = await read(open, SHELL);
+    expect(allowed.status).toBe(401);
+    expect(allowed.headers.get("access-control-allow-origin")).toBe(SHELL);
+    expect(allowed.headers.get("vary")).toBe("Origin");
+    expect((await read(open, "https://otro.ejemplo.mx")).headers.get("access-control-allow-origin")).toBeNull();
+    expect((await read(service, SHELL)).headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("refuses to start with a wildcard or something that is no origin", async () => {
+    for (const origin of ["*", "null", "app.ruvanta.test", "https://app.ruvanta.test/ruta"]) {
+      await expect(startTestService({ corsOrigins: [origin] })).rejects.toThrow("RUVANTA_CORS_ORIGINS");
+    }
+  });
+});
+
+describe("connections", () => {
+  let edge: TestService;
+  let edgeToken: string;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    edge = await startTestService({ limits: { headersTimeoutMs: 300, requestTimeoutMs: 600 }, signalHoldMs: 1200, log: (line) => lines.push(line) });
+    edgeToken = (await registerAccount(edge, "business", "conexion@prueba.mx")).token;
+    lines.length = 0;
+  });
+  afterAll(() => edge.stop());
+
+  /** A raw connection: what it receives until the service closes it. */
+  function connection(send: (socket: Socket) => void): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(edge.port, "127.0.0.1", () => send(socket));
+      let received = "";
+      socket.on("data", (chunk) => (received += chunk.toString("latin1")));
+      socket.on("close", () => resolve(received));
+      socket.on("error", reject);
+    });
+  }
+
+  it("closes a connection whose headers or body come too slowly, with 408 and nothing logged", async () => {
+    const [headers, body] = await Promise.all([
+      connection((socket) => socket.write("GET /api/v1?action=connection_check HTTP/1.1\r\nHost: prueba\r\n")),
+      connection((socket) => socket.write('POST /api/v1 HTTP/1.1\r\nHost: prueba\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"action":')),
+    ]);
+    expect(headers).toMatch(/^HTTP\/1\.1 408 /);
+    expect(body).toMatch(/^HTTP\/1\.1 408 /);
+    expect(lines).toEqual([]);
+  });
+
+  it("still holds an order-signal probe longer than the request time-out, once the request is in", async () => {
+    const since = String((await edge.get("bootstrap", {}, edgeToken)).body.orderRevision);
+    const started = Date.now();
+    const probe = await edge.get("order_signal", { since }, edgeToken);
+    expect(probe).toMatchObject({ status: 200, body: { revision: since } });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1100);
+  });
+
+  it("takes a caller hanging up mid-upload as a normal event: no log line, no answer, the service goes on", async () => {
+    const text = JSON.stringify({ action: "register", ...registerProfile("rider", "colgado@prueba.mx") });
+    const accounts = () => edge.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM accounts");
+    const before = await accounts();
+    await connection((socket) => {
+      socket.write(`POST /api/v1 HTTP/1.1\r\nHost: prueba\r\nContent-Type: application/json\r\nContent-Length: ${text.length}\r\nExpect: 100-continue\r\n\r\n`);
+      // Once the service asks for the body it is reading it: send half, then reset the connection
+      // as a phone losing its network does (the service learns of a reset at once).
+      socket.once("data", () => {
+        if (socket.write(text.slice(0, text.length / 2))) socket.resetAndDestroy();
+        else socket.once("drain", () => socket.resetAndDestroy());
+      });
+    });
+    expect((await edge.get("connection_check", {}, edgeToken)).status).toBe(200);
+    expect(lines).toEqual([]);
+    expect(await accounts()).toEqual(before);
   });
 });

@@ -1,10 +1,22 @@
 import type { Store } from "../store/db";
 import type { MigrationSet } from "../store/migrations";
 
-/** Counts failures per key (an e-mail, an address) inside a window, in the store: every service process sees the same counts. */
-export interface FailureLimiter {
-  isBlocked(key: string, max: number, now: number): Promise<boolean>;
-  recordFailure(key: string, windowMs: number, now: number): Promise<void>;
+export interface Counter {
+  count: number;
+  /** When the window that this count belongs to ends (ms since the epoch). */
+  expiresAt: number;
+}
+
+/*
+ * Counts attempts per key (an e-mail on an address, an address) inside a fixed window, in the
+ * store: every service process sees the same counts, and a restart neither clears them nor
+ * keeps one past its window.
+ */
+export interface AttemptCounters {
+  /** The key's count in its window, without adding to it: a read, so a key already past its limit is refused without a write. */
+  peek(key: string, now: number): Promise<Counter | null>;
+  /** Adds one to the key and answers the new count, in one statement: concurrent hits each count. */
+  hit(key: string, windowMs: number, now: number): Promise<Counter>;
   clear(key: string): Promise<void>;
 }
 
@@ -24,20 +36,20 @@ export const failureCounterMigrations: MigrationSet = {
 // Expired rows are removed now and then, so keys seen once do not pile up.
 const PRUNE_EVERY = 500;
 
-export function createFailureLimiter(store: Store): FailureLimiter {
+export function createAttemptCounters(store: Store): AttemptCounters {
   let recorded = 0;
   return {
-    async isBlocked(key, max, now) {
-      const row = await store.first<{ count: number }>("SELECT count FROM failure_counters WHERE key = ? AND expires_at > ?", key, now);
-      return (row?.count ?? 0) >= max;
+    async peek(key, now) {
+      const row = await store.first<{ count: number; expires_at: number }>("SELECT count, expires_at FROM failure_counters WHERE key = ? AND expires_at > ?", key, now);
+      return row ? { count: Number(row.count), expiresAt: Number(row.expires_at) } : null;
     },
-    // One statement: concurrent failures in any process each count.
-    async recordFailure(key, windowMs, now) {
-      await store.run(
+    async hit(key, windowMs, now) {
+      const row = await store.first<{ count: number; expires_at: number }>(
         `INSERT INTO failure_counters (key, count, expires_at) VALUES (?, 1, ?)
          ON CONFLICT (key) DO UPDATE SET
            count = CASE WHEN failure_counters.expires_at <= ? THEN 1 ELSE failure_counters.count + 1 END,
-           expires_at = CASE WHEN failure_counters.expires_at <= ? THEN excluded.expires_at ELSE failure_counters.expires_at END`,
+           expires_at = CASE WHEN failure_counters.expires_at <= ? THEN excluded.expires_at ELSE failure_counters.expires_at END
+         RETURNING count, expires_at`,
         key,
         now + windowMs,
         now,
@@ -45,6 +57,7 @@ export function createFailureLimiter(store: Store): FailureLimiter {
       );
       recorded += 1;
       if (recorded % PRUNE_EVERY === 0) await store.run("DELETE FROM failure_counters WHERE expires_at <= ?", now);
+      return { count: Number(row?.count ?? 1), expiresAt: Number(row?.expires_at ?? now + windowMs) };
     },
     async clear(key) {
       await store.run("DELETE FROM failure_counters WHERE key = ?", key);

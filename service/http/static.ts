@@ -95,8 +95,8 @@ async function fileSize(path: string): Promise<number | null> {
   }
 }
 
-/** Serves the built client: revalidated pages, long-cached hashed assets, precompressed copies, 404 for anything outside. */
-export function createStaticHandler(root: string) {
+/** Serves the built client: revalidated pages, long-cached hashed assets, precompressed copies, 404 for anything outside. `page` headers go with every HTML answer. */
+export function createStaticHandler(root: string, page: Readonly<Record<string, string>> = {}) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
@@ -137,6 +137,7 @@ export function createStaticHandler(root: string) {
       ETag: etag,
       "X-Content-Type-Options": "nosniff",
     };
+    if (extension === ".html") Object.assign(headers, page);
     if (compressible) headers.Vary = "Accept-Encoding";
     if (encoding) headers["Content-Encoding"] = encoding;
 

@@ -2,7 +2,8 @@ import type { z } from "zod";
 import type { Role } from "../../common/roles";
 import type { Store } from "../store/db";
 import type { MigrationSet } from "../store/migrations";
-import type { FailureLimiter } from "./ratelimit";
+import type { AttemptCounters } from "./ratelimit";
+import type { WorkPool } from "./work-pool";
 
 export type { Role };
 export type ApprovalStatus = "pending" | "approved" | "rejected";
@@ -47,8 +48,11 @@ export type Authenticate = (token: string | null) => Promise<Session>;
  * goes through the same release, which leaves nothing behind.
  */
 export interface SignalHub {
-  /** Resolves on a wake for the account, after `ms`, when `signal` aborts, or when the hub closes. */
-  wait(accountId: string, ms: number, signal: AbortSignal): Promise<void>;
+  /**
+   * Resolves on a wake for the account, after `ms`, when `signal` aborts, or when the hub closes;
+   * "replaced" when a newer probe of the same session took this one's place (see the per-session cap).
+   */
+  wait(accountId: string, session: string, ms: number, signal: AbortSignal): Promise<"ended" | "replaced">;
   wake(accountIds: readonly string[]): void;
   /** Wakes every waiter: they read their revisions again (after notifications may have been missed). */
   wakeAll(): void;
@@ -61,10 +65,50 @@ export interface SignalHub {
 
 export type Access = "public" | "any" | readonly Role[];
 
+/** Thresholds of the service's edge; every process of a deployment should get the same values. */
+export interface ServiceLimits {
+  /** Window of every sign-in counter. */
+  loginWindowMinutes: number;
+  /** Attempts on one e-mail from one address before that address is refused for that e-mail. */
+  loginPerPair: number;
+  /** Failures on one e-mail, from anywhere, before its wrong answers are slowed. */
+  loginPerEmail: number;
+  /** Failures from one address, on any e-mail, before its wrong answers are slowed. */
+  loginPerAddress: number;
+  /** First delay of a slowed wrong answer; it doubles with each further failure, up to 10 s. */
+  loginDelayMs: number;
+  registerPerAddress: number;
+  registerWindowMinutes: number;
+  /** Password hashes computed at once (login, register, password_change share them). */
+  hashConcurrency: number;
+  /** Hashes waiting for a turn before further ones are answered 429. */
+  hashQueue: number;
+  /** Held order-signal probes per session; a newer one answers the oldest. */
+  probesPerSession: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  loginWindowMinutes: 15,
+  loginPerPair: 5,
+  loginPerEmail: 5,
+  loginPerAddress: 30,
+  loginDelayMs: 500,
+  registerPerAddress: 5,
+  registerWindowMinutes: 60,
+  hashConcurrency: 2,
+  hashQueue: 32,
+  probesPerSession: 8,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+};
+
 /** Deployment settings the service started with. */
 export interface ServiceConfig {
   signalHoldMs: number;
   adminEmail: string;
+  limits: ServiceLimits;
   log: (line: string) => void;
 }
 
@@ -85,12 +129,14 @@ export interface ActionContext<P, A extends Access = Access, R = undefined> {
   sessionHash: string | null;
   store: Store;
   now: Date;
-  /** The peer's address as the socket reports it (no forwarding headers are trusted). */
+  /** The caller's address: the socket's, or the X-Forwarded-For hop left of the trusted proxies (client-address.ts). */
   ip: string;
   config: ServiceConfig;
   signals: SignalHub;
-  /** Failure counters kept in the store (sign-in attempts and the like). */
-  limiter: FailureLimiter;
+  /** Attempt counters kept in the store (sign-in and registration). */
+  limiter: AttemptCounters;
+  /** The bounded pool every password hash runs in. */
+  hashing: WorkPool;
   /** Aborted when the caller's connection closes before the answer is written. */
   closed: AbortSignal;
   /** Every registered subsystem, for actions that combine their contributions (bootstrap). */

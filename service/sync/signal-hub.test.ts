@@ -12,12 +12,12 @@ describe("signal hub", () => {
   it("wakes only the named accounts and leaves no waiter behind after any way out", async () => {
     const hub = createSignalHub();
     const done: string[] = [];
-    const track = (name: string, promise: Promise<void>) => promise.then(() => done.push(name));
+    const track = (name: string, promise: Promise<unknown>) => promise.then(() => done.push(name));
     const leaving = new AbortController();
-    track("a1", hub.wait("a", 1000, new AbortController().signal));
-    track("a2", hub.wait("a", 1000, new AbortController().signal));
-    track("b", hub.wait("b", 1000, new AbortController().signal));
-    track("c", hub.wait("c", 1000, leaving.signal));
+    track("a1", hub.wait("a", "a-session", 1000, new AbortController().signal));
+    track("a2", hub.wait("a", "a-session", 1000, new AbortController().signal));
+    track("b", hub.wait("b", "b-session", 1000, new AbortController().signal));
+    track("c", hub.wait("c", "c-session", 1000, leaving.signal));
     expect(hub.count()).toBe(4);
 
     hub.wake(["a"]);
@@ -38,10 +38,29 @@ describe("signal hub", () => {
 
   it("releases everybody at close and refuses to hold afterwards", async () => {
     const hub = createSignalHub();
-    const held = hub.wait("a", 60000, new AbortController().signal);
+    const held = hub.wait("a", "a-session", 60000, new AbortController().signal);
     hub.close();
     await held;
-    await hub.wait("a", 60000, new AbortController().signal);
+    await hub.wait("a", "a-session", 60000, new AbortController().signal);
+    expect([hub.count(), vi.getTimerCount()]).toEqual([0, 0]);
+  });
+
+  it("answers a session's oldest probe when a newer one would pass the cap, and leaves other sessions alone", async () => {
+    const hub = createSignalHub({ perSession: 2 });
+    const ends: string[] = [];
+    const probe = (name: string, session: string) =>
+      hub.wait("a", session, 1000, new AbortController().signal).then((end) => ends.push(`${name}:${end}`));
+    probe("first", "phone");
+    probe("second", "phone");
+    probe("other", "laptop");
+    probe("third", "phone");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ends).toEqual(["first:replaced"]);
+    expect(hub.count("a")).toBe(3);
+
+    hub.wake(["a"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ends.slice(1).sort()).toEqual(["other:ended", "second:ended", "third:ended"]);
     expect([hub.count(), vi.getTimerCount()]).toEqual([0, 0]);
   });
 });

@@ -2,34 +2,56 @@ import type { SignalHub } from "../http/types";
 
 export type { SignalHub };
 
-export function createSignalHub(): SignalHub {
-  const waiters = new Map<string, Set<() => void>>();
+type Release = (end: "ended" | "replaced") => void;
+
+/*
+ * `perSession` bounds the probes one token holds: a phone with many tabs keeps working, since
+ * a new probe beyond the bound answers that session's oldest at once, and one token cannot
+ * hold sockets without end.
+ */
+export function createSignalHub(options: { perSession?: number } = {}): SignalHub {
+  const perSession = options.perSession ?? Infinity;
+  const waiters = new Map<string, Set<Release>>();
+  // Insertion order is arrival order: the first entry is the session's oldest probe.
+  const sessions = new Map<string, Set<Release>>();
   let closed = false;
 
-  const releaseSet = (set: Set<() => void> | undefined) => {
-    for (const release of [...(set ?? [])]) release();
+  const releaseSet = (set: Set<Release> | undefined) => {
+    for (const release of [...(set ?? [])]) release("ended");
+  };
+  const add = (map: Map<string, Set<Release>>, key: string, release: Release) => {
+    let set = map.get(key);
+    if (!set) {
+      set = new Set();
+      map.set(key, set);
+    }
+    set.add(release);
+  };
+  const remove = (map: Map<string, Set<Release>>, key: string, release: Release) => {
+    const set = map.get(key);
+    if (!set) return;
+    set.delete(release);
+    if (set.size === 0) map.delete(key);
   };
 
   return {
-    wait(accountId, ms, signal) {
-      if (closed || signal.aborted || ms <= 0) return Promise.resolve();
-      return new Promise<void>((resolve) => {
-        let set = waiters.get(accountId);
-        if (!set) {
-          set = new Set();
-          waiters.set(accountId, set);
-        }
-        const own = set;
-        const release = () => {
+    wait(accountId, session, ms, signal) {
+      if (closed || signal.aborted || ms <= 0) return Promise.resolve("ended");
+      const held = sessions.get(session);
+      if (held && held.size >= perSession) held.values().next().value?.("replaced");
+      return new Promise((resolve) => {
+        const release: Release = (end) => {
           clearTimeout(timer);
-          signal.removeEventListener("abort", release);
-          own.delete(release);
-          if (own.size === 0 && waiters.get(accountId) === own) waiters.delete(accountId);
-          resolve();
+          signal.removeEventListener("abort", ended);
+          remove(waiters, accountId, release);
+          remove(sessions, session, release);
+          resolve(end);
         };
-        const timer = setTimeout(release, ms);
-        signal.addEventListener("abort", release, { once: true });
-        own.add(release);
+        const ended = () => release("ended");
+        const timer = setTimeout(ended, ms);
+        signal.addEventListener("abort", ended, { once: true });
+        add(waiters, accountId, release);
+        add(sessions, session, release);
       });
     },
     wake(accountIds) {

@@ -8,15 +8,16 @@ export const orderSignalAction = defineAction({
   access: "any",
   schema: z.object({ since: z.string().max(100, { error: "La revisión enviada no es válida." }).optional() }),
   // Held until the account's orderRevision differs from `since`, the hold ends or the caller leaves.
-  handler: async ({ store, account, payload, signals, closed, config }) => {
+  handler: async ({ store, account, sessionHash, payload, signals, closed, config }) => {
     const deadline = Date.now() + config.signalHoldMs;
+    let replaced = false;
     for (;;) {
       const { orderRevision, ordersRevision } = await readRevisions(store, account.id);
       const remaining = deadline - Date.now();
-      if (payload.since === undefined || orderRevision !== payload.since || remaining <= 0 || closed.aborted || signals.closed) {
+      if (payload.since === undefined || orderRevision !== payload.since || remaining <= 0 || replaced || closed.aborted || signals.closed) {
         return { revision: orderRevision, ordersRevision };
       }
-      await signals.wait(account.id, remaining, closed);
+      replaced = (await signals.wait(account.id, sessionHash ?? account.id, remaining, closed)) === "replaced";
     }
   },
 });

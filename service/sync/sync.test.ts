@@ -166,6 +166,18 @@ describe("order_signal with a long hold", () => {
     expect(body).toEqual({ revision: now.orderRevision, ordersRevision: now.ordersRevision });
   });
 
+  it("holds at most eight probes per session: a ninth answers that session's oldest at once, another session keeps its own", async () => {
+    const since = await currentSince(admin);
+    const otherSession = String((await long.post("login", TEST_ADMIN, undefined, true)).body.token);
+    const oldest = long.get("order_signal", since, admin);
+    await vi.waitFor(() => expect(long.heldProbes()).toBe(1));
+    const others = [long.get("order_signal", since, otherSession), ...Array.from({ length: 8 }, () => long.get("order_signal", since, admin))];
+    expect(await oldest).toMatchObject({ status: 200, body: { revision: since.since } });
+    await vi.waitFor(() => expect(long.heldProbes()).toBe(9));
+    await long.store.transaction(async () => bumpOrderRevisions(long.store, await adminIds(long.store)));
+    for (const probe of await Promise.all(others)) expect(probe.body.revision).not.toBe(since.since);
+  });
+
   it("releases the waiter at once when the caller goes away, and close() answers the probes still held", async () => {
     const since = await currentSince(admin);
     const leaving = new AbortController();
