@@ -5,6 +5,7 @@ import { authenticate } from "./accounts/sessions";
 import { seedDemo } from "./demo/seed";
 import { createApiHandler } from "./http/dispatch";
 import { createFailureLimiter } from "./http/ratelimit";
+import { withSubsystemPaths } from "./http/paths";
 import { createHttpServer } from "./http/server";
 import { createStaticHandler } from "./http/static";
 import type { ServiceConfig, Subsystem } from "./http/types";
@@ -29,6 +30,10 @@ export interface ServiceOptions {
   adminEmail?: string;
   adminPassword?: string;
   signalHoldMs?: number;
+  /** Base address of the map styles the client loads (RUVANTA_MAP_STYLE_BASE). */
+  mapStyleBase?: string;
+  /** A routing engine's HTTP address (RUVANTA_ROUTING_URL); unset, route lengths are estimated. */
+  routingUrl?: string;
   /** Seeds demonstration data into a store without businesses or riders. */
   demo?: boolean;
   log?: (line: string) => void;
@@ -64,6 +69,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     signalHoldMs: options.signalHoldMs ?? DEFAULT_SIGNAL_HOLD_MS,
     adminEmail: options.adminEmail ?? DEFAULT_ADMIN_EMAIL,
     log,
+    mapStyleBase: options.mapStyleBase,
+    routingUrl: options.routingUrl,
   };
   const store = await openStore(
     storeLocation(options),
@@ -87,7 +94,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       subsystems,
       authenticate: (token) => authenticate(store, token),
     });
-    const server = createHttpServer(api, createStaticHandler(clientDir), log);
+    const server = createHttpServer(api, withSubsystemPaths(subsystems, createStaticHandler(clientDir)), log);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(options.port ?? 8080, options.host ?? "127.0.0.1", () => {

@@ -78,6 +78,8 @@ async function runService(): Promise<void> {
     adminEmail: env.RUVANTA_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL,
     adminPassword: env.RUVANTA_ADMIN_PASSWORD || undefined,
     signalHoldMs: positive(env.RUVANTA_SIGNAL_HOLD_MS),
+    mapStyleBase: env.RUVANTA_MAP_STYLE_BASE || undefined,
+    routingUrl: env.RUVANTA_ROUTING_URL || undefined,
     demo: process.argv.slice(2).includes("--demo"),
   });
   if (cluster.isWorker) process.send?.({ listening: service.url });

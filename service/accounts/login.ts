@@ -18,7 +18,7 @@ export const loginAction = defineAction({
     email: z.string({ error: MISSING }).max(254, { error: WRONG_CREDENTIALS }),
     password: z.string({ error: MISSING }).min(1, { error: MISSING }).max(128, { error: WRONG_CREDENTIALS }),
   }),
-  handler: async ({ store, payload, now, ip, limiter, subsystems }) => {
+  handler: async ({ store, payload, now, ip, limiter, config, subsystems }) => {
     const key = emailKey(payload.email);
     const limits = await readLoginLimits(store);
     const emailSlot = `login:email:${key}`;
@@ -43,7 +43,7 @@ export const loginAction = defineAction({
     const account = await findAccount(store, row.id);
     if (!account) throw new ApiError(400, WRONG_CREDENTIALS);
     const token = await openSession(store, account.id, now);
-    return { ...(await buildBootstrap({ store, account, now, subsystems })), token };
+    return { ...(await buildBootstrap({ store, account, now, config, subsystems })), token };
   },
 });
 

@@ -88,7 +88,7 @@ export const registerAction = defineAction({
   method: "POST",
   access: "public",
   schema: registerSchema,
-  handler: async ({ store, payload, now, subsystems }) => {
+  handler: async ({ store, payload, now, config, subsystems }) => {
     const { profile } = payload;
     const rider = profile.role === "rider";
     // Hash before the transaction, which would otherwise hold its locks for the hash's time.
@@ -118,6 +118,6 @@ export const registerAction = defineAction({
     });
     const account = await findAccount(store, id);
     if (!account) throw new Error("registered account missing");
-    return { ...(await buildBootstrap({ store, account, now, subsystems })), token };
+    return { ...(await buildBootstrap({ store, account, now, config, subsystems })), token };
   },
 });
