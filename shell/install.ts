@@ -8,6 +8,7 @@ import type { ShellBridge } from "../client/native/bridge";
 import { PLUGIN_NAMES, type ShellPlugins } from "../client/native/plugins";
 import { createDevicePermissionsControl, createDevicePermissionsSim, type DevicePermissionsControl } from "./device-permissions";
 import { createHttpBridgeControl, createHttpBridgeSim, type HttpBridgeControl } from "./http-bridge";
+import { createOrderTrackingControl, createOrderTrackingSim, type OrderTrackingControl } from "./order-tracking";
 import { createSessionStorageControl, createSessionStorageSim, type SessionStorageControl } from "./session-storage";
 import { createStartupScreenControl, createStartupScreenSim, type StartupScreenControl } from "./startup-screen";
 
@@ -16,6 +17,7 @@ export interface ShellSimControl {
   http: HttpBridgeControl;
   startupScreen: StartupScreenControl;
   permissions: DevicePermissionsControl;
+  tracking: OrderTrackingControl;
 }
 
 export interface ShellSimOptions {
@@ -35,6 +37,7 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     http: createHttpBridgeControl(),
     startupScreen: createStartupScreenControl(),
     permissions: createDevicePermissionsControl(),
+    tracking: createOrderTrackingControl(),
   };
   // Checked against the client's own plug-in interfaces, so the two cannot drift.
   const plugins = {
@@ -42,6 +45,10 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     [PLUGIN_NAMES.httpBridge]: createHttpBridgeSim(control.http, options.fetch),
     [PLUGIN_NAMES.startupScreen]: createStartupScreenSim(control.startupScreen),
     [PLUGIN_NAMES.devicePermissions]: createDevicePermissionsSim(control.permissions),
+    [PLUGIN_NAMES.orderTracking]: createOrderTrackingSim(control.tracking, {
+      permissions: control.permissions,
+      fetch: options.fetch,
+    }),
   } satisfies ShellPlugins & NonNullable<ShellBridge["plugins"]>;
   window.ruvantaShell = { platform: "android", plugins };
   window.ruvantaShellSim = control;

@@ -10,6 +10,7 @@ export const PLUGIN_NAMES = {
   httpBridge: "NativeHttp",
   startupScreen: "StartupScreen",
   devicePermissions: "DevicePermissions",
+  orderTracking: "OrderTracking",
 } as const;
 
 export interface SessionStoragePlugin {
@@ -54,12 +55,39 @@ export interface DevicePermissionsPlugin {
   openSettings(options: { kind: PermissionKind }): Promise<unknown>;
 }
 
+/** A position fix as the shell reports it: degrees, milliseconds since the epoch, metres. */
+export interface NativeFix {
+  lat: number;
+  lng: number;
+  capturedAt: number;
+  accuracy?: number;
+}
+
+/** The mode background tracking runs in: for orders, for an SOS alert beside them, or for the alert alone. */
+export interface TrackingMode {
+  emergency: boolean;
+  emergencyOnly: boolean;
+}
+
+/** Background reporting of a rider's position to the service for one session token, and one-off fixes. */
+export interface OrderTrackingPlugin {
+  status(options: { token: string }): Promise<{ running?: unknown; emergency?: unknown; emergencyOnly?: unknown }>;
+  /** Starts reporting for the token; rejects with a message when it cannot. `ask`: the shell may ask for the permission itself. */
+  start(options: { origin: string; token: string; ask: boolean } & TrackingMode): Promise<unknown>;
+  stop(options?: Record<string, never>): Promise<unknown>;
+  position(options: { ask: boolean }): Promise<NativeFix>;
+  /** The last fix the tracker took for the token. */
+  lastFix(options: { token: string }): Promise<{ fix?: NativeFix | null }>;
+  openLocationSettings(options?: Record<string, never>): Promise<unknown>;
+}
+
 /** Every plug-in by the name the shell installs it under. */
 export interface ShellPlugins {
   [PLUGIN_NAMES.sessionStorage]: SessionStoragePlugin;
   [PLUGIN_NAMES.httpBridge]: HttpBridgePlugin;
   [PLUGIN_NAMES.startupScreen]: StartupScreenPlugin;
   [PLUGIN_NAMES.devicePermissions]: DevicePermissionsPlugin;
+  [PLUGIN_NAMES.orderTracking]: OrderTrackingPlugin;
 }
 
 export function sessionStoragePlugin(): SessionStoragePlugin | undefined {
@@ -76,4 +104,8 @@ export function startupScreenPlugin(): StartupScreenPlugin | undefined {
 
 export function devicePermissionsPlugin(): DevicePermissionsPlugin | undefined {
   return plugin<DevicePermissionsPlugin>(PLUGIN_NAMES.devicePermissions);
+}
+
+export function orderTrackingPlugin(): OrderTrackingPlugin | undefined {
+  return plugin<OrderTrackingPlugin>(PLUGIN_NAMES.orderTracking);
 }
