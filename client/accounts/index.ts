@@ -122,6 +122,7 @@ export const accountsFeature = defineFeature({
       identity: app.identity,
       request: app.request,
       changed: app.changed,
+      picker: () => app.port("pointPicker"),
     });
 
     const entries = accountMenuEntries({

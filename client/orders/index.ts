@@ -3,9 +3,10 @@
  * and pages, the history of finished orders by day, and the publishing
  * wizard that creates and edits open orders.
  */
+import { html, render } from "lit-html";
 import { statusLabel } from "../../common/order-status";
 import { defineFeature } from "../core/feature";
-import { userById } from "../core/order/lookup";
+import { orderById, userById } from "../core/order/lookup";
 import { normalizeOrder } from "../core/order/normalize";
 import { createBusinessBoard } from "./board";
 import { createListChanges } from "./list-changes";
@@ -61,6 +62,8 @@ export const ordersFeature = defineFeature({
     const { icon, date, folio, initials, avatarTone } = app.display;
     const container = app.element("business-view");
     const listChanges = createListChanges();
+    const tracking = app.port("orderTracking");
+    const picker = app.port("pointPicker");
     const wizard = createPublishingWizard({
       state: app.state,
       identity: app.identity,
@@ -76,6 +79,7 @@ export const ordersFeature = defineFeature({
       evidence: () => app.slice(slice).deliveryEvidence,
       addressNotes: () => false,
       openBusinessAddress: () => app.port("businessAddress")?.open(),
+      pickPoint: picker ? (button, field, start) => picker.pick(button, field, start) : undefined,
       showFreshBoard: () => board.showFreshBoard(),
     });
     app.provide("publishing", { openNew: wizard.openNew, setupShown: wizard.setupShown, refresh: wizard.refresh });
@@ -98,9 +102,36 @@ export const ordersFeature = defineFeature({
       view: () => app.view,
       refreshState: () => app.refreshState(true),
       markListChanges: listChanges.markListChanges,
-      afterRender: () => app.watchChips(container),
+      afterRender: () => {
+        app.watchChips(container);
+        tracking?.cleanupDetached();
+      },
       openPublishing: wizard.openNew,
+      opensDetails: tracking !== undefined,
     });
+
+    /* The order's sheet: its folio, its status chip (which the tracking panel keeps current)
+       and the tracking panel. */
+    function openDetails(id: string): void {
+      const order = orderById(app.state(), id);
+      if (!order || !tracking) return;
+      const area = app.sheet("Detalles del pedido");
+      render(
+        html`<div class="order-card-heading">
+            <strong class="order-card-folio">${folio(order.orderNo) || "Pedido"}</strong>
+            <span class="status-chip status-${order.status}" data-tracking-chip=${order.id}>${statusLabel(order.status)}</span>
+          </div>
+          <div class="order-sheet-tracking"></div>`,
+        area,
+      );
+      const panel = area.querySelector<HTMLElement>(".order-sheet-tracking");
+      if (panel) tracking.mount(panel, order, app.currentUser());
+    }
+    const onDetails = (event: Event) => {
+      const button = (event.target as Element | null)?.closest<HTMLElement>('[data-action="details"]');
+      if (button?.dataset.id && !(button as HTMLButtonElement).disabled) openDetails(button.dataset.id);
+    };
+    container.addEventListener("click", onDetails);
     return {
       tabs: [
         { tab: "orders", role: "business", label: "Pedidos", glyph: "list" },
@@ -115,6 +146,7 @@ export const ordersFeature = defineFeature({
         listChanges.reset();
       },
       reset: () => wizard.reset(),
+      stop: () => container.removeEventListener("click", onDetails),
     };
   },
 });
