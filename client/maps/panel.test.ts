@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeRenderer } from "./test-renderer";
 import { sheetWithPanel, trackingFixture, type FixtureOptions } from "./test-tracking";
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -175,6 +176,21 @@ describe("the business's tracking panel", () => {
     await settle();
     expect(texts(panel)).toMatchObject({ mapGone: "Mapa no disponible.", meters: "2.5 km" });
     expect(panel.querySelector<HTMLElement>(".tracking-canvas")?.hidden).toBe(true);
+  });
+
+  it("tries the map again at the next refresh after the renderer failed to load", async () => {
+    const fake = fakeRenderer();
+    let fails = true;
+    const { fx, panel } = await businessPanel({ load: async () => (fails ? Promise.reject(new Error("chunk")) : fake.renderer) });
+    fx.next("order_tracking").respond(live());
+    await settle();
+    expect(texts(panel).mapGone).toBe("Mapa no disponible.");
+    fails = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    fx.next("order_tracking").respond(live());
+    await settle();
+    expect(texts(panel)).toMatchObject({ mapGone: null, markers: ["Repartidor", "Negocio", "Entrega"] });
+    expect(panel.querySelector<HTMLElement>(".tracking-canvas")?.hidden).toBe(false);
   });
 
   it("shows \"Mapa no disponible.\" over the map when the map fails before its style loads, not after", async () => {

@@ -255,6 +255,8 @@ export function createTrackingPanel(deps: PanelDeps) {
       if (outcome === null || !alive(panel) || panel.view !== v) return;
       if (outcome === "unavailable") v.mapGone = true;
       else {
+        // A renderer that failed before may have loaded at this attempt.
+        v.mapGone = false;
         v.outside = outcome.riderLeftOut;
         v.legend = present(!outcome.riderLeftOut);
       }

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { plainMapStyle } from "../../common/map-style";
 import { trackingFixture } from "./test-tracking";
@@ -120,6 +121,24 @@ describe("point picker", () => {
     await refused.tracking.locatePoint(third.button, third.field);
     expect(third.field.value).toBe("");
     expect(refused.toasts).toEqual([]);
+  });
+});
+
+describe("pointFields", () => {
+  it("draws the delivery point section whose button opens the picker from the form's address", async () => {
+    const fx = trackingFixture();
+    const host = document.createElement("form");
+    const address = document.createElement("input");
+    address.name = "address";
+    address.value = "https://www.google.com/maps/search/?api=1&query=19.41,-99.16";
+    host.append(address, document.createElement("div"));
+    document.body.append(host);
+    render(fx.tracking.pointFields({ deliveryPoint: "" }), host.lastElementChild as HTMLElement);
+    expect(host.querySelector("summary")?.textContent).toBe("Punto de entrega para distancias y seguimiento");
+    expect(host.querySelector<HTMLInputElement>('[name="deliveryPoint"]')?.placeholder).toBe("Latitud, longitud");
+    host.querySelector<HTMLButtonElement>('[data-point-target="deliveryPoint"]')?.click();
+    await settle();
+    expect(fx.fake.last().options).toMatchObject({ center: [-99.16, 19.41], zoom: 15 });
   });
 });
 

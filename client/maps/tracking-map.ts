@@ -30,6 +30,8 @@ export type DrawOutcome = { riderLeftOut: boolean } | "unavailable";
 
 interface TrackingView extends LiveView {
   map: MapLike;
+  /** The latest drawing's target: its failure callback speaks for the panel as it is now. */
+  target: TrackingMapTarget;
   answer: FrameAnswer;
   destinationLabel: string;
   framedKey: string | null;
@@ -55,13 +57,14 @@ export function createTrackingMap(deps: TrackingMapDeps) {
       kind: "tracking",
       host: target.canvas,
       map,
+      target,
       answer,
       destinationLabel: "Entrega",
       framedKey: null,
       frame(force) {
         const width = target.canvas.clientWidth;
         const height = target.canvas.clientHeight;
-        const padding = trackingPadding(width, height, target.overlays());
+        const padding = trackingPadding(width, height, created.target.overlays());
         const frame = trackingMapFrame(created.answer, map, boundsOf, padding);
         const wanted: Array<{ key: string; label: string; point: PointRecord }> = [];
         if (created.answer.location && !frame.riderLeftOut) wanted.push({ key: "rider", label: "Repartidor", point: created.answer.location });
@@ -94,7 +97,7 @@ export function createTrackingMap(deps: TrackingMapDeps) {
     };
     map.once("style.load", () => (styleLoaded = true));
     map.on("error", () => {
-      if (!styleLoaded && deps.views.current(created)) target.failed();
+      if (!styleLoaded && deps.views.current(created)) created.target.failed();
     });
     if (typeof ResizeObserver === "function") {
       let first = true;
@@ -133,6 +136,7 @@ export function createTrackingMap(deps: TrackingMapDeps) {
         if (!current) return "unavailable";
         view = current;
       }
+      current.target = target;
       current.answer = answer;
       current.destinationLabel = destinationLabel;
       return { riderLeftOut: current.frame(false) };
