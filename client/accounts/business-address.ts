@@ -81,7 +81,7 @@ export function createBusinessAddress(deps: BusinessAddressDeps) {
     const picker = deps.picker?.();
     if (!picker) return nothing;
     const field = () => input("businessPickupPoint");
-    return html`<div class="point-actions" data-point-actions>
+    return html`<div data-point-actions>
       <button type="button" class="secondary" data-point-target="businessPickupPoint" @click=${(event: Event) => picker.pick(event.currentTarget as HTMLElement, field())}>
         Marcar en el mapa
       </button>
