@@ -1,10 +1,11 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, posix } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { glyphSetMarkup } from "./client/assets/glyphs";
+import { RENDERER_CHUNK_PLACEHOLDER } from "./client/maps/renderer-address";
 
-const TEXT_FILE = /\.(html|js|css|json|webmanifest|svg|txt)$/;
+const TEXT_FILE = /\.(html|m?js|css|json|webmanifest|svg|txt)$/;
 
 // The glyph set as markup in the page itself: parsed with the page, not built by script at start-up.
 function glyphsInPage(): Plugin {
@@ -45,10 +46,28 @@ function startupShapesFile(): Plugin {
   };
 }
 
+// The map renderer's chunk address in the code that loads it, for a retry that must really fetch again.
+function rendererChunkAddress(): Plugin {
+  return {
+    name: "renderer-chunk-address",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).flatMap((file) => (file.type === "chunk" ? [file] : []));
+      const renderer = chunks.find((chunk) => chunk.facadeModuleId?.endsWith("/client/maps/renderer-module.ts"));
+      for (const chunk of chunks) {
+        if (!chunk.code.includes(RENDERER_CHUNK_PLACEHOLDER)) continue;
+        if (!renderer) this.error("the map renderer has no chunk of its own");
+        const address = `./${posix.relative(posix.dirname(chunk.fileName), renderer.fileName)}`;
+        chunk.code = chunk.code.replaceAll(RENDERER_CHUNK_PLACEHOLDER, address);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: "client",
   base: "./",
   publicDir: "public",
-  plugins: [glyphsInPage(), startupShapesFile(), compressedCopies(new URL("./dist/client", import.meta.url).pathname)],
+  plugins: [glyphsInPage(), startupShapesFile(), rendererChunkAddress(), compressedCopies(new URL("./dist/client", import.meta.url).pathname)],
   build: { outDir: "../dist/client", emptyOutDir: true, target: "es2020", sourcemap: false },
 });

@@ -17,9 +17,10 @@ const appearance = installAppearance();
 
 import { accountsFeature } from "./accounts";
 import { appearanceFeature } from "./core/appearance-feature";
+import { mapsFeature } from "./maps";
 import { ordersFeature } from "./orders";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, ordersFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature],
 });

@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -96,6 +97,8 @@ export interface Harness {
 
 export interface HarnessOptions {
   signalHoldMs?: number;
+  /** Where the maps' styles come from; by default the service's own plain styles. */
+  mapStyleBase?: string;
 }
 
 export function chromiumPath(): string {
@@ -166,6 +169,18 @@ async function makePhoto(browser: Browser): Promise<string> {
   }
 }
 
+/** A port free right now, so the service's own address is known before it starts. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   if (!existsSync(join(clientDir, "index.html"))) {
     throw new Error("Falta el cliente compilado: ejecuta `npx vite build` antes de las pruebas de navegador.");
@@ -173,8 +188,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const dataDir = await mkdtemp(join(tmpdir(), "ruvanta-e2e-"));
   const admin = { email: "admin@ruvanta.test", password: randomBytes(12).toString("base64url") };
   const serviceLog: string[] = [];
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
   const serviceOptions = {
     host: "127.0.0.1",
+    port,
+    // No tiles load here: the maps draw the service's own plain styles.
+    mapStyleBase: options.mapStyleBase ?? `${url}/maps`,
     dataDir,
     clientDir,
     adminEmail: admin.email,
@@ -184,9 +204,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     limits: { registerPerAddress: 10_000 },
     log: (line: string) => void serviceLog.push(line),
   };
-  let service: RunningService | null = await startService({ ...serviceOptions, port: 0 });
-  const port = service.port;
-  const url = `http://127.0.0.1:${port}`;
+  let service: RunningService | null = await startService(serviceOptions);
   const browser = await launchChromium().catch(async (error: unknown) => {
     await service?.close();
     await rm(dataDir, { recursive: true, force: true });
@@ -350,7 +368,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   async function restartService(): Promise<void> {
     if (service) return;
-    service = await startService({ ...serviceOptions, port });
+    service = await startService(serviceOptions);
   }
 
   async function close(): Promise<void> {

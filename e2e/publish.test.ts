@@ -99,7 +99,13 @@ describe("publishing an order", () => {
     await sheet(page).getByText("Configura la dirección del negocio").waitFor();
     await sheet(page).getByText("Marca el punto de recogida en el mapa para encontrar repartidores cerca.").waitFor();
     await sheet(page).getByRole("button", { name: "Configurar dirección" }).click();
-    await page.locator("#business-address-dialog").getByRole("button", { name: "Guardar dirección" }).waitFor();
+    const dialog = page.locator("#business-address-dialog");
+    await field(dialog, "Dirección").fill("Calle Orizaba 101, Roma Norte, CDMX");
+    await field(dialog, "Enlace de Google Maps o coordenadas").fill("19.4195, -99.1601");
+    await dialog.getByRole("button", { name: "Guardar dirección" }).click();
+    // Saved from the notice, the address gives way to the wizard.
+    await dialog.waitFor({ state: "hidden" });
+    expect(await stepTitle(page).textContent()).toContain("Paso 1 de 3");
     await page.context().close();
   });
 

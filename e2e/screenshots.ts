@@ -16,6 +16,8 @@ import {
   signInShown,
 } from "./accounts-helpers";
 import { startHarness, type Harness } from "./harness";
+import { findOrder, updateOrder } from "../service/orders/store";
+import { bumpOrderAudience } from "../service/orders/audience";
 import { publishOrders, setPickup } from "./orders-helpers";
 
 type Shot = (page: Page, name: string) => Promise<void>;
@@ -125,6 +127,37 @@ const scenes: Record<string, Scene> = {
     await shot(page, "details");
     await page.locator("#sheet-card").evaluate((card) => (card.scrollTop = card.scrollHeight));
     await shot(page, "details-timeline");
+    await page.context().close();
+  },
+
+  async tracking(h, colorScheme, shot) {
+    const [business, rider] = await Promise.all([h.createAccount("business"), h.createAccount("rider", { name: "Rocío Méndez" })]);
+    await setPickup(h, business.token);
+    const riderId = String(rider.user.id);
+    await h.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", riderId);
+    const [id] = await publishOrders(h, business.token, [{ customerName: "Marta Gil", km: "3" }]);
+    await h.store.transaction(async () => {
+      const before = await findOrder(h.store, id);
+      await updateOrder(h.store, id, { status: "onway", rider_id: riderId, reopened_at: new Date().toISOString() });
+      const after = await findOrder(h.store, id);
+      if (before && after) await bumpOrderAudience(h.store, before, after);
+    });
+    await h.post("position_report", { lat: 19.4255, lng: -99.1565, accuracy: 10, capturedAt: Date.now() }, rider.token);
+    const page = await h.openApp({ token: business.token, colorScheme });
+    await businessFrame(page);
+    await page.locator('#business-view [data-action="details"]').first().click();
+    await page.locator("#sheet").getByRole("button", { name: "Seguimiento" }).click();
+    const panel = page.locator("#sheet .tracking-panel");
+    await panel.getByRole("img", { name: "Repartidor" }).waitFor();
+    await panel.getByText("Restantes por ruta").waitFor();
+    await shot(page, "tracking-panel");
+    await page.keyboard.press("Escape");
+    await openMenuEntry(page, "Dirección del negocio");
+    const dialog = page.locator("#business-address-dialog");
+    await dialog.getByRole("button", { name: "Marcar en el mapa" }).click();
+    await dialog.getByRole("img", { name: "Punto marcado" }).waitFor();
+    await dialog.locator(".point-picker").scrollIntoViewIfNeeded();
+    await shot(page, "point-picker");
     await page.context().close();
   },
 

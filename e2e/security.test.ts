@@ -5,7 +5,8 @@ import { startHarness, type Harness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness();
+  // A map origin of its own, so the policy must name it.
+  h = await startHarness({ mapStyleBase: "https://tiles.openfreemap.org" });
 });
 afterAll(async () => {
   await h?.close();

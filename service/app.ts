@@ -8,6 +8,7 @@ import { createApiHandler } from "./http/dispatch";
 import { createClientAddress } from "./http/client-address";
 import { corsOrigins, pageHeaders } from "./http/headers";
 import { createAttemptCounters } from "./http/ratelimit";
+import { withSubsystemPaths } from "./http/paths";
 import { createHttpServer } from "./http/server";
 import { createStaticHandler } from "./http/static";
 import { DEFAULT_LIMITS, type ServiceConfig, type ServiceLimits, type Subsystem } from "./http/types";
@@ -41,6 +42,8 @@ export interface ServiceOptions {
   mapStyleBase?: string;
   /** Thresholds of the edge; anything left out keeps its default (DEFAULT_LIMITS). */
   limits?: Partial<ServiceLimits>;
+  /** A routing engine's HTTP address (RUVANTA_ROUTING_URL); unset, route lengths are estimated. */
+  routingUrl?: string;
   /** Seeds demonstration data into a store without businesses or riders. */
   demo?: boolean;
   log?: (line: string) => void;
@@ -78,6 +81,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     adminEmail: options.adminEmail ?? DEFAULT_ADMIN_EMAIL,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     log,
+    mapStyleBase: options.mapStyleBase,
+    routingUrl: options.routingUrl,
   };
   // Settings that would fail later fail here, before the store opens.
   if (config.limits.headersTimeoutMs > config.limits.requestTimeoutMs) {
@@ -110,7 +115,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       subsystems,
       authenticate: (token) => authenticate(store, token),
     });
-    const server = createHttpServer(api, createStaticHandler(clientDir, page), log, {
+    const server = createHttpServer(api, withSubsystemPaths(subsystems, createStaticHandler(clientDir, page)), log, {
       headersTimeoutMs: config.limits.headersTimeoutMs,
       requestTimeoutMs: config.limits.requestTimeoutMs,
       corsOrigins: origins,

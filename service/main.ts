@@ -134,6 +134,7 @@ async function runService(): Promise<void> {
     corsOrigins: corsOriginList,
     mapStyleBase,
     limits,
+    routingUrl: env.RUVANTA_ROUTING_URL || undefined,
     demo: process.argv.slice(2).includes("--demo"),
   });
   if (cluster.isWorker) process.send?.({ listening: service.url });

@@ -2,6 +2,7 @@ import { accountsSubsystem } from "./accounts";
 import { clientIdMigrations } from "./http/client-ids";
 import { failureCounterMigrations } from "./http/ratelimit";
 import type { Subsystem } from "./http/types";
+import { mapsSubsystem } from "./maps";
 import { ordersSubsystem } from "./orders";
 import { storeMigrations } from "./store/schema";
 import { syncSubsystem } from "./sync";
@@ -17,4 +18,5 @@ export const subsystems: readonly Subsystem[] = [
   accountsSubsystem,
   syncSubsystem,
   ordersSubsystem,
+  mapsSubsystem,
 ];

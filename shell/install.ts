@@ -8,6 +8,7 @@ import type { ShellBridge } from "../client/native/bridge";
 import { PLUGIN_NAMES, type ShellPlugins } from "../client/native/plugins";
 import { createDevicePermissionsControl, createDevicePermissionsSim, type DevicePermissionsControl } from "./device-permissions";
 import { createHttpBridgeControl, createHttpBridgeSim, type HttpBridgeControl } from "./http-bridge";
+import { createOrderTrackingControl, createOrderTrackingSim, type OrderTrackingControl } from "./order-tracking";
 import { createSessionStorageControl, createSessionStorageSim, type SessionStorageControl } from "./session-storage";
 import { createShareTextControl, createShareTextSim, type ShareTextControl } from "./share-text";
 import { createStartupScreenControl, createStartupScreenSim, type StartupScreenControl } from "./startup-screen";
@@ -18,6 +19,7 @@ export interface ShellSimControl {
   startupScreen: StartupScreenControl;
   permissions: DevicePermissionsControl;
   share: ShareTextControl;
+  tracking: OrderTrackingControl;
 }
 
 export interface ShellSimOptions {
@@ -38,6 +40,7 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     startupScreen: createStartupScreenControl(),
     permissions: createDevicePermissionsControl(),
     share: createShareTextControl(),
+    tracking: createOrderTrackingControl(),
   };
   // Checked against the client's own plug-in interfaces, so the two cannot drift.
   const plugins = {
@@ -46,6 +49,10 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     [PLUGIN_NAMES.startupScreen]: createStartupScreenSim(control.startupScreen),
     [PLUGIN_NAMES.devicePermissions]: createDevicePermissionsSim(control.permissions),
     [PLUGIN_NAMES.shareText]: createShareTextSim(control.share),
+    [PLUGIN_NAMES.orderTracking]: createOrderTrackingSim(control.tracking, {
+      permissions: control.permissions,
+      fetch: options.fetch,
+    }),
   } satisfies ShellPlugins & NonNullable<ShellBridge["plugins"]>;
   window.ruvantaShell = { platform: "android", plugins };
   window.ruvantaShellSim = control;

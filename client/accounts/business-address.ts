@@ -22,6 +22,14 @@ export interface BusinessAddressDeps {
   /** True while the publishing setup notice shows; saving then opens the wizard. */
   publishingSetupShown?: () => boolean;
   openPublishing?: () => void;
+  /** The point picker ("Marcar en el mapa", "Mi ubicación actual"), when maps are part of the app. */
+  picker?: () => PointPicker | undefined;
+}
+
+export interface PointPicker {
+  pick(button: HTMLElement, field: HTMLInputElement | null): void;
+  locate(button: HTMLButtonElement, field: HTMLInputElement | null): Promise<void>;
+  clear(): void;
 }
 
 /** Where "Probar en Google Maps" leads for the three field values, or "" when nowhere. */
@@ -69,9 +77,23 @@ export function createBusinessAddress(deps: BusinessAddressDeps) {
     paint();
   }
 
+  function pointButtons(): unknown {
+    const picker = deps.picker?.();
+    if (!picker) return nothing;
+    const field = () => input("businessPickupPoint");
+    return html`<div data-point-actions>
+      <button type="button" class="secondary" data-point-target="businessPickupPoint" @click=${(event: Event) => picker.pick(event.currentTarget as HTMLElement, field())}>
+        Marcar en el mapa
+      </button>
+      <button type="button" class="secondary" data-point-target="businessPickupPoint" @click=${(event: Event) => void picker.locate(event.currentTarget as HTMLButtonElement, field())}>
+        Mi ubicación actual
+      </button>
+    </div>`;
+  }
+
   function paint(): void {
     render(
-      html`<dialog id="business-address-dialog" class="business-address-dialog sheet-dialog">
+      html`<dialog id="business-address-dialog" class="business-address-dialog sheet-dialog" @close=${() => deps.picker?.()?.clear()}>
         ${dialogHeading("Dirección del negocio", () => closeModal(dialog()))}
         <p class="dialog-help">Esta es la dirección de recogida de tus próximos pedidos.</p>
         <form class="stack-form" novalidate @submit=${submit} @input=${onEdit}>
@@ -81,6 +103,7 @@ export function createBusinessAddress(deps: BusinessAddressDeps) {
             <input name="businessMapsUrl" maxlength="1000" inputmode="url" placeholder="https://maps.app.goo.gl/…" /></label>
           <label class="field"><span>Punto de recogida</span>
             <input name="businessPickupPoint" maxlength="45" inputmode="decimal" placeholder="Latitud, longitud" /></label>
+          ${pointButtons()}
           ${ui.link
             ? html`<a class="test-link" href=${ui.link} target="_blank" rel="noopener noreferrer">Probar en Google Maps</a>`
             : nothing}

@@ -122,6 +122,11 @@ export const accountsFeature = defineFeature({
       identity: app.identity,
       request: app.request,
       changed: app.changed,
+      picker: () => app.port("pointPicker"),
+      // Saved from the wizard's setup notice: the wizard opens with the new pickup.
+      updatePublishingPickup: () => app.port("publishing")?.refresh(),
+      publishingSetupShown: () => app.port("publishing")?.setupShown() ?? false,
+      openPublishing: () => app.port("publishing")?.openNew(),
     });
 
     const entries = accountMenuEntries({

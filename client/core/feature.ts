@@ -71,6 +71,8 @@ export interface FeatureSteps {
   orderSignal?(): void;
   /** A render pass with nobody signed in: close the feature's dialogs, empty its lists. */
   signedOut?(): void;
+  /** Sign-out or expiry, awaited before anything is reset: end what runs outside the page for the session (native tracking). */
+  beforeSignOut?(): Promise<void> | void;
   /** Sign-out or expiry, before ClientState goes back to its defaults: stop timers, drop caches. */
   reset?(): void;
   /** The modal sheet closed and emptied (also when a new sign-in or sign-out closes it). */

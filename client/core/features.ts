@@ -26,6 +26,8 @@ export interface FeatureRuntime {
   account(user: UserRecord): void;
   orderSignal(): void;
   signedOut(): void;
+  /** Runs every feature's beforeSignOut in list order, each awaited; a failure does not hold the sign-out back. */
+  beforeSignOut(): Promise<void>;
   sheetClosed(): void;
   reset(): void;
   back(dialog: HTMLDialogElement): boolean;
@@ -109,6 +111,15 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
     account: (user) => each("account", user.role).forEach((fn) => fn(user)),
     orderSignal: () => each("orderSignal").forEach((fn) => fn()),
     signedOut: () => each("signedOut").forEach((fn) => fn()),
+    async beforeSignOut() {
+      for (const fn of each("beforeSignOut")) {
+        try {
+          await fn();
+        } catch {
+          // The session ends anyway: what could not be stopped cannot be helped by staying signed in.
+        }
+      }
+    },
     sheetClosed: () => each("sheetClosed").forEach((fn) => fn()),
     reset: () => each("reset").forEach((fn) => fn()),
     back: (dialog) => each("back").some((fn) => fn(dialog)),

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SNAPSHOT_KEY } from "./persist";
-import { account, coreFixture } from "./test-support";
+import { defineFeature } from "./feature";
+import { account, coreFixture, deferred } from "./test-support";
 import { TOKEN_KEY } from "./token-store";
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -135,5 +136,69 @@ describe("signOut", () => {
     await signingOut;
     expect(fx.core.identity()).toBe("tA");
     expect(fx.log).toEqual(["toast:No se pudo cerrar la sesión. Inténtalo de nuevo."]);
+  });
+});
+
+describe("beforeSignOut", () => {
+  /** Two features whose steps log their turn; the first one's stop waits for the test. */
+  function withStoppers() {
+    const stopped = deferred();
+    const steps: string[] = [];
+    const features = [
+      defineFeature({
+        name: "tracker",
+        roles: ["rider"],
+        create: () => ({
+          beforeSignOut: async () => {
+            steps.push("tracker stop");
+            await stopped.promise;
+            steps.push("tracker stopped");
+          },
+          reset: () => void steps.push("tracker reset"),
+        }),
+      }),
+      defineFeature({
+        name: "other",
+        roles: ["rider"],
+        create: () => ({
+          beforeSignOut: () => {
+            steps.push("other stop");
+            throw new Error("no se pudo");
+          },
+        }),
+      }),
+    ];
+    const fx = coreFixture({ features });
+    fx.core.features.start({} as never);
+    return { fx, steps, stopped };
+  }
+
+  it("holds the sign-out until every feature has stopped, in list order, before anything resets", async () => {
+    const { fx, steps, stopped } = withStoppers();
+    await fx.core.openSession({ token: "tA", user: account("u1", "rider") });
+    const signingOut = fx.core.signOut(yes);
+    await settle();
+    fx.transport.next("logout").respond(200, { ok: true });
+    await settle();
+    expect(steps).toEqual(["tracker stop"]);
+    expect(fx.core.identity()).toBe("tA");
+    stopped.resolve();
+    await signingOut;
+    // A failing stop does not keep the person signed in.
+    expect(steps).toEqual(["tracker stop", "tracker stopped", "other stop", "tracker reset"]);
+    expect(fx.core.identity()).toBe("");
+  });
+
+  it("runs on an expired session too", async () => {
+    const { fx, steps, stopped } = withStoppers();
+    await fx.core.openSession({ token: "tA", user: account("u1", "rider") });
+    stopped.resolve();
+    const call = fx.core.apiRequest("/api/v1?action=chat_list");
+    await settle();
+    fx.transport.next("chat_list").respond(401, { error: "Sesión vencida", code: "SESSION_INVALID" });
+    await expect(call).rejects.toMatchObject({ status: 401 });
+    await settle();
+    expect(steps).toEqual(["tracker stop", "tracker stopped", "other stop", "tracker reset"]);
+    expect(fx.core.identity()).toBe("");
   });
 });

@@ -63,6 +63,8 @@ export function createSession(ctx: CoreContext) {
         // The service already refuses the token; a stale copy on the phone only costs one more 401.
       }
       if (sync.token !== token) return;
+      await features.beforeSignOut();
+      if (sync.token !== token) return;
       ops.resetClientState();
       ops.renderApp();
       features.port("signIn")?.showExpiredBanner("Tu sesión expiró. Inicia sesión de nuevo.");
@@ -98,6 +100,8 @@ export function createSession(ctx: CoreContext) {
       links.toast("No se pudo cerrar la sesión. Inténtalo de nuevo.");
       return;
     }
+    await features.beforeSignOut();
+    if (sync.token !== token) return;
     ops.resetClientState();
     ops.renderApp();
     ctx.window().scrollTo?.(0, 0);

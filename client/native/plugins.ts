@@ -11,6 +11,7 @@ export const PLUGIN_NAMES = {
   startupScreen: "StartupScreen",
   devicePermissions: "DevicePermissions",
   shareText: "ShareText",
+  orderTracking: "OrderTracking",
 } as const;
 
 export interface SessionStoragePlugin {
@@ -61,6 +62,32 @@ export interface ShareTextPlugin {
   share(options: { text: string }): Promise<unknown>;
 }
 
+/** A position fix as the shell reports it: degrees, milliseconds since the epoch, metres. */
+export interface NativeFix {
+  lat: number;
+  lng: number;
+  capturedAt: number;
+  accuracy?: number;
+}
+
+/** The mode background tracking runs in: for orders, for an SOS alert beside them, or for the alert alone. */
+export interface TrackingMode {
+  emergency: boolean;
+  emergencyOnly: boolean;
+}
+
+/** Background reporting of a rider's position to the service for one session token, and one-off fixes. */
+export interface OrderTrackingPlugin {
+  status(options: { token: string }): Promise<{ running?: unknown; emergency?: unknown; emergencyOnly?: unknown }>;
+  /** Starts reporting for the token; rejects with a message when it cannot. `ask`: the shell may ask for the permission itself. */
+  start(options: { origin: string; token: string; ask: boolean } & TrackingMode): Promise<unknown>;
+  stop(options?: Record<string, never>): Promise<unknown>;
+  position(options: { ask: boolean }): Promise<NativeFix>;
+  /** The last fix the tracker took for the token. */
+  lastFix(options: { token: string }): Promise<{ fix?: NativeFix | null }>;
+  openLocationSettings(options?: Record<string, never>): Promise<unknown>;
+}
+
 /** Every plug-in by the name the shell installs it under. */
 export interface ShellPlugins {
   [PLUGIN_NAMES.sessionStorage]: SessionStoragePlugin;
@@ -68,6 +95,7 @@ export interface ShellPlugins {
   [PLUGIN_NAMES.startupScreen]: StartupScreenPlugin;
   [PLUGIN_NAMES.devicePermissions]: DevicePermissionsPlugin;
   [PLUGIN_NAMES.shareText]: ShareTextPlugin;
+  [PLUGIN_NAMES.orderTracking]: OrderTrackingPlugin;
 }
 
 export function sessionStoragePlugin(): SessionStoragePlugin | undefined {
@@ -88,4 +116,8 @@ export function devicePermissionsPlugin(): DevicePermissionsPlugin | undefined {
 
 export function shareTextPlugin(): ShareTextPlugin | undefined {
   return plugin<ShareTextPlugin>(PLUGIN_NAMES.shareText);
+}
+
+export function orderTrackingPlugin(): OrderTrackingPlugin | undefined {
+  return plugin<OrderTrackingPlugin>(PLUGIN_NAMES.orderTracking);
 }

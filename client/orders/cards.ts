@@ -68,10 +68,11 @@ function autoDeliveryOn(deps: CardDeps): boolean {
 }
 
 /** The status chip: the auto-delivery phase when it drives the order, else the status. */
-export function statusChip(deps: CardDeps, order: Order): TemplateResult {
+/** `tracked`: the tracking panel keeps this chip current with the status it polls. */
+export function statusChip(deps: CardDeps, order: Order, tracked = false): TemplateResult {
   const phase = activePhase(order, autoDeliveryOn(deps));
   const marker = phase ?? order.status;
-  return html`<span class="status-chip status-${marker}">${phase ? stepLabel(phase) : deps.statusLabel(order.status)}</span>`;
+  return html`<span class="status-chip status-${marker}" data-tracking-chip=${tracked ? order.id : nothing}>${phase ? stepLabel(phase) : deps.statusLabel(order.status)}</span>`;
 }
 
 function riderLine(deps: CardDeps, account: UserRecord | null | undefined): Renderable {

@@ -136,7 +136,7 @@ export function createOrderDetails(deps: DetailsDeps) {
     return html`<div class="order-details">
       <div class="details-heading">
         <strong class="details-folio">${folio || "Pedido"}</strong>
-        ${statusChip(deps, order)}
+        ${statusChip(deps, order, true)}
         ${viewer.role !== "admin" ? html`<span class="details-fee">${feeText(order)}</span>` : nothing}
       </div>
       ${tabs(order, viewer, tab)}

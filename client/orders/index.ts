@@ -9,7 +9,7 @@ import { orderById, userById } from "../core/order/lookup";
 import { normalizeOrder } from "../core/order/normalize";
 import { shareTextPlugin } from "../native/plugins";
 import { createBusinessBoard } from "./board";
-import { createOrderDetails, type TrackingPanelPort } from "./details";
+import { createOrderDetails } from "./details";
 import { createSharing } from "./pin-view";
 import { createListChanges } from "./list-changes";
 import { createPublishingWizard } from "./publish-wizard";
@@ -54,8 +54,6 @@ declare module "../core/app-services" {
       /** Repaints an open form after new settings or a new pickup address. */
       refresh(): void;
     };
-    /** The live tracking panel of an order's detail sheet. */
-    trackingPanel: TrackingPanelPort;
     /** The order's detail sheet, for every list that shows orders. */
     orderDetails: { open(id: string, tab?: "detail" | "tracking"): void };
   }
@@ -69,6 +67,8 @@ export const ordersFeature = defineFeature({
     const { icon, date, folio, initials, avatarTone } = app.display;
     const container = app.element("business-view");
     const listChanges = createListChanges();
+    const tracking = app.port("orderTracking");
+    const picker = app.port("pointPicker");
     const wizard = createPublishingWizard({
       state: app.state,
       identity: app.identity,
@@ -84,6 +84,7 @@ export const ordersFeature = defineFeature({
       evidence: () => app.slice(slice).deliveryEvidence,
       addressNotes: () => false,
       openBusinessAddress: () => app.port("businessAddress")?.open(),
+      pickPoint: picker ? (button, field, start) => picker.pick(button, field, start) : undefined,
       showFreshBoard: () => board.showFreshBoard(),
     });
     app.provide("publishing", { openNew: wizard.openNew, setupShown: wizard.setupShown, refresh: wizard.refresh });
@@ -105,7 +106,7 @@ export const ordersFeature = defineFeature({
       orderById: (id) => orderById(app.state(), id),
       userById: (id) => userById(app.state(), id),
       sheet: app.sheet,
-      tracking: () => app.port("trackingPanel"),
+      tracking: () => app.port("orderTracking"),
       edit: wizard.openEdit,
       toast: app.toast,
       copy: sharing.copy,
@@ -132,9 +133,13 @@ export const ordersFeature = defineFeature({
       view: () => app.view,
       refreshState: () => app.refreshState(true),
       markListChanges: listChanges.markListChanges,
-      afterRender: () => app.watchChips(container),
+      afterRender: () => {
+        app.watchChips(container);
+        tracking?.cleanupDetached();
+      },
       openPublishing: wizard.openNew,
     });
+
     return {
       tabs: [
         { tab: "orders", role: "business", label: "Pedidos", glyph: "list" },

@@ -34,7 +34,7 @@ export const loginAction = defineAction({
     const account = await findAccount(store, row.id);
     if (!account) throw new ApiError(400, WRONG_CREDENTIALS);
     const token = await openSession(store, account.id, now);
-    return { ...(await buildBootstrap({ store, account, now, subsystems })), token };
+    return { ...(await buildBootstrap({ store, account, now, config, subsystems })), token };
   },
 });
 

@@ -90,7 +90,7 @@ export const registerAction = defineAction({
   access: "public",
   schema: registerSchema,
   handler: async (ctx) => {
-    const { store, payload, now, ip, subsystems } = ctx;
+    const { store, payload, now, ip, config, subsystems } = ctx;
     const { profile } = payload;
     const rider = profile.role === "rider";
     // Hashed before the transaction, which would otherwise hold its locks for the hash's time.
@@ -120,6 +120,6 @@ export const registerAction = defineAction({
     });
     const account = await findAccount(store, id);
     if (!account) throw new Error("registered account missing");
-    return { ...(await buildBootstrap({ store, account, now, subsystems })), token };
+    return { ...(await buildBootstrap({ store, account, now, config, subsystems })), token };
   },
 });

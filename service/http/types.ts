@@ -110,6 +110,10 @@ export interface ServiceConfig {
   adminEmail: string;
   limits: ServiceLimits;
   log: (line: string) => void;
+  /** Address under which the client finds the map styles (`/styles/<name>` is appended); the maps subsystem's default when unset. */
+  mapStyleBase?: string;
+  /** A routing engine's HTTP address; unset, route lengths are estimated. */
+  routingUrl?: string;
 }
 
 /*
@@ -203,6 +207,7 @@ export type BootstrapView = "full" | "orders" | "activity";
 export interface BootstrapContext {
   store: Store;
   account: Account;
+  config: ServiceConfig;
   now: Date;
   /** The validated bootstrap query (scope, dayStart, adminDays … as texts). */
   query: Readonly<Record<string, string | undefined>>;
@@ -225,11 +230,21 @@ export interface BootstrapContributor {
 /** Whether `viewer` may see `owner`'s profile photo (the owner and administrators always may). */
 export type PhotoAccessRule = (store: Store, viewer: Account, owner: Account) => Promise<boolean>;
 
+/** A fixed document a subsystem serves with GET outside /api/v1 (the local map styles). */
+export interface PathAnswer {
+  path: string;
+  contentType: string;
+  body: string;
+  /** Public data any page may read, whatever origin it was loaded from. */
+  anyOrigin?: boolean;
+}
+
 /** What a subsystem folder contributes; register it with one line in service/subsystems.ts. */
 export interface Subsystem {
   name: string;
   migrations?: MigrationSet;
   actions?: readonly ActionDef[];
+  paths?: readonly PathAnswer[];
   bootstrap?: readonly BootstrapContributor[];
   photoAccess?: readonly PhotoAccessRule[];
   /** Starts timed work after the store is open; returns its stop function. */

@@ -3,12 +3,13 @@ import { z } from "zod";
 import { calendarDay } from "../../common/dates";
 import { readRevisions, type RevisionTexts } from "../store/revisions";
 import type { Store } from "../store/db";
-import { defineAction, type Account, type BootstrapView, type Subsystem } from "../http/types";
+import { defineAction, type Account, type BootstrapView, type ServiceConfig, type Subsystem } from "../http/types";
 
 export interface BootstrapInput {
   store: Store;
   account: Account;
   now: Date;
+  config: ServiceConfig;
   subsystems: readonly Subsystem[];
   query?: Readonly<Record<string, string | undefined>>;
   view?: BootstrapView;
@@ -54,7 +55,7 @@ export function checkBootstrapKeys(subsystems: readonly Subsystem[]): void {
 /** The account's bootstrap from every subsystem's contributors, with its revisions. */
 export async function buildBootstrap(input: BootstrapInput): Promise<Record<string, unknown>> {
   const view = input.view ?? "full";
-  const ctx = { store: input.store, account: input.account, now: input.now, query: input.query ?? {}, view };
+  const ctx = { store: input.store, account: input.account, config: input.config, now: input.now, query: input.query ?? {}, view };
   // Read first: a write that lands during the contributors' reads then leaves a stale
   // revision, and the next `since` fetches again, instead of a new revision over old data.
   const revisions = await answerRevisions(input.store, input.account, ctx.query, input.now);
@@ -111,12 +112,12 @@ export const bootstrapAction = defineAction({
   method: "GET",
   access: "any",
   schema: bootstrapQuerySchema,
-  handler: async ({ store, account, now, payload, subsystems }) => {
-    if (payload.view === "activity") return buildBootstrap({ store, account, now, subsystems, query: payload, view: "activity" });
+  handler: async ({ store, account, now, config, payload, subsystems }) => {
+    if (payload.view === "activity") return buildBootstrap({ store, account, now, config, subsystems, query: payload, view: "activity" });
     if (payload.since !== undefined) {
       const revisions = await answerRevisions(store, account, payload, now);
       if (payload.since === revisions.revision) return { unchanged: true, ...revisions };
     }
-    return buildBootstrap({ store, account, now, subsystems, query: payload, view: payload.view ?? "full" });
+    return buildBootstrap({ store, account, now, config, subsystems, query: payload, view: payload.view ?? "full" });
   },
 });
