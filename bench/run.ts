@@ -6,8 +6,10 @@ import { runClientLoad } from "./client-load";
 import { runOrderSignal } from "./order-signal";
 import { writeResult, type BenchResult } from "./protocol";
 import { runScale } from "./scale";
+import { runThroughput } from "./throughput";
 
 const benches: Record<string, () => Promise<BenchResult>> = {
+  throughput: runThroughput,
   "order-signal": runOrderSignal,
   "client-load": runClientLoad,
   scale: runScale,
