@@ -1,5 +1,5 @@
 // Held order-signal probes against one in-process service: memory per held probe, the time from
-// one write to every probe answered, and bootstrap throughput against a bare node:http answer.
+// one write to every probe answered. Bootstrap throughput is bench/throughput.ts.
 import { spawnSync } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -10,7 +10,6 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { startService, type RunningService } from "../service/app";
 import { bumpOrderRevisions } from "../service/store/revisions";
-import { startBareServer, jsonOfSize } from "./bare-server";
 import {
   machine,
   nowMs,
@@ -26,8 +25,8 @@ import {
 const ACCOUNTS = 200;
 const PROBE_COUNTS = [1000, 5000, 10000];
 const HOLD_MS = 120_000;
-const RATE_MS = 3000;
-const RATE_CONCURRENCY = 32;
+// All of 10,000 held probes answered within this long of the write that concerns them.
+const GOAL_ALL_ANSWERED_MS = 500;
 const FD_MARGIN = 500;
 
 setFlagsFromString("--expose-gc");
@@ -148,48 +147,9 @@ async function heldProbes(service: RunningService, client: LoadClient, accounts:
     p50_ms: round(percentile(latencies, 0.5)),
     p99_ms: round(percentile(latencies, 0.99)),
     all_answered_ms: round(latencies.at(-1) ?? 0),
+    goal: count === 10000 ? `≤ ${GOAL_ALL_ANSWERED_MS} ms` : "",
+    met: count === 10000 ? (latencies.at(-1) ?? Infinity) <= GOAL_ALL_ANSWERED_MS && arrivals.length === count : "",
   };
-}
-
-async function throughput(service: RunningService, client: LoadClient, account: Account): Promise<Row[]> {
-  const full = await api(service, { action: "bootstrap" }, account.token);
-  const since = String(full.revision);
-  const unchanged = await api(service, { action: "bootstrap", since }, account.token);
-  if (unchanged.unchanged !== true) throw new Error("bootstrap with since did not answer unchanged");
-  const headers = { Authorization: `Bearer ${account.token}`, "Content-Type": "application/json" };
-  const rows: Row[] = [];
-  const cases = [
-    { name: "bootstrap (full)", path: "/api/v1?action=bootstrap", bytes: Buffer.byteLength(JSON.stringify(full)) },
-    { name: "bootstrap (unchanged, since)", path: `/api/v1?action=bootstrap&since=${encodeURIComponent(since)}`, bytes: Buffer.byteLength(JSON.stringify(unchanged)) },
-  ];
-  for (const c of cases) {
-    const measured = await client.request(
-      { type: "rate", url: service.url + c.path, headers, concurrency: RATE_CONCURRENCY, durationMs: RATE_MS },
-      "rate-done",
-      RATE_MS + 30_000,
-    );
-    const bare = await startBareServer(jsonOfSize(Math.round(measured.result.bytesPerAnswer) || c.bytes));
-    try {
-      const baseline = await client.request(
-        { type: "rate", url: bare.url, headers: {}, concurrency: RATE_CONCURRENCY, durationMs: RATE_MS },
-        "rate-done",
-        RATE_MS + 30_000,
-      );
-      rows.push({
-        request: c.name,
-        body_bytes: Math.round(measured.result.bytesPerAnswer),
-        rps: Math.round(measured.result.rps),
-        bare_rps: Math.round(baseline.result.rps),
-        ratio_to_bare: round(measured.result.rps / baseline.result.rps, 3),
-        p50_ms: round(measured.result.p50Ms, 2),
-        p99_ms: round(measured.result.p99Ms, 2),
-        errors: measured.result.errors,
-      });
-    } finally {
-      await bare.close();
-    }
-  }
-  return rows;
 }
 
 // The soft open-file limit this process and its child inherit; each side needs one per probe.
@@ -224,17 +184,16 @@ export async function runOrderSignal(): Promise<BenchResult> {
       }
       rows.push(await heldProbes(service, client, accounts, count));
     }
-    const rates = await throughput(service, client, accounts[0]);
     notes.push(
       `one write bumps the order revision of all ${ACCOUNTS} accounts; probes are spread evenly over them`,
       `memory is the service process's growth while the probes are held (after gc), divided by the probe count`,
-      `throughput: ${RATE_CONCURRENCY} keep-alive connections for ${RATE_MS / 1000} s each, from a separate process`,
+      `goal: all 10000 answered within ${GOAL_ALL_ANSWERED_MS} ms of the write`,
     );
     return {
       name: "order-signal",
       recordedAt: new Date().toISOString(),
       machine: machine(),
-      tables: { "held order_signal probes": rows, "bootstrap throughput": rates },
+      tables: { "held order_signal probes": rows },
       notes,
     };
   } finally {

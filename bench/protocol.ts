@@ -12,7 +12,6 @@ export interface ProbeTarget {
 
 export type ClientCommand =
   | { type: "hold"; url: string; probes: ProbeTarget[]; count: number; timeoutMs: number }
-  | { type: "rate"; url: string; headers: Record<string, string>; concurrency: number; durationMs: number }
   /** Closed-loop `order_create`: one connection per token, each request a new order of the shared fixture. */
   | { type: "create"; url: string; tokens: string[]; durationMs: number }
   | { type: "exit" };

@@ -72,29 +72,46 @@ interface Measured {
   serverCpu: number;
 }
 
-async function measure(url: string, token: string | null, pid: number): Promise<Measured> {
-  const before = cpuMs(pid);
+async function measure(url: string, token: string | null, pid: number | null): Promise<Measured> {
+  const before = pid ? cpuMs(pid) : 0;
   const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
   const result = await runCannon({ url, headers, connections: CONNECTIONS, durationS: DURATION_S, workers: LOAD_WORKERS });
-  return { result, serverCpu: (cpuMs(pid) - before) / (DURATION_S * 1000) };
+  return { result, serverCpu: pid ? (cpuMs(pid) - before) / (DURATION_S * 1000) : Number.NaN };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function compare(service: ServiceProcess, item: Case): Promise<Row> {
-  const target = `${service.url}${item.path}`;
-  const answer = await fetchAnswer(target, item.token);
-  if (item.path.includes("since=") && !answer.body.toString("utf8").includes('"unchanged":true')) throw new Error("since did not answer unchanged");
+export interface Comparison {
+  bodyBytes: number;
+  rps: number;
+  bareRps: number;
+  /** Median of the per-turn-pair ratios. */
+  ratio: number;
+  ratios: number[];
+  p50Ms: number;
+  p99Ms: number;
+  serviceCpu: number;
+  bareCpu: number;
+  errors: number;
+}
+
+/**
+ * The service's answer to `target`, then a bare server in its own process replaying it, the
+ * two loaded in turn ROUNDS times. `servicePid`, when given, is the process whose CPU is shown.
+ */
+export async function compareWithBare(target: string, token: string, servicePid: number | null): Promise<Comparison> {
+  const answer = await fetchAnswer(target, token);
+  if (target.includes("since=") && !answer.body.toString("utf8").includes('"unchanged":true')) throw new Error("since did not answer unchanged");
   const bare = await startBareServer(answer);
   const ratios: number[] = [];
   const serviceRuns: Measured[] = [];
   const bareRuns: Measured[] = [];
   try {
     // A first unrecorded turn each warms both up.
-    await measure(target, item.token, service.pid);
+    await measure(target, token, servicePid);
     await measure(bare.url, null, bare.pid);
     for (let i = 0; i < ROUNDS; i += 1) {
-      const ours = await measure(target, item.token, service.pid);
+      const ours = await measure(target, token, servicePid);
       const theirs = await measure(bare.url, null, bare.pid);
       serviceRuns.push(ours);
       bareRuns.push(theirs);
@@ -103,21 +120,36 @@ async function compare(service: ServiceProcess, item: Case): Promise<Row> {
   } finally {
     await bare.close();
   }
-  const ratio = median(ratios);
+  return {
+    bodyBytes: answer.body.length,
+    rps: median(serviceRuns.map((r) => r.result.rps)),
+    bareRps: median(bareRuns.map((r) => r.result.rps)),
+    ratio: median(ratios),
+    ratios,
+    p50Ms: median(serviceRuns.map((r) => r.result.p50Ms)),
+    p99Ms: median(serviceRuns.map((r) => r.result.p99Ms)),
+    serviceCpu: median(serviceRuns.map((r) => r.serverCpu)),
+    bareCpu: median(bareRuns.map((r) => r.serverCpu)),
+    errors: serviceRuns.reduce((n, r) => n + r.result.errors, 0),
+  };
+}
+
+async function compare(service: ServiceProcess, item: Case): Promise<Row> {
+  const c = await compareWithBare(`${service.url}${item.path}`, item.token, service.pid);
   return {
     request: item.name,
-    body_bytes: answer.body.length,
-    rps: Math.round(median(serviceRuns.map((r) => r.result.rps))),
-    bare_rps: Math.round(median(bareRuns.map((r) => r.result.rps))),
-    ratio_to_bare: round(ratio, 3),
+    body_bytes: c.bodyBytes,
+    rps: Math.round(c.rps),
+    bare_rps: Math.round(c.bareRps),
+    ratio_to_bare: round(c.ratio, 3),
     goal: item.goal === null ? "" : `≥ ${item.goal}`,
-    met: item.goal === null ? "" : ratio >= item.goal,
-    ratios: ratios.map((r) => round(r, 3)).join(" "),
-    p50_ms: round(median(serviceRuns.map((r) => r.result.p50Ms)), 2),
-    p99_ms: round(median(serviceRuns.map((r) => r.result.p99Ms)), 2),
-    service_cpu: round(median(serviceRuns.map((r) => r.serverCpu)), 2),
-    bare_cpu: round(median(bareRuns.map((r) => r.serverCpu)), 2),
-    errors: serviceRuns.reduce((n, r) => n + r.result.errors, 0),
+    met: item.goal === null ? "" : c.ratio >= item.goal,
+    ratios: c.ratios.map((r) => round(r, 3)).join(" "),
+    p50_ms: round(c.p50Ms, 2),
+    p99_ms: round(c.p99Ms, 2),
+    service_cpu: round(c.serviceCpu, 2),
+    bare_cpu: round(c.bareCpu, 2),
+    errors: c.errors,
   };
 }
 
@@ -137,7 +169,7 @@ export async function runThroughput(): Promise<BenchResult> {
       { name: "bootstrap full, no orders", path: `/api/v1?${clientQuery()}`, token: empty.token, goal: null },
     ];
     const rows: Row[] = [];
-    for (const item of cases.filter((c) => !process.env.BENCH_CASE || c.name.includes(process.env.BENCH_CASE))) rows.push(await compare(service, item));
+    for (const item of cases) rows.push(await compare(service, item));
     return {
       name: "throughput",
       recordedAt: new Date().toISOString(),
