@@ -3,6 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { runClientLoad } from "./client-load";
+import { runLighthouse } from "./lighthouse";
 import { runOrderSignal } from "./order-signal";
 import { writeResult, type BenchResult } from "./protocol";
 import { runScale } from "./scale";
@@ -12,6 +13,7 @@ const benches: Record<string, () => Promise<BenchResult>> = {
   throughput: runThroughput,
   "order-signal": runOrderSignal,
   "client-load": runClientLoad,
+  lighthouse: runLighthouse,
   scale: runScale,
 };
 
