@@ -22,7 +22,8 @@ function loopbackOnly(url: URL): void {
 async function hold(cmd: Extract<ClientCommand, { type: "hold" }>): Promise<void> {
   const base = new URL(cmd.url);
   loopbackOnly(base);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxTotalSockets: Infinity });
+  // Every answered probe keeps its connection, as a phone does: closing them would be work in the measured window.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxTotalSockets: Infinity, maxFreeSockets: Infinity });
   const arrivals: number[] = [];
   let failures = 0;
   let written = 0;

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { startService, type RunningService } from "../service/app";
@@ -126,6 +127,7 @@ async function heldProbes(service: RunningService, client: LoadClient, accounts:
   await new Promise((r) => setTimeout(r, 300));
   const after = memory();
   const answered = client.next("answered", HOLD_MS);
+  const busyBefore = performance.eventLoopUtilization();
   const t0 = nowMs();
   await bumpOrderRevisions(
     service.store,
@@ -133,6 +135,8 @@ async function heldProbes(service: RunningService, client: LoadClient, accounts:
   );
   const writeMs = nowMs() - t0;
   const { arrivals, failures, missing } = await answered;
+  // Up to the report, which comes right after the last answer: near 1 means the service bounds the time.
+  const busy = performance.eventLoopUtilization(busyBefore).utilization;
   const latencies = arrivals.map((t) => t - t0).sort((a, b) => a - b);
   await until(() => openSockets() <= baseSockets, 10_000);
   return {
@@ -147,6 +151,7 @@ async function heldProbes(service: RunningService, client: LoadClient, accounts:
     p50_ms: round(percentile(latencies, 0.5)),
     p99_ms: round(percentile(latencies, 0.99)),
     all_answered_ms: round(latencies.at(-1) ?? 0),
+    service_busy: round(busy, 2),
     goal: count === 10000 ? `≤ ${GOAL_ALL_ANSWERED_MS} ms` : "",
     met: count === 10000 ? (latencies.at(-1) ?? Infinity) <= GOAL_ALL_ANSWERED_MS && arrivals.length === count : "",
   };
