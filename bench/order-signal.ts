@@ -14,6 +14,7 @@ import { bumpOrderRevisions } from "../service/store/revisions";
 import {
   machine,
   nowMs,
+  holdSpread,
   percentile,
   round,
   startLoadClient,
@@ -29,6 +30,8 @@ const HOLD_MS = 120_000;
 // All of 10,000 held probes answered within this long of the write that concerns them.
 const GOAL_ALL_ANSWERED_MS = 500;
 const FD_MARGIN = 500;
+// Probes are held by this many load-client processes, so reading 10,000 answers is not one event loop's work.
+const LOAD_CLIENTS = 4;
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -113,20 +116,19 @@ function memory(): { rss: number; heap: number } {
   return { rss: m.rss, heap: m.heapUsed + m.external + m.arrayBuffers };
 }
 
-async function heldProbes(service: RunningService, client: LoadClient, accounts: Account[], count: number): Promise<Row> {
+async function heldProbes(service: RunningService, clients: LoadClient[], accounts: Account[], count: number): Promise<Row> {
   const probes: ProbeTarget[] = await Promise.all(
     accounts.map(async (a) => ({ token: a.token, since: String((await api(service, { action: "order_signal" }, a.token)).revision) })),
   );
   await until(() => openSockets() === 0, 5000);
   const baseSockets = openSockets();
   const before = memory();
-  const held = client.request({ type: "hold", url: service.url, probes, count, timeoutMs: HOLD_MS - 10_000 }, "held", 60_000);
-  await held;
+  const held = await holdSpread(clients, service.url, probes, count, HOLD_MS);
   const allIn = await until(() => openSockets() - baseSockets >= count, 30_000);
   // Let the last requests be parsed and reach their wait.
   await new Promise((r) => setTimeout(r, 300));
   const after = memory();
-  const answered = client.next("answered", HOLD_MS);
+  const answered = held.answered();
   const busyBefore = performance.eventLoopUtilization();
   const t0 = nowMs();
   await bumpOrderRevisions(
@@ -174,23 +176,23 @@ export async function runOrderSignal(): Promise<BenchResult> {
     log: () => undefined,
   });
   const notes: string[] = [];
-  let client: LoadClient | null = null;
+  let clients: LoadClient[] = [];
   try {
     const accounts = await inBatches(ACCOUNTS, 16, (i) => register(service, i));
-    client = await startLoadClient();
+    clients = await Promise.all(Array.from({ length: LOAD_CLIENTS }, () => startLoadClient()));
     const rows: Row[] = [];
     const limit = fdLimit();
     // A first unrecorded round, so the recorded ones start from a warmed-up process.
-    await heldProbes(service, client, accounts, PROBE_COUNTS[0]);
+    await heldProbes(service, clients, accounts, PROBE_COUNTS[0]);
     for (const count of PROBE_COUNTS) {
       if (count + FD_MARGIN > limit) {
         notes.push(`skipped ${count} probes: open-file limit ${limit} (raise it with ulimit -n)`);
         continue;
       }
-      rows.push(await heldProbes(service, client, accounts, count));
+      rows.push(await heldProbes(service, clients, accounts, count));
     }
     notes.push(
-      `one write bumps the order revision of all ${ACCOUNTS} accounts; probes are spread evenly over them`,
+      `one write bumps the order revision of all ${ACCOUNTS} accounts; probes are spread evenly over them and held by ${LOAD_CLIENTS} load-client processes`,
       `memory is the service process's growth while the probes are held (after gc), divided by the probe count`,
       `goal: all 10000 answered within ${GOAL_ALL_ANSWERED_MS} ms of the write`,
     );
@@ -202,7 +204,7 @@ export async function runOrderSignal(): Promise<BenchResult> {
       notes,
     };
   } finally {
-    await client?.close();
+    await Promise.all(clients.map((client) => client.close()));
     await service.close();
     await rm(dataDir, { recursive: true, force: true });
   }

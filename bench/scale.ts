@@ -10,7 +10,7 @@ import { registerAccount } from "../service/test-client";
 import { createTestDatabase } from "../service/test-database";
 import { startServiceProcess, type ServiceProcess } from "../service/test-process";
 import { compareWithBare } from "./throughput";
-import { machine, nowMs, percentile, round, startLoadClient, type BenchResult, type LoadClient, type ProbeTarget, type Row } from "./protocol";
+import { holdSpread, machine, nowMs, percentile, round, startLoadClient, type BenchResult, type LoadClient, type ProbeTarget, type Row } from "./protocol";
 
 const BUSINESSES = 32;
 const RIDERS = 20;
@@ -106,16 +106,16 @@ async function unchangedBootstrap(service: ServiceProcess, party: Party, setup: 
 
 /* Probes held across the processes (the cluster primary hands connections out in turn);
    one write from this process, a fourth client of the database, bumps every account. */
-async function heldAcrossProcesses(service: ServiceProcess, client: LoadClient, parties: Party[], databaseUrl: string, setup: Setup): Promise<Row> {
+async function heldAcrossProcesses(service: ServiceProcess, clients: LoadClient[], parties: Party[], databaseUrl: string, setup: Setup): Promise<Row> {
   const probes: ProbeTarget[] = await Promise.all(
     parties.map(async (p) => ({ token: p.token, since: String((await service.get("order_signal", {}, p.token)).body.revision) })),
   );
   const writer = await openStore({ databaseUrl, poolSize: 1 }, []);
   try {
-    await client.request({ type: "hold", url: service.url, probes, count: PROBES, timeoutMs: HOLD_MS - 10_000 }, "held", 60_000);
+    const held = await holdSpread(clients, service.url, probes, PROBES, HOLD_MS);
     // Let the last requests be parsed and reach their wait.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const answered = client.next("answered", HOLD_MS);
+    const answered = held.answered();
     const t0 = nowMs();
     await bumpOrderRevisions(
       writer,
@@ -151,6 +151,8 @@ export async function runScale(): Promise<BenchResult> {
   const cluster = await startPostgresCluster({ durable: true, maxConnections: 200 });
   process.env.RUVANTA_TEST_POSTGRES_URL = cluster.url;
   const client = await startLoadClient();
+  // Held probes: several load clients, so that reading the answers is no one event loop's work.
+  const holders = [client, ...(await Promise.all(Array.from({ length: 3 }, () => startLoadClient())))];
   const creates: Row[] = [];
   const bootstraps: Row[] = [];
   const held: Row[] = [];
@@ -169,7 +171,7 @@ export async function runScale(): Promise<BenchResult> {
         bootstraps.push(await unchangedBootstrap(service, businesses[0], setup));
         if (setup.engine === "postgres" && setup.processes === 3) {
           if (PROBES + 500 > fdLimit()) notes.push(`skipped ${PROBES} probes: open-file limit ${fdLimit()} (raise it with ulimit -n)`);
-          else held.push(await heldAcrossProcesses(service, client, [...businesses, ...riders], databaseUrl, setup));
+          else held.push(await heldAcrossProcesses(service, holders, [...businesses, ...riders], databaseUrl, setup));
         }
       } finally {
         await service.stop();
@@ -190,7 +192,7 @@ export async function runScale(): Promise<BenchResult> {
       notes,
     };
   } finally {
-    await client.close();
+    await Promise.all(holders.map((holder) => holder.close()));
     cluster.stop();
   }
 }
