@@ -97,13 +97,14 @@ interface Scope {
 const MAX_ATTEMPTS = 5;
 const pause = (attempt: number) => new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * 2 ** attempt));
 
-/*
+/**
+ * The Store over an engine: transactions, savepoints, retries and after-commit callbacks.
+ *
  * The transaction context lives in an AsyncLocalStorage, whose hooks on Node 20 tax every
- * promise the process makes, reads included (20–30% of a bootstrap). They are switched on
- * only while some transaction runs: with none running no context can hold an open scope,
- * so a statement then runs on its own either way.
+ * promise the process makes, reads included (about a quarter of an unchanged bootstrap's
+ * time). They are switched on only while some transaction runs: with none running, no
+ * context can hold an open scope, so a statement runs on its own either way.
  */
-/** The Store over an engine: transactions, savepoints, retries and after-commit callbacks. */
 export function storeOver(engine: Engine): Store {
   const scopes = new AsyncLocalStorage<Scope>();
   let running = 0;

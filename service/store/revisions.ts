@@ -55,15 +55,9 @@ function parseNotice(payload: string): { kind: Kind; change: RevisionChange } | 
   return { kind: kind as Kind, change: { columns: KINDS[kind as keyof typeof KINDS], value: number, ids: ids === "" ? [] : ids.split(",") } };
 }
 
-/** Accounts whose `revision` moved (anything their bootstrap shows, their own record included), or null for any account. */
-type AccountChangeListener = (accountIds: readonly string[] | null) => void;
-
 interface Revisions {
   cache: RevisionCache;
   orderListeners: Set<OrderChangeListener>;
-  accountListeners: Set<AccountChangeListener>;
-  /** Raises the cache and tells the account listeners; at the local commit and again when the notification arrives. */
-  applied(change: RevisionChange): void;
 }
 
 const perStore = new WeakMap<Store, Revisions>();
@@ -71,50 +65,29 @@ const perStore = new WeakMap<Store, Revisions>();
 /*
  * The store's revision cache and the one listener that feeds it, made on first use. The
  * listener raises the cache before it wakes order listeners, so a woken probe reads the new
- * value. Lost notifications (payload null) clear the cache and wake everyone.
+ * value.
  */
 function revisionsOf(store: Store): Revisions {
-  let known = perStore.get(store);
+  const known = perStore.get(store);
   if (known) return known;
   const cache = createRevisionCache(() => store.listening(CHANNEL));
   const orderListeners = new Set<OrderChangeListener>();
-  const accountListeners = new Set<AccountChangeListener>();
-  const applied = (change: RevisionChange) => {
-    cache.apply(change);
-    if (change.columns.includes("revision")) for (const listener of [...accountListeners]) listener(change.ids);
-  };
-  const created: Revisions = { cache, orderListeners, accountListeners, applied };
-  known = created;
   store.listen(CHANNEL, (payload) => {
     const notice = payload === null ? null : parseNotice(payload);
     if (!notice) {
+      // Lost notices, or one this process cannot read: anything may have moved.
       cache.clear();
-      for (const listener of [...accountListeners]) listener(null);
-      if (payload === null) for (const listener of [...orderListeners]) listener(null);
+      for (const listener of [...orderListeners]) listener(null);
       return;
     }
-    applied(notice.change);
+    cache.apply(notice.change);
     if ((notice.kind === "o" || notice.kind === "c") && notice.change.ids) {
       for (const listener of [...orderListeners]) listener(notice.change.ids);
     }
   });
+  const created: Revisions = { cache, orderListeners };
   perStore.set(store, created);
   return created;
-}
-
-/**
- * Subscribes to committed changes of accounts' `revision`, in this process at the commit and
- * from any other process sharing the database; null: any account may have changed.
- */
-export function onAccountRevisionChange(store: Store, listener: AccountChangeListener): () => void {
-  const { accountListeners } = revisionsOf(store);
-  accountListeners.add(listener);
-  return () => void accountListeners.delete(listener);
-}
-
-/** Whether revision changes of other processes reach this one right now. */
-export function revisionsListening(store: Store): boolean {
-  return store.listening(CHANNEL);
 }
 
 /** Subscribes to committed order-revision bumps of any process sharing the database; returns the unsubscribe function. */
@@ -153,8 +126,8 @@ async function bump(store: Store, kind: keyof typeof KINDS, ids: readonly string
       ...slice,
     );
   }
-  const { applied } = revisionsOf(store);
-  store.afterCommit(() => applied({ columns, value, ids }));
+  const { cache } = revisionsOf(store);
+  store.afterCommit(() => cache.apply({ columns, value, ids }));
   for (let i = 0; i < ids.length; i += IDS_PER_NOTICE) await store.notify(CHANNEL, `${kind} ${value} ${ids.slice(i, i + IDS_PER_NOTICE).join(",")}`);
 }
 
@@ -187,8 +160,8 @@ export async function bumpAllAccountRevisions(store: Store): Promise<void> {
   await store.transaction(async () => {
     const value = await nextValue(store);
     await store.run("UPDATE revisions SET revision = ?", value);
-    const { applied } = revisionsOf(store);
-    store.afterCommit(() => applied({ columns: ["revision"], value, ids: null }));
+    const { cache } = revisionsOf(store);
+    store.afterCommit(() => cache.apply({ columns: ["revision"], value, ids: null }));
     await store.notify(CHANNEL, `* ${value}`);
   });
 }
