@@ -210,6 +210,19 @@ describe("revisions in memory", () => {
     }
   });
 
+  it.runIf(TEST_ENGINE === "postgres")("stop trusting memory while the listening connection is down, and tell it missed notices once back", async () => {
+    await store.transaction(() => createRevisions(store, "a"));
+    const woken: string[] = [];
+    onOrderRevisionChange(store, (ids) => woken.push(ids === null ? "*" : ids.join(",")));
+    await vi.waitFor(() => expect(store.listening("revisions")).toBe(true));
+    await store.run("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'");
+    await vi.waitFor(() => expect(store.listening("revisions")).toBe(false));
+    await vi.waitFor(() => expect(store.listening("revisions")).toBe(true), { timeout: 10_000 });
+    expect(woken).toContain("*");
+    await store.transaction(() => bumpOrderRevisions(store, ["a"]));
+    await vi.waitFor(() => expect(woken).toContain("a"));
+  });
+
   it("keep no value read while a change arrived, and none while notices may be missed", async () => {
     let live = true;
     const cache = createRevisionCache(() => live);
