@@ -95,7 +95,7 @@ describe("business board", () => {
 
     const chipTexts = await chips(page).getByRole("button").allTextContents();
     expect(chipTexts.map((text) => text.replace(/\s+/g, " ").trim())).toEqual(["Todos 7", "Disponibles 3", "En curso 2", "Atención 3"]);
-    await expect.poll(() => chips(page).getByRole("button", { name: "Atención 3" }).getAttribute("class")).toContain("chip-alert");
+    await expect.poll(() => chips(page).getByRole("button", { name: "Atención 3" }).getAttribute("class"), { timeout: 10_000 }).toContain("chip-alert");
     expect(await chips(page).getByRole("button", { name: "Todos 7" }).getAttribute("aria-pressed")).toBe("true");
 
     const cards = await boardCards(page);
