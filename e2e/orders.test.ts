@@ -133,8 +133,8 @@ describe("business board", () => {
     const cards = await boardCards(page);
     expect(cards[0]).toMatchObject({ customer: "Carlos Núñez", status: "En devolución" });
     expect(cards[1]).toMatchObject({ customer: "Beatriz Salas", status: "Por reasignar" });
-    // The order actions are not part of the app yet: no card offers a button that would do nothing (the body opens the order's sheet).
-    expect(await page.locator('#business-view .order-card button:not([data-action="details"])').count()).toBe(0);
+    // Each card offers its one next step; the body opens the order's sheet.
+    expect(await page.locator('#business-view .order-card .order-card-actions button').allTextContents()).toEqual(["Confirmar recepción", "Volver a publicar"]);
 
     await pager(page).getByRole("button", { name: "Anterior" }).click();
     await pager(page).getByText("Página 1").waitFor();
