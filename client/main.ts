@@ -18,10 +18,11 @@ const appearance = installAppearance();
 import { accountsFeature } from "./accounts";
 import { actionsFeature } from "./actions";
 import { appearanceFeature } from "./core/appearance-feature";
+import { evidenceFeature } from "./evidence";
 import { mapsFeature } from "./maps";
 import { ordersFeature } from "./orders";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, actionsFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, actionsFeature, evidenceFeature],
 });
