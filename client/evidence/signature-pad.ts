@@ -23,6 +23,13 @@ export function createSignaturePad(canvas: HTMLCanvasElement, onChange: () => vo
   let pointer: number | null = null;
   let last: { x: number; y: number } | null = null;
 
+  // A paper-white ground: the dark ink stays legible wherever the image is shown, dark theme included.
+  function ground(): void {
+    if (!context) return;
+    context.fillStyle = "#ffffff";
+    context.fillRect(0, 0, canvas.width, canvas.height);
+  }
+
   function style(): void {
     if (!context) return;
     context.strokeStyle = STROKE.color;
@@ -30,6 +37,7 @@ export function createSignaturePad(canvas: HTMLCanvasElement, onChange: () => vo
     context.lineCap = "round";
     context.lineJoin = "round";
   }
+  ground();
   style();
 
   function point(event: PointerEvent): { x: number; y: number } {
@@ -79,7 +87,7 @@ export function createSignaturePad(canvas: HTMLCanvasElement, onChange: () => vo
   return {
     signed: () => signed,
     clear() {
-      context?.clearRect(0, 0, canvas.width, canvas.height);
+      ground();
       style();
       signed = false;
       onChange();
