@@ -24,6 +24,7 @@ export interface FeatureRuntime {
   activitySlices(state: ClientState, payload: Payload): void;
   afterMerge(payload: Payload, role: Role | undefined): void;
   account(user: UserRecord): void;
+  stateLoaded(part: "full" | "activity"): void;
   orderSignal(): void;
   signedOut(): void;
   /** Runs every feature's beforeSignOut in list order, each awaited; a failure does not hold the sign-out back. */
@@ -109,6 +110,7 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
     },
     afterMerge: (payload, role) => each("afterMerge", role).forEach((fn) => fn(payload, role)),
     account: (user) => each("account", user.role).forEach((fn) => fn(user)),
+    stateLoaded: (part) => each("stateLoaded").forEach((fn) => fn(part)),
     orderSignal: () => each("orderSignal").forEach((fn) => fn()),
     signedOut: () => each("signedOut").forEach((fn) => fn()),
     async beforeSignOut() {
