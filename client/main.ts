@@ -16,11 +16,12 @@ import { startApp } from "./core/app";
 const appearance = installAppearance();
 
 import { accountsFeature } from "./accounts";
+import { chatFeature } from "./chat";
 import { appearanceFeature } from "./core/appearance-feature";
 import { mapsFeature } from "./maps";
 import { ordersFeature } from "./orders";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, chatFeature],
 });
