@@ -67,6 +67,8 @@ describe("the order chat", () => {
     expect(await thread(bike).locator(".chat-pending").count()).toBe(3);
 
     await bike.reload();
+    // The reloaded page found no service; coming back online reads the state again.
+    await bike.locator(".startup-retry").waitFor();
     await bike.context().setOffline(false);
     await expect.poll(() => bubbleTexts(shop), { timeout: 20_000 }).toEqual(written);
     const rows = await stored(id);
