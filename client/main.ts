@@ -16,6 +16,7 @@ import { startApp } from "./core/app";
 const appearance = installAppearance();
 
 import { accountsFeature } from "./accounts";
+import { actionsFeature } from "./actions";
 import { chatFeature } from "./chat";
 import { appearanceFeature } from "./core/appearance-feature";
 import { mapsFeature } from "./maps";
@@ -23,5 +24,5 @@ import { ordersFeature } from "./orders";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, chatFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, actionsFeature, chatFeature],
 });

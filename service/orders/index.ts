@@ -4,6 +4,8 @@ import { activeOrders, orderHistory } from "./list-actions";
 import { ordersMigrations } from "./schema";
 import { orderPin, orderRiderPhoto } from "./pin";
 import { deliveryProof, returnProof } from "./proofs";
+import { orderAddressDecision } from "./address-change";
+import { orderReport } from "./report";
 import { orderTimeline } from "./timeline";
 import { orderUpdateAction } from "./order-update";
 import { statusTransitions } from "./transitions";
@@ -12,6 +14,6 @@ import { orderCreate, orderEdit } from "./write-actions";
 export const ordersSubsystem: Subsystem = {
   name: "orders",
   migrations: ordersMigrations,
-  actions: [orderCreate, orderEdit, activeOrders, orderHistory, orderTimeline, orderPin, orderRiderPhoto, orderUpdateAction(statusTransitions), deliveryProof, returnProof],
+  actions: [orderCreate, orderEdit, activeOrders, orderHistory, orderTimeline, orderPin, orderRiderPhoto, orderUpdateAction(statusTransitions), deliveryProof, returnProof, orderReport, orderAddressDecision],
   bootstrap: [ordersBootstrap],
 };

@@ -8,6 +8,7 @@ import { fail } from "../http/errors";
 import { defineAction } from "../http/types";
 import type { Store } from "../store/db";
 import { ACCESS_MESSAGES, orderBusiness, orderById } from "./access";
+import { ADDRESS_CHANGE_MESSAGES, PROPOSAL_STATUSES, proposeAddress, repeatsProposal } from "./address-change";
 import { bumpOrderAudience } from "./audience";
 import { MEXICAN_PHONE_MESSAGE, orderCreateSchema, orderEditSchema, type OrderCreatePayload, type OrderEditPayload } from "./payload";
 import { orderJson, pendingAddressChangeId, type OrderRow } from "./records";
@@ -27,6 +28,8 @@ export const ORDER_MESSAGES = {
   addressMoved: "La dirección de entrega cambió mientras editabas. Revisa el pedido e inténtalo otra vez.",
   noPickup: "Marca el punto de recogida del negocio antes de publicar pedidos.",
 } as const;
+
+const ADDRESS_COLUMNS: ReadonlySet<string> = new Set(["address", "delivery_point"]);
 
 const cents = (pesos: number): number => Math.round(pesos * 100);
 const flagValue = (value: boolean | null | undefined): number | null => (value === undefined || value === null ? null : value ? 1 : 0);
@@ -161,10 +164,10 @@ export const orderCreate = defineAction({
   },
 });
 
-/** Whether every field the edit sends already holds that value in the stored order. */
-function editAlreadyStored(current: OrderRow, payload: OrderEditPayload): boolean {
+/** Whether every field the edit sends (but those in `except`) already holds that value in the stored order. */
+function editAlreadyStored(current: OrderRow, payload: OrderEditPayload, except: ReadonlySet<string> = new Set()): boolean {
   const content = contentColumns(payload);
-  const same = (Object.keys(content) as Array<keyof typeof content>).every((column) => content[column] === current[column]);
+  const same = (Object.keys(content) as Array<keyof typeof content>).every((column) => except.has(column) || content[column] === current[column]);
   if (!same) return false;
   if (payload.addressNote !== undefined && payload.addressNote !== (current.address_note ?? "")) return false;
   for (const [, field, column] of EVIDENCE_FIELDS) if (payload[field] !== undefined && flagValue(payload[field]) !== current[column]) return false;
@@ -186,10 +189,16 @@ export const orderEdit = defineAction({
       const current = (await lockOrder(store, record.id)) ?? fail(404, ACCESS_MESSAGES.notFound);
       // A repeat of an edit that already landed (its answer was lost) answers as it did and changes nothing.
       if (editAlreadyStored(current, payload)) return null;
-      if (current.status !== "open") fail(409, ORDER_MESSAGES.notOpen);
+      const proposal = PROPOSAL_STATUSES.has(current.status);
+      if (proposal) {
+        if (!editAlreadyStored(current, payload, ADDRESS_COLUMNS)) fail(409, ADDRESS_CHANGE_MESSAGES.onlyAddress);
+        if (repeatsProposal(current, payload.address, payload.deliveryPoint, account)) return null;
+      } else if (current.status !== "open") fail(409, ORDER_MESSAGES.notOpen);
       if (payload.expectedAddress.trim() !== current.address || payload.expectedAddressChangeId !== pendingAddressChangeId(current)) {
         fail(409, ORDER_MESSAGES.addressMoved);
       }
+      // After pickup the business only proposes an address; the rider decides.
+      if (proposal) return proposeAddress(store, current, payload.address, payload.deliveryPoint, account, now);
       if (payload.customerPhone !== current.customer_phone && normalizeMexicanPhone(payload.customerPhone) === null) {
         fail(400, MEXICAN_PHONE_MESSAGE);
       }
@@ -211,6 +220,6 @@ export const orderEdit = defineAction({
       await bumpOrderAudience(store, updated);
       return updated;
     });
-    return { ok: true, order: orderJson(row ?? (await findOrder(store, record.id)) ?? record) };
+    return { ok: true, order: orderJson(row ?? (await findOrder(store, record.id)) ?? record, account) };
   },
 });
