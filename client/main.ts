@@ -17,6 +17,7 @@ const appearance = installAppearance();
 
 import { accountsFeature } from "./accounts";
 import { actionsFeature } from "./actions";
+import { chatFeature } from "./chat";
 import { appearanceFeature } from "./core/appearance-feature";
 import { evidenceFeature } from "./evidence";
 import { mapsFeature } from "./maps";
@@ -24,5 +25,5 @@ import { ordersFeature } from "./orders";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, actionsFeature, evidenceFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, actionsFeature, evidenceFeature, chatFeature],
 });

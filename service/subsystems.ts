@@ -1,4 +1,5 @@
 import { accountsSubsystem } from "./accounts";
+import { chatSubsystem } from "./chat";
 import { clientIdMigrations } from "./http/client-ids";
 import { failureCounterMigrations } from "./http/ratelimit";
 import type { Subsystem } from "./http/types";
@@ -21,4 +22,5 @@ export const subsystems: readonly Subsystem[] = [
   ordersSubsystem,
   { name: "delivery", migrations: deliveryMigrations },
   mapsSubsystem,
+  chatSubsystem,
 ];

@@ -7,6 +7,7 @@
 import type { ShellBridge } from "../client/native/bridge";
 import { PLUGIN_NAMES, type ShellPlugins } from "../client/native/plugins";
 import { createDeliveryOutboxControl, createDeliveryOutboxSim, type DeliveryOutboxControl } from "./delivery-outbox";
+import { createChatOutboxControl, createChatOutboxSim, type ChatOutboxControl } from "./chat-outbox";
 import { createDevicePermissionsControl, createDevicePermissionsSim, type DevicePermissionsControl } from "./device-permissions";
 import { createHttpBridgeControl, createHttpBridgeSim, type HttpBridgeControl } from "./http-bridge";
 import { createOrderTrackingControl, createOrderTrackingSim, type OrderTrackingControl } from "./order-tracking";
@@ -22,6 +23,7 @@ export interface ShellSimControl {
   share: ShareTextControl;
   tracking: OrderTrackingControl;
   deliveryOutbox: DeliveryOutboxControl;
+  chatOutbox: ChatOutboxControl;
 }
 
 export interface ShellSimOptions {
@@ -44,6 +46,7 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     share: createShareTextControl(),
     tracking: createOrderTrackingControl(),
     deliveryOutbox: createDeliveryOutboxControl(),
+    chatOutbox: createChatOutboxControl(),
   };
   // Checked against the client's own plug-in interfaces, so the two cannot drift.
   const plugins = {
@@ -57,6 +60,7 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
       fetch: options.fetch,
     }),
     [PLUGIN_NAMES.deliveryOutbox]: createDeliveryOutboxSim(control.deliveryOutbox, { token: () => control.session.storedToken() }),
+    [PLUGIN_NAMES.chatOutbox]: createChatOutboxSim(control.chatOutbox),
   } satisfies ShellPlugins & NonNullable<ShellBridge["plugins"]>;
   window.ruvantaShell = { platform: "android", plugins };
   window.ruvantaShellSim = control;

@@ -79,6 +79,12 @@ export interface FeatureSteps {
    * phone: a feature may put a hint of its own on the cover.
    */
   startupFailed?(account: UserRecord, cover: StartupCover): void;
+  /**
+   * A state load ended: a full bootstrap answer was merged and the page repainted ("full"),
+   * or the activity part arrived ("activity"). Views drawn outside the render pass (an open
+   * sheet) bring themselves up to date here.
+   */
+  stateLoaded?(part: "full" | "activity"): void;
   /** A render pass for a signed-in account (header avatar, photo). */
   account?(account: UserRecord): void;
   /** The order signal saw the orders revision move. */

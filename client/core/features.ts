@@ -27,6 +27,7 @@ export interface FeatureRuntime {
   refreshed(): void;
   /** Runs the step of the features serving the account's role. */
   startupFailed(account: UserRecord, cover: StartupCover): void;
+  stateLoaded(part: "full" | "activity"): void;
   orderSignal(): void;
   signedOut(): void;
   /** Runs every feature's beforeSignOut in list order, each awaited; a failure does not hold the sign-out back. */
@@ -114,6 +115,7 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
     account: (user) => each("account", user.role).forEach((fn) => fn(user)),
     refreshed: () => each("refreshed").forEach((fn) => fn()),
     startupFailed: (account, cover) => each("startupFailed", account.role).forEach((fn) => fn(account, cover)),
+    stateLoaded: (part) => each("stateLoaded").forEach((fn) => fn(part)),
     orderSignal: () => each("orderSignal").forEach((fn) => fn()),
     signedOut: () => each("signedOut").forEach((fn) => fn()),
     async beforeSignOut() {

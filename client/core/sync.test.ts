@@ -148,6 +148,34 @@ describe("refreshState", () => {
     expect(poll.has("view")).toBe(false);
   });
 
+  it("tells the features when a full answer was painted and when the activity part arrived, never for an unchanged answer", async () => {
+    const log: string[] = [];
+    const watcher = defineFeature({
+      name: "watcher",
+      roles: ["business"],
+      create: () => ({ stateLoaded: (part) => log.push(`${part}:${fx.log.filter((line) => line === "render").length}`) }),
+    });
+    const fx = coreFixture({ features: [watcher] });
+    fx.core.features.start({} as never);
+    const user = account("u1");
+    await fx.core.openSession({ token: "tA", user });
+    const first = fx.core.refreshState();
+    await settle();
+    fx.transport.next("bootstrap").respond(200, { user, revision: "r1", partial: "orders", orderRevision: "o1", ordersRevision: "s1" });
+    await first;
+    const rendersAfterFirst = fx.log.filter((line) => line === "render").length;
+    expect(log).toEqual([`full:${rendersAfterFirst}`]);
+    fx.transport.next("bootstrap").respond(200, { partial: "activity", messages: [] });
+    await settle();
+    expect(log).toEqual([`full:${rendersAfterFirst}`, `activity:${rendersAfterFirst}`]);
+
+    const again = fx.core.refreshState();
+    await settle();
+    fx.transport.next("bootstrap").respond(200, { unchanged: true, orderRevision: "o1", ordersRevision: "s1" });
+    await again;
+    expect(log).toHaveLength(2);
+  });
+
   it("keeps every field of ClientState on an unchanged answer", async () => {
     const fx = coreFixture();
     await signIn(fx, account("u1"), {

@@ -117,6 +117,7 @@ export function createSync(ctx: CoreContext) {
       ops.renderApp();
     }
 
+    features.stateLoaded("full");
     links.finishStartup();
     reportVersion(ctx, user.id);
 
@@ -189,6 +190,7 @@ export function createSync(ctx: CoreContext) {
       const answer = await ops.apiRequest(`/api/v1?action=bootstrap&view=activity${admin ? "&adminCompact=1&mini=1" : ""}`);
       if (sync.token === token && ctx.state.activityPending && isRecord(answer) && answer.partial === "activity") {
         applyActivity(ctx, answer);
+        features.stateLoaded("activity");
       }
     } catch (error) {
       if (sync.token === token && errorStatus(error) === 401) void refreshState(true);

@@ -14,6 +14,7 @@ export const PLUGIN_NAMES = {
   shareText: "ShareText",
   orderTracking: "OrderTracking",
   deliveryOutbox: "DeliveryOutbox",
+  chatOutbox: "ChatOutbox",
 } as const;
 
 export interface SessionStoragePlugin {
@@ -137,6 +138,34 @@ export interface DeliveryOutboxPlugin {
   retry(options: OutboxBinding & { id: string; pin?: string; gesture?: DeliveryGesture }): Promise<unknown>;
 }
 
+/** A chat message waiting on the phone until the service accepts it. */
+export interface ChatOutboxEntry {
+  /** Made by the phone; becomes the message's `clientId`. */
+  id: string;
+  /** The order (for a support message, the support conversation). */
+  orderId: string;
+  /** The other party's account, or "support". */
+  to: string;
+  text: string;
+  /** When it was written, ISO 8601 UTC. */
+  at: string;
+  /** The order's reopenedAt when it was written (chat messages only). */
+  assignment?: string | null;
+  support?: boolean;
+  topic?: string;
+  note?: boolean;
+  /** The service refused it; it stays until removed. */
+  failed?: boolean;
+}
+
+/** The durable queue of unsent chat messages, per owner and origin; `list` answers them in the order first put. */
+export interface ChatOutboxPlugin {
+  list(options: OutboxBinding): Promise<{ entries?: unknown }>;
+  /** Stores the entry, replacing one with the same id in its place; resolves once it is on disk. */
+  put(options: OutboxBinding & { entry: ChatOutboxEntry }): Promise<unknown>;
+  remove(options: OutboxBinding & { id: string }): Promise<unknown>;
+}
+
 /** Every plug-in by the name the shell installs it under. */
 export interface ShellPlugins {
   [PLUGIN_NAMES.sessionStorage]: SessionStoragePlugin;
@@ -146,6 +175,7 @@ export interface ShellPlugins {
   [PLUGIN_NAMES.shareText]: ShareTextPlugin;
   [PLUGIN_NAMES.orderTracking]: OrderTrackingPlugin;
   [PLUGIN_NAMES.deliveryOutbox]: DeliveryOutboxPlugin;
+  [PLUGIN_NAMES.chatOutbox]: ChatOutboxPlugin;
 }
 
 export function sessionStoragePlugin(): SessionStoragePlugin | undefined {
@@ -174,4 +204,8 @@ export function orderTrackingPlugin(): OrderTrackingPlugin | undefined {
 
 export function deliveryOutboxPlugin(): DeliveryOutboxPlugin | undefined {
   return plugin<DeliveryOutboxPlugin>(PLUGIN_NAMES.deliveryOutbox);
+}
+
+export function chatOutboxPlugin(): ChatOutboxPlugin | undefined {
+  return plugin<ChatOutboxPlugin>(PLUGIN_NAMES.chatOutbox);
 }
