@@ -5,6 +5,9 @@ import { ordersMigrations } from "./schema";
 import { orderPin, orderRiderPhoto } from "./pin";
 import { deliveryProof, returnProof } from "./proofs";
 import { orderTimeline } from "./timeline";
+import { acceptance } from "./acceptance";
+import { startOfferClock } from "./offer-clock";
+import { riderOfferGroups } from "./offers";
 import { orderUpdateAction } from "./order-update";
 import { statusTransitions } from "./transitions";
 import { orderCreate, orderEdit } from "./write-actions";
@@ -12,6 +15,8 @@ import { orderCreate, orderEdit } from "./write-actions";
 export const ordersSubsystem: Subsystem = {
   name: "orders",
   migrations: ordersMigrations,
-  actions: [orderCreate, orderEdit, activeOrders, orderHistory, orderTimeline, orderPin, orderRiderPhoto, orderUpdateAction(statusTransitions), deliveryProof, returnProof],
+  actions: [orderCreate, orderEdit, activeOrders, orderHistory, orderTimeline, orderPin, orderRiderPhoto, orderUpdateAction([acceptance, ...statusTransitions]), deliveryProof, returnProof],
   bootstrap: [ordersBootstrap],
+  revisionGroups: ({ store, account, now }) => riderOfferGroups(store, account, now),
+  start: ({ store }) => startOfferClock(store),
 };

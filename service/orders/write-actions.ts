@@ -10,7 +10,10 @@ import type { Store } from "../store/db";
 import { ACCESS_MESSAGES, orderBusiness, orderById } from "./access";
 import { bumpOrderAudience } from "./audience";
 import { MEXICAN_PHONE_MESSAGE, orderCreateSchema, orderEditSchema, type OrderCreatePayload, type OrderEditPayload } from "./payload";
-import { orderJson, pendingAddressChangeId, type OrderRow } from "./records";
+import { parseOrderPoint } from "../../common/points";
+import { zoneOf, zoneRules } from "../maps/zones";
+import { readOfferRadius } from "./offer-radius";
+import { orderJson, pendingAddressChangeId, type OfferClock, type OrderRow } from "./records";
 import { readTariff } from "./settings";
 import { readDeliveryEvidence } from "../sync/evidence";
 import { ensurePin } from "./pin";
@@ -26,9 +29,11 @@ export const ORDER_MESSAGES = {
   notOpen: "Solo se pueden editar pedidos disponibles.",
   addressMoved: "La dirección de entrega cambió mientras editabas. Revisa el pedido e inténtalo otra vez.",
   noPickup: "Marca el punto de recogida del negocio antes de publicar pedidos.",
+  zoneOutside: "Tu punto de recogida está fuera de las zonas de servicio.",
 } as const;
 
 const cents = (pesos: number): number => Math.round(pesos * 100);
+const clockAt = async (store: Store, now: Date): Promise<OfferClock> => ({ setting: await readOfferRadius(store), now: now.getTime() });
 const flagValue = (value: boolean | null | undefined): number | null => (value === undefined || value === null ? null : value ? 1 : 0);
 
 function quoteOrFail(tariff: Tariff, km: unknown, rain: boolean): TariffQuote {
@@ -133,6 +138,9 @@ export async function newOrderRow(store: Store, business: Account, payload: Orde
 export async function createOrder(store: Store, business: Account, payload: OrderCreatePayload, now: Date): Promise<OrderRow> {
   return store.transaction(async () => {
     const row = await newOrderRow(store, business, payload, now);
+    // The service's own reading of the stored pickup point decides, whatever a client's gate said.
+    const rules = await zoneRules(store);
+    if (rules.enabled && !zoneOf(rules, parseOrderPoint(row.pickup_point))) fail(403, ORDER_MESSAGES.zoneOutside, "ZONE_OUTSIDE");
     if (!(await insertOrder(store, row))) {
       const existing = await findOrder(store, payload.id);
       return existing?.business_id === business.id ? existing : fail(409, ORDER_MESSAGES.idTaken);
@@ -155,7 +163,7 @@ export const orderCreate = defineAction({
     return answerOnce(
       { ...ctx, payload: content },
       ctx.payload.id,
-      async () => ({ ok: true, order: orderJson(await createOrder(ctx.store, ctx.account, ctx.payload, ctx.now)) }),
+      async () => ({ ok: true, order: orderJson(await createOrder(ctx.store, ctx.account, ctx.payload, ctx.now), ctx.account, await clockAt(ctx.store, ctx.now)) }),
       { message: ORDER_MESSAGES.exists, code: "ORDER_EXISTS" },
     );
   },
@@ -211,6 +219,6 @@ export const orderEdit = defineAction({
       await bumpOrderAudience(store, updated);
       return updated;
     });
-    return { ok: true, order: orderJson(row ?? (await findOrder(store, record.id)) ?? record) };
+    return { ok: true, order: orderJson(row ?? (await findOrder(store, record.id)) ?? record, account, await clockAt(store, now)) };
   },
 });
