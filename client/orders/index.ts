@@ -11,7 +11,7 @@ import { shareTextPlugin } from "../native/plugins";
 import { createBusinessBoard } from "./board";
 import { createOrderDetails } from "./details";
 import { createSharing } from "./pin-view";
-import { createListChanges } from "./list-changes";
+import { createListChanges } from "../core/order/list-changes";
 import { createPublishingWizard } from "./publish-wizard";
 import type { EvidenceOffer } from "./publish-rules";
 import "../styles/orders.css";

@@ -6,11 +6,11 @@
  * replaces the record, which voids older loads.
  */
 import { html, nothing, type TemplateResult } from "lit-html";
-import { isFinished, matchesBusinessFilter, type BusinessFilter } from "../../common/order-status";
-import type { ApiRequest } from "../core/api";
-import { errorStatus } from "../core/errors";
-import type { ActiveList, ActivePage, ClientState, PagingDirection, UserRecord } from "../core/state";
-import type { Order } from "../core/order/record";
+import { isFinished, matchesBusinessFilter, type BusinessFilter } from "../../../common/order-status";
+import type { ApiRequest } from "../api";
+import { errorStatus } from "../errors";
+import type { ActiveList, ActivePage, ClientState, PagingDirection, UserRecord } from "../state";
+import type { Order } from "./record";
 
 export interface ActivePagingDeps {
   state: () => ClientState;
