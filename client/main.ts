@@ -9,6 +9,7 @@ import "./styles/layout.css";
 import "./styles/components.css";
 import "./styles/overlays.css";
 import "./styles/controls.css";
+import "./styles/lists.css";
 import { installAppearance } from "./core/appearance";
 import { startApp } from "./core/app";
 
@@ -19,8 +20,9 @@ import { accountsFeature } from "./accounts";
 import { appearanceFeature } from "./core/appearance-feature";
 import { mapsFeature } from "./maps";
 import { ordersFeature } from "./orders";
+import { riderFeature } from "./rider";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, riderFeature],
 });

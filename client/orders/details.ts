@@ -38,6 +38,8 @@ export interface DetailsDeps extends CardDeps, ShareDeps {
   tracking?: () => TrackingPanelPort | undefined;
   /** Opens the edit wizard of an open order. */
   edit?: (order: Order) => void;
+  /** The offer sheet, which a rider sees for an open order instead of this sheet. */
+  offer?: () => { open(id: string): void } | undefined;
 }
 
 const dash = (value: unknown): string => (typeof value === "string" && value.trim() ? value : "—");
@@ -189,6 +191,11 @@ export function createOrderDetails(deps: DetailsDeps) {
     const order = deps.orderById(id);
     const viewer = deps.currentUser();
     if (!order || !viewer) return;
+    const offer = viewer.role === "rider" && order.status === "open" ? deps.offer?.() : undefined;
+    if (offer) {
+      offer.open(id);
+      return;
+    }
     deps.tracking?.()?.close();
     const area = deps.sheet("Detalles del pedido");
     current = { id, tab, area };

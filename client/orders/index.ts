@@ -14,7 +14,6 @@ import { createSharing } from "./pin-view";
 import { createListChanges } from "../core/order/list-changes";
 import { createPublishingWizard } from "./publish-wizard";
 import type { EvidenceOffer } from "./publish-rules";
-import "../styles/orders.css";
 import "../styles/publish.css";
 import "../styles/details.css";
 
@@ -112,6 +111,7 @@ export const ordersFeature = defineFeature({
       sheet: app.sheet,
       tracking: () => app.port("orderTracking"),
       edit: wizard.openEdit,
+      offer: () => app.port("offerSheet"),
       toast: app.toast,
       copy: sharing.copy,
       share: sharing.share,
