@@ -17,6 +17,7 @@ const benches: Record<string, () => Promise<BenchResult>> = {
 const scripts: Record<string, string> = {
   orders: "./orders.ts",
   "board-paint": "./board-paint.ts",
+  offers: "./offers.ts",
 };
 
 const known = [...Object.keys(benches), ...Object.keys(scripts)];

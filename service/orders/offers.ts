@@ -77,8 +77,24 @@ function box(centre: PointRecord, km: number) {
   return { lat: [centre.lat - dLat, centre.lat + dLat], lng };
 }
 
+/** What the selection reads of each open order in the box: a narrow row, the full ones only for the page. */
+const CANDIDATE_COLUMNS = "id, status, rider_id, created_at, reopened_at, pickup_point, pickup_lat, pickup_lng";
+
+/** The full rows of these ids, in this order. */
+async function fullRows(store: Store, ids: readonly string[]): Promise<OrderRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await store.all<OrderRow>(`SELECT * FROM orders WHERE id IN (${ids.map(() => "?").join(", ")})`, ...ids);
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
 /** One page of the rider's offers, newest first, after `after`. */
 export async function offerPage(store: Store, context: OfferContext, after: PageMark | null, size: number): Promise<RowPage> {
+  const page = await offerCandidates(store, context, after, size);
+  return { rows: await fullRows(store, page.rows.map((row) => row.id)), next: page.next };
+}
+
+async function offerCandidates(store: Store, context: OfferContext, after: PageMark | null, size: number): Promise<RowPage> {
   const { position, rules } = context;
   if (!position || (rules.enabled && !zoneOf(rules, position))) return { rows: [], next: null };
   const bounds = box(position, context.setting.maxKm);
@@ -95,7 +111,7 @@ export async function offerPage(store: Store, context: OfferContext, after: Page
       where += " AND (created_at < ? OR (created_at = ? AND id < ?))";
       params.push(mark.at, mark.at, mark.id);
     }
-    const rows = await store.all<OrderRow>(`SELECT * FROM orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ?`, ...params, BATCH);
+    const rows = await store.all<OrderRow>(`SELECT ${CANDIDATE_COLUMNS} FROM orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ?`, ...params, BATCH);
     for (const row of rows) {
       if (offerRefusal(context, row) !== null) continue;
       found.push(row);

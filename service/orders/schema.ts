@@ -132,14 +132,14 @@ export const ordersMigrations: MigrationSet = {
       `,
     },
     {
-      // Offers: the pickup point as numbers, so a box around a rider can be asked of the
-      // index; assignments by time for the claims riders are told of; the offer radius.
+      // Offers: the pickup point as numbers, so the box around a rider is a plain comparison
+      // while the open orders are read newest first (orders_status_created); assignments by
+      // time for the claims riders are told of; the offer radius.
       version: 4,
       async up(store) {
         await store.exec(`
           ALTER TABLE orders ADD COLUMN pickup_lat REAL;
           ALTER TABLE orders ADD COLUMN pickup_lng REAL;
-          CREATE INDEX orders_open_pickup ON orders (status, pickup_lat, pickup_lng);
           CREATE INDEX order_events_kind_at ON order_events (kind, at);
         `);
         const rows = await store.all<{ id: string; pickup_point: string }>("SELECT id, pickup_point FROM orders WHERE pickup_point <> ''");
