@@ -208,6 +208,31 @@ describe("acceptance", () => {
   });
 });
 
+describe("an edit racing an acceptance", () => {
+  it("ends edited and open, or assigned and unedited, never both (the acceptance carries the terms it showed)", async () => {
+    const rider = await riderAt(0.2);
+    for (let i = 0; i < 6; i += 1) {
+      const order = await publish();
+      const edit = orderPayload({ id: order.id, requiresPhoto: false, customerName: "Otra Persona", expectedAddress: "Calle Roma 12, Juárez, CDMX", expectedAddressChangeId: null });
+      delete edit.km;
+      delete edit.rain;
+      delete edit.tariffVersion;
+      const [edited, taken] = await Promise.all([service.post("order_edit", edit, business.token), accept(rider, order.id, { expectedUpdatedAt: order.updatedAt })]);
+      const row = await service.store.first<{ status: string; customer_name: string; rider_id: string | null }>("SELECT status, customer_name, rider_id FROM orders WHERE id = ?", order.id);
+      if (taken.status === 200) {
+        expect(row).toEqual({ status: "assigned", customer_name: "Ana López", rider_id: rider.id });
+        expect(edited.status).toBe(409);
+      } else {
+        expect(edited.status, String(edited.body.error)).toBe(200);
+        expect(row).toEqual({ status: "open", customer_name: "Otra Persona", rider_id: null });
+        expect(taken.status).toBe(409);
+      }
+      // Keep the rider under the limit for the next round.
+      await service.store.run("UPDATE orders SET status = 'delivered' WHERE id = ?", order.id);
+    }
+  });
+});
+
 describe("claims and revisions", () => {
   it("tell riders of a taken order until it is published again, which offers it anew", async () => {
     const order = await publish();
