@@ -1,13 +1,17 @@
-// First-load weight of the built client, and start-up times of a restored session in Chromium
-// on a slowed-down phone profile.
+// First-load weight of the built client (gzip and as actually transferred), and start-up times of a
+// restored business with a full board in Chromium, unthrottled and on a slowed-down phone profile.
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join, posix } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { clientDir, startHarness } from "../e2e/harness";
 import { machine, round, type BenchResult, type Row, restoredSessionContext } from "./protocol";
+import { ACTIVE, FINISHED, seedBusinessOrders } from "./seed-orders";
 
-const BUDGET_KIB = 100;
+// First-load scripts and styles as transferred (after the precompressed copy is chosen).
+const TRANSFER_GOAL_KIB = 65;
+// Restored business with a full board, phone profile: navigation start to the painted board.
+const BOARD_GOAL_MS = 1200;
 const RUNS = 3;
 
 export interface LoadWeight {
@@ -57,15 +61,22 @@ interface Timing {
   firstPaintMs: number;
   firstContentfulPaintMs: number;
   frameMs: number;
+  boardMs: number;
+  /** Bytes on the wire (headers included) per script and style URL path. */
+  transferred: Map<string, number>;
 }
 
-/* In the page: the moment the restored role frame is revealed and usable, on the page's own clock.
-   Kept as text: tsx rewrites named functions with a helper that the page does not have. */
+/* In the page: the moment the restored role frame is revealed, and the frame after the first card of
+   the board shows in it, on the page's own clock. Kept as text: tsx rewrites named functions with a
+   helper that the page does not have. */
 const watchFrame = `
   new MutationObserver(() => {
-    if (window.frameAt !== undefined) return;
+    if (document.documentElement.classList.contains("booting")) return;
     const frame = document.querySelector("#business-view:not([hidden])");
-    if (frame && !document.documentElement.classList.contains("booting")) window.frameAt = performance.now();
+    if (frame && window.frameAt === undefined) window.frameAt = performance.now();
+    if (window.cardSeen || !document.querySelector("#business-view:not([hidden]) .order-card")) return;
+    window.cardSeen = true;
+    requestAnimationFrame(() => setTimeout(() => { window.boardAt = performance.now(); }, 0));
   }).observe(document, { subtree: true, childList: true, attributes: true });
 `;
 
@@ -74,10 +85,17 @@ async function timeStart(browser: Browser, url: string, token: string, throttled
   try {
     await context.addInitScript({ content: watchFrame });
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const urls = new Map<string, string>();
+    const transferred = new Map<string, number>();
+    cdp.on("Network.responseReceived", (event) => urls.set(event.requestId, new URL(event.response.url).pathname));
+    cdp.on("Network.loadingFinished", (event) => {
+      const path = urls.get(event.requestId);
+      if (path && /\.(js|css)$/.test(path)) transferred.set(path, event.encodedDataLength);
+    });
     if (throttled) {
-      const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-      await cdp.send("Network.enable");
       await cdp.send("Network.emulateNetworkConditions", {
         offline: false,
         latency: 150,
@@ -86,17 +104,18 @@ async function timeStart(browser: Browser, url: string, token: string, throttled
       });
     }
     await page.goto(url + "/", { timeout: 60_000 });
-    await page.waitForFunction(() => (window as unknown as { frameAt?: number }).frameAt !== undefined, null, { timeout: 60_000 });
+    await page.waitForFunction(() => (window as unknown as { boardAt?: number }).boardAt !== undefined, null, { timeout: 60_000 });
     // The revealed frame is usually the first contentful paint; give it its frame.
     await page
       .waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0, null, { timeout: 5000 })
       .catch(() => undefined);
-    const [paints, frameMs] = await page.evaluate(() => [
+    const [paints, frameMs, boardMs] = await page.evaluate(() => [
       performance.getEntriesByType("paint").map((e) => [e.name, e.startTime] as const),
       (window as unknown as { frameAt: number }).frameAt,
+      (window as unknown as { boardAt: number }).boardAt,
     ] as const);
     const paint = (name: string) => paints.find(([n]) => n === name)?.[1] ?? -1;
-    return { firstPaintMs: paint("first-paint"), firstContentfulPaintMs: paint("first-contentful-paint"), frameMs };
+    return { firstPaintMs: paint("first-paint"), firstContentfulPaintMs: paint("first-contentful-paint"), frameMs, boardMs, transferred };
   } finally {
     await context.close();
   }
@@ -108,36 +127,46 @@ export async function runClientLoad(): Promise<BenchResult> {
   if (!existsSync(join(clientDir, "index.html"))) throw new Error("Falta dist/client: ejecuta `npx vite build`.");
   const weight = measureWeight();
   const firstKiB = (weight.jsGzip + weight.cssGzip) / 1024;
-  const weightRows: Row[] = [
-    {
-      measure: "first load (gzip)",
-      js_KiB: round(weight.jsGzip / 1024),
-      css_KiB: round(weight.cssGzip / 1024),
-      total_KiB: round(firstKiB),
-      budget_KiB: BUDGET_KIB,
-      within_budget: firstKiB <= BUDGET_KIB,
-      lazy_KiB: round(weight.lazyGzip / 1024),
-    },
-  ];
 
   const timeRows: Row[] = [];
+  let wire: Map<string, number> = new Map();
   const harness = await startHarness();
   try {
-    const business = await harness.createAccount("business");
+    const seeded = await seedBusinessOrders(harness.store, "carga", "Tortillería La Esquina");
     for (const throttled of [false, true]) {
       const runs: Timing[] = [];
-      for (let i = 0; i < RUNS; i += 1) runs.push(await timeStart(harness.browser, harness.url, business.token, throttled));
+      for (let i = 0; i < RUNS; i += 1) runs.push(await timeStart(harness.browser, harness.url, seeded.token, throttled));
+      if (!throttled) wire = runs[0].transferred;
+      const boardMs = median(runs.map((r) => r.boardMs));
       timeRows.push({
-        measure: throttled ? "restored session, 4x CPU, 150 ms, 1.6 Mbps" : "restored session, no throttling",
+        measure: throttled ? "4x CPU, 150 ms, 1.6 Mbps down, 750 kbps up" : "no throttling",
         first_paint_ms: round(median(runs.map((r) => r.firstPaintMs))),
         first_contentful_paint_ms: round(median(runs.map((r) => r.firstContentfulPaintMs))),
         role_frame_ms: round(median(runs.map((r) => r.frameMs))),
+        board_painted_ms: round(boardMs),
+        goal: throttled ? `≤ ${BOARD_GOAL_MS} ms` : "",
+        met: throttled ? boardMs <= BOARD_GOAL_MS : "",
         runs: RUNS,
       });
     }
   } finally {
     await harness.close();
   }
+  const onWire = (ext: string) => weight.firstLoad.filter((f) => f.endsWith(ext)).reduce((n, f) => n + (wire.get(`/${f}`) ?? 0), 0);
+  const missing = weight.firstLoad.filter((f) => !wire.has(`/${f}`));
+  const wireKiB = (onWire(".js") + onWire(".css")) / 1024;
+  const weightRows: Row[] = [
+    {
+      measure: "first load JS + CSS",
+      gzip_KiB: round(firstKiB),
+      transferred_KiB: round(wireKiB),
+      transferred_js_KiB: round(onWire(".js") / 1024),
+      transferred_css_KiB: round(onWire(".css") / 1024),
+      goal: `transferred ≤ ${TRANSFER_GOAL_KIB} KiB`,
+      met: wireKiB <= TRANSFER_GOAL_KIB && missing.length === 0,
+      lazy_gzip_KiB: round(weight.lazyGzip / 1024),
+    },
+  ];
   return {
     name: "client-load",
     recordedAt: new Date().toISOString(),
@@ -145,8 +174,11 @@ export async function runClientLoad(): Promise<BenchResult> {
     tables: { "first-load weight": weightRows, "start-up in Chromium": timeRows },
     notes: [
       `first-load files: ${weight.firstLoad.join(", ")}`,
-      `lazy files: ${weight.lazy.length}`,
-      "times are medians from navigation start, cold cache, a business session restored from storage",
+      `lazy files: ${weight.lazy.join(", ") || "none"}`,
+      ...(missing.length ? [`first-load files the page did not fetch: ${missing.join(", ")}`] : []),
+      "transferred: bytes on the wire (headers included) as Chromium fetched them, cold cache, unthrottled run",
+      `a business restored from storage with ${ACTIVE} active and ${FINISHED} finished orders; medians from navigation start, cold cache`,
+      "board painted: the frame after the first card shows in the revealed board",
     ],
   };
 }

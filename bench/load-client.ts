@@ -22,7 +22,8 @@ function loopbackOnly(url: URL): void {
 async function hold(cmd: Extract<ClientCommand, { type: "hold" }>): Promise<void> {
   const base = new URL(cmd.url);
   loopbackOnly(base);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxTotalSockets: Infinity });
+  // Every answered probe keeps its connection, as a phone does: closing them would be work in the measured window.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxTotalSockets: Infinity, maxFreeSockets: Infinity });
   const arrivals: number[] = [];
   let failures = 0;
   let written = 0;
@@ -75,7 +76,8 @@ interface Loop {
   request(k: number): { headers: Record<string, string>; body?: string };
 }
 
-/* Closed-loop keep-alive load: `concurrency` requests in flight for `durationMs`. */
+/* Closed-loop keep-alive load: `concurrency` requests in flight for `durationMs`. Only for writes,
+   whose rate is the database's: throughput of reads is measured with autocannon (cannon.ts). */
 async function closedLoop(loop: Loop): Promise<RateResult> {
   const { url } = loop;
   loopbackOnly(url);
@@ -124,11 +126,6 @@ async function closedLoop(loop: Loop): Promise<RateResult> {
   };
 }
 
-async function rate(cmd: Extract<ClientCommand, { type: "rate" }>): Promise<void> {
-  const result = await closedLoop({ url: new URL(cmd.url), concurrency: cmd.concurrency, durationMs: cmd.durationMs, request: () => ({ headers: cmd.headers }) });
-  send({ type: "rate-done", result });
-}
-
 async function create(cmd: Extract<ClientCommand, { type: "create" }>): Promise<void> {
   const result = await closedLoop({
     url: new URL("/api/v1", cmd.url),
@@ -147,7 +144,7 @@ guard.unref();
 process.on("disconnect", () => process.exit(0));
 process.on("message", (cmd: ClientCommand) => {
   if (cmd.type === "exit") process.exit(0);
-  const job = cmd.type === "hold" ? hold(cmd) : cmd.type === "create" ? create(cmd) : rate(cmd);
+  const job = cmd.type === "hold" ? hold(cmd) : create(cmd);
   job.catch((error: unknown) => send({ type: "error", message: String(error) }));
 });
 send({ type: "ready" });

@@ -1,19 +1,20 @@
 // Held order-signal probes against one in-process service: memory per held probe, the time from
-// one write to every probe answered, and bootstrap throughput against a bare node:http answer.
+// one write to every probe answered. Bootstrap throughput is bench/throughput.ts.
 import { spawnSync } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { startService, type RunningService } from "../service/app";
 import { bumpOrderRevisions } from "../service/store/revisions";
-import { startBareServer, jsonOfSize } from "./bare-server";
 import {
   machine,
   nowMs,
+  holdSpread,
   percentile,
   round,
   startLoadClient,
@@ -26,9 +27,11 @@ import {
 const ACCOUNTS = 200;
 const PROBE_COUNTS = [1000, 5000, 10000];
 const HOLD_MS = 120_000;
-const RATE_MS = 3000;
-const RATE_CONCURRENCY = 32;
+// All of 10,000 held probes answered within this long of the write that concerns them.
+const GOAL_ALL_ANSWERED_MS = 500;
 const FD_MARGIN = 500;
+// Probes are held by this many load-client processes, so reading 10,000 answers is not one event loop's work.
+const LOAD_CLIENTS = 4;
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -113,20 +116,20 @@ function memory(): { rss: number; heap: number } {
   return { rss: m.rss, heap: m.heapUsed + m.external + m.arrayBuffers };
 }
 
-async function heldProbes(service: RunningService, client: LoadClient, accounts: Account[], count: number): Promise<Row> {
+async function heldProbes(service: RunningService, clients: LoadClient[], accounts: Account[], count: number): Promise<Row> {
   const probes: ProbeTarget[] = await Promise.all(
     accounts.map(async (a) => ({ token: a.token, since: String((await api(service, { action: "order_signal" }, a.token)).revision) })),
   );
   await until(() => openSockets() === 0, 5000);
   const baseSockets = openSockets();
   const before = memory();
-  const held = client.request({ type: "hold", url: service.url, probes, count, timeoutMs: HOLD_MS - 10_000 }, "held", 60_000);
-  await held;
+  const held = await holdSpread(clients, service.url, probes, count, HOLD_MS);
   const allIn = await until(() => openSockets() - baseSockets >= count, 30_000);
   // Let the last requests be parsed and reach their wait.
   await new Promise((r) => setTimeout(r, 300));
   const after = memory();
-  const answered = client.next("answered", HOLD_MS);
+  const answered = held.answered();
+  const busyBefore = performance.eventLoopUtilization();
   const t0 = nowMs();
   await bumpOrderRevisions(
     service.store,
@@ -134,6 +137,8 @@ async function heldProbes(service: RunningService, client: LoadClient, accounts:
   );
   const writeMs = nowMs() - t0;
   const { arrivals, failures, missing } = await answered;
+  // Up to the report, which comes right after the last answer: near 1 means the service bounds the time.
+  const busy = performance.eventLoopUtilization(busyBefore).utilization;
   const latencies = arrivals.map((t) => t - t0).sort((a, b) => a - b);
   await until(() => openSockets() <= baseSockets, 10_000);
   return {
@@ -148,48 +153,10 @@ async function heldProbes(service: RunningService, client: LoadClient, accounts:
     p50_ms: round(percentile(latencies, 0.5)),
     p99_ms: round(percentile(latencies, 0.99)),
     all_answered_ms: round(latencies.at(-1) ?? 0),
+    service_busy: round(busy, 2),
+    goal: count === 10000 ? `≤ ${GOAL_ALL_ANSWERED_MS} ms` : "",
+    met: count === 10000 ? (latencies.at(-1) ?? Infinity) <= GOAL_ALL_ANSWERED_MS && arrivals.length === count : "",
   };
-}
-
-async function throughput(service: RunningService, client: LoadClient, account: Account): Promise<Row[]> {
-  const full = await api(service, { action: "bootstrap" }, account.token);
-  const since = String(full.revision);
-  const unchanged = await api(service, { action: "bootstrap", since }, account.token);
-  if (unchanged.unchanged !== true) throw new Error("bootstrap with since did not answer unchanged");
-  const headers = { Authorization: `Bearer ${account.token}`, "Content-Type": "application/json" };
-  const rows: Row[] = [];
-  const cases = [
-    { name: "bootstrap (full)", path: "/api/v1?action=bootstrap", bytes: Buffer.byteLength(JSON.stringify(full)) },
-    { name: "bootstrap (unchanged, since)", path: `/api/v1?action=bootstrap&since=${encodeURIComponent(since)}`, bytes: Buffer.byteLength(JSON.stringify(unchanged)) },
-  ];
-  for (const c of cases) {
-    const measured = await client.request(
-      { type: "rate", url: service.url + c.path, headers, concurrency: RATE_CONCURRENCY, durationMs: RATE_MS },
-      "rate-done",
-      RATE_MS + 30_000,
-    );
-    const bare = await startBareServer(jsonOfSize(Math.round(measured.result.bytesPerAnswer) || c.bytes));
-    try {
-      const baseline = await client.request(
-        { type: "rate", url: bare.url, headers: {}, concurrency: RATE_CONCURRENCY, durationMs: RATE_MS },
-        "rate-done",
-        RATE_MS + 30_000,
-      );
-      rows.push({
-        request: c.name,
-        body_bytes: Math.round(measured.result.bytesPerAnswer),
-        rps: Math.round(measured.result.rps),
-        bare_rps: Math.round(baseline.result.rps),
-        ratio_to_bare: round(measured.result.rps / baseline.result.rps, 3),
-        p50_ms: round(measured.result.p50Ms, 2),
-        p99_ms: round(measured.result.p99Ms, 2),
-        errors: measured.result.errors,
-      });
-    } finally {
-      await bare.close();
-    }
-  }
-  return rows;
 }
 
 // The soft open-file limit this process and its child inherit; each side needs one per probe.
@@ -206,39 +173,40 @@ export async function runOrderSignal(): Promise<BenchResult> {
     dataDir,
     adminPassword: randomBytes(12).toString("base64url"),
     signalHoldMs: HOLD_MS,
+    // Every account registers from this one address and holds many probes on one token.
+    limits: { registerPerAddress: ACCOUNTS + 10, probesPerSession: 1_000_000 },
     log: () => undefined,
   });
   const notes: string[] = [];
-  let client: LoadClient | null = null;
+  let clients: LoadClient[] = [];
   try {
     const accounts = await inBatches(ACCOUNTS, 16, (i) => register(service, i));
-    client = await startLoadClient();
+    clients = await Promise.all(Array.from({ length: LOAD_CLIENTS }, () => startLoadClient()));
     const rows: Row[] = [];
     const limit = fdLimit();
     // A first unrecorded round, so the recorded ones start from a warmed-up process.
-    await heldProbes(service, client, accounts, PROBE_COUNTS[0]);
+    await heldProbes(service, clients, accounts, PROBE_COUNTS[0]);
     for (const count of PROBE_COUNTS) {
       if (count + FD_MARGIN > limit) {
         notes.push(`skipped ${count} probes: open-file limit ${limit} (raise it with ulimit -n)`);
         continue;
       }
-      rows.push(await heldProbes(service, client, accounts, count));
+      rows.push(await heldProbes(service, clients, accounts, count));
     }
-    const rates = await throughput(service, client, accounts[0]);
     notes.push(
-      `one write bumps the order revision of all ${ACCOUNTS} accounts; probes are spread evenly over them`,
+      `one write bumps the order revision of all ${ACCOUNTS} accounts; probes are spread evenly over them and held by ${LOAD_CLIENTS} load-client processes`,
       `memory is the service process's growth while the probes are held (after gc), divided by the probe count`,
-      `throughput: ${RATE_CONCURRENCY} keep-alive connections for ${RATE_MS / 1000} s each, from a separate process`,
+      `goal: all 10000 answered within ${GOAL_ALL_ANSWERED_MS} ms of the write`,
     );
     return {
       name: "order-signal",
       recordedAt: new Date().toISOString(),
       machine: machine(),
-      tables: { "held order_signal probes": rows, "bootstrap throughput": rates },
+      tables: { "held order_signal probes": rows },
       notes,
     };
   } finally {
-    await client?.close();
+    await Promise.all(clients.map((client) => client.close()));
     await service.close();
     await rm(dataDir, { recursive: true, force: true });
   }

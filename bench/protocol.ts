@@ -12,7 +12,6 @@ export interface ProbeTarget {
 
 export type ClientCommand =
   | { type: "hold"; url: string; probes: ProbeTarget[]; count: number; timeoutMs: number }
-  | { type: "rate"; url: string; headers: Record<string, string>; concurrency: number; durationMs: number }
   /** Closed-loop `order_create`: one connection per token, each request a new order of the shared fixture. */
   | { type: "create"; url: string; tokens: string[]; durationMs: number }
   | { type: "exit" };
@@ -121,6 +120,49 @@ export async function startLoadClient(): Promise<LoadClient> {
       const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
       await exited;
       clearTimeout(timer);
+    },
+  };
+}
+
+export interface HoldAnswers {
+  arrivals: number[];
+  failures: number;
+  missing: number;
+}
+
+/**
+ * Holds `count` probes spread over several load clients (probe i goes to client i mod n, its
+ * target probes[i mod probes.length], as one client would take them), so that no single
+ * client's event loop bounds how fast the answers are read. Resolves once every client holds
+ * its share; then `answered` waits for all of them. Arrivals share one monotonic clock.
+ */
+export async function holdSpread(
+  clients: LoadClient[],
+  url: string,
+  probes: ProbeTarget[],
+  count: number,
+  timeoutMs: number,
+): Promise<{ answered(): Promise<HoldAnswers> }> {
+  const n = clients.length;
+  const shares = clients.map((_, k) => {
+    const targets: ProbeTarget[] = [];
+    for (let i = k; i < count; i += n) targets.push(probes[i % probes.length]);
+    return targets;
+  });
+  await Promise.all(
+    clients.map((client, k) =>
+      client.request({ type: "hold", url, probes: shares[k], count: shares[k].length, timeoutMs: timeoutMs - 10_000 }, "held", 60_000),
+    ),
+  );
+  const pending = clients.map((client) => client.next("answered", timeoutMs));
+  return {
+    async answered() {
+      const all = await Promise.all(pending);
+      return {
+        arrivals: all.flatMap((a) => a.arrivals),
+        failures: all.reduce((n, a) => n + a.failures, 0),
+        missing: all.reduce((n, a) => n + a.missing, 0),
+      };
     },
   };
 }

@@ -3,13 +3,17 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { runClientLoad } from "./client-load";
+import { runLighthouse } from "./lighthouse";
 import { runOrderSignal } from "./order-signal";
 import { writeResult, type BenchResult } from "./protocol";
 import { runScale } from "./scale";
+import { runThroughput } from "./throughput";
 
 const benches: Record<string, () => Promise<BenchResult>> = {
+  throughput: runThroughput,
   "order-signal": runOrderSignal,
   "client-load": runClientLoad,
+  lighthouse: runLighthouse,
   scale: runScale,
 };
 
@@ -18,6 +22,7 @@ const scripts: Record<string, string> = {
   orders: "./orders.ts",
   "board-paint": "./board-paint.ts",
   offers: "./offers.ts",
+  "delivery-reliability": "./delivery-reliability.ts",
 };
 
 const known = [...Object.keys(benches), ...Object.keys(scripts)];

@@ -9,14 +9,12 @@ import { bumpOrderRevisions } from "../service/store/revisions";
 import { registerAccount } from "../service/test-client";
 import { createTestDatabase } from "../service/test-database";
 import { startServiceProcess, type ServiceProcess } from "../service/test-process";
-import { jsonOfSize, startBareServer } from "./bare-server";
-import { machine, nowMs, percentile, round, startLoadClient, type BenchResult, type LoadClient, type ProbeTarget, type Row } from "./protocol";
+import { compareWithBare } from "./throughput";
+import { holdSpread, machine, nowMs, percentile, round, startLoadClient, type BenchResult, type LoadClient, type ProbeTarget, type Row } from "./protocol";
 
 const BUSINESSES = 32;
 const RIDERS = 20;
 const CREATE_MS = 5000;
-const RATE_MS = 3000;
-const RATE_CONCURRENCY = 32;
 const PROBES = 10_000;
 const HOLD_MS = 120_000;
 
@@ -89,53 +87,35 @@ async function createThroughput(service: ServiceProcess, client: LoadClient, bus
   };
 }
 
-async function unchangedBootstrap(service: ServiceProcess, client: LoadClient, party: Party, setup: Setup): Promise<Row> {
+async function unchangedBootstrap(service: ServiceProcess, party: Party, setup: Setup): Promise<Row> {
   const since = String((await service.get("bootstrap", {}, party.token)).body.revision);
-  const unchanged = await service.get("bootstrap", { since }, party.token);
-  if (unchanged.body.unchanged !== true) throw new Error("bootstrap with since did not answer unchanged");
-  const headers = { Authorization: `Bearer ${party.token}` };
-  const path = `/api/v1?action=bootstrap&since=${encodeURIComponent(since)}`;
-  const measured = await client.request(
-    { type: "rate", url: service.url + path, headers, concurrency: RATE_CONCURRENCY, durationMs: RATE_MS },
-    "rate-done",
-    RATE_MS + 30_000,
-  );
-  const bare = await startBareServer(jsonOfSize(Math.round(measured.result.bytesPerAnswer)));
-  try {
-    const baseline = await client.request(
-      { type: "rate", url: bare.url, headers: {}, concurrency: RATE_CONCURRENCY, durationMs: RATE_MS },
-      "rate-done",
-      RATE_MS + 30_000,
-    );
-    const perProcess = measured.result.rps / setup.processes;
-    return {
-      setup: setup.name,
-      body_bytes: Math.round(measured.result.bytesPerAnswer),
-      rps: Math.round(measured.result.rps),
-      rps_per_process: Math.round(perProcess),
-      bare_rps: Math.round(baseline.result.rps),
-      per_process_to_bare: round(perProcess / baseline.result.rps, 3),
-      goal_ratio: GOALS.unchangedRatio,
-      p99_ms: round(measured.result.p99Ms, 2),
-      errors: measured.result.errors,
-    };
-  } finally {
-    await bare.close();
-  }
+  const c = await compareWithBare(`${service.url}/api/v1?action=bootstrap&since=${encodeURIComponent(since)}`, party.token, null);
+  const perProcess = c.rps / setup.processes;
+  return {
+    setup: setup.name,
+    body_bytes: c.bodyBytes,
+    rps: Math.round(c.rps),
+    rps_per_process: Math.round(perProcess),
+    bare_rps: Math.round(c.bareRps),
+    per_process_to_bare: round(perProcess / c.bareRps, 3),
+    goal_ratio: GOALS.unchangedRatio,
+    p99_ms: round(c.p99Ms, 2),
+    errors: c.errors,
+  };
 }
 
 /* Probes held across the processes (the cluster primary hands connections out in turn);
    one write from this process, a fourth client of the database, bumps every account. */
-async function heldAcrossProcesses(service: ServiceProcess, client: LoadClient, parties: Party[], databaseUrl: string, setup: Setup): Promise<Row> {
+async function heldAcrossProcesses(service: ServiceProcess, clients: LoadClient[], parties: Party[], databaseUrl: string, setup: Setup): Promise<Row> {
   const probes: ProbeTarget[] = await Promise.all(
     parties.map(async (p) => ({ token: p.token, since: String((await service.get("order_signal", {}, p.token)).body.revision) })),
   );
   const writer = await openStore({ databaseUrl, poolSize: 1 }, []);
   try {
-    await client.request({ type: "hold", url: service.url, probes, count: PROBES, timeoutMs: HOLD_MS - 10_000 }, "held", 60_000);
+    const held = await holdSpread(clients, service.url, probes, PROBES, HOLD_MS);
     // Let the last requests be parsed and reach their wait.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const answered = client.next("answered", HOLD_MS);
+    const answered = held.answered();
     const t0 = nowMs();
     await bumpOrderRevisions(
       writer,
@@ -171,6 +151,8 @@ export async function runScale(): Promise<BenchResult> {
   const cluster = await startPostgresCluster({ durable: true, maxConnections: 200 });
   process.env.RUVANTA_TEST_POSTGRES_URL = cluster.url;
   const client = await startLoadClient();
+  // Held probes: several load clients, so that reading the answers is no one event loop's work.
+  const holders = [client, ...(await Promise.all(Array.from({ length: 3 }, () => startLoadClient())))];
   const creates: Row[] = [];
   const bootstraps: Row[] = [];
   const held: Row[] = [];
@@ -182,14 +164,14 @@ export async function runScale(): Promise<BenchResult> {
       const databaseUrl = "databaseUrl" in options ? options.databaseUrl : "";
       const settings: Record<string, string> = "dataDir" in options ? { DATA_DIR: options.dataDir } : { DATABASE_URL: databaseUrl };
       if (setup.processes > 1) settings.RUVANTA_WORKERS = String(setup.processes);
-      const service = await startServiceProcess({ ...settings, RUVANTA_SIGNAL_HOLD_MS: String(HOLD_MS) });
+      const service = await startServiceProcess({ ...settings, RUVANTA_SIGNAL_HOLD_MS: String(HOLD_MS), RUVANTA_SIGNAL_PROBES_PER_SESSION: String(PROBES) });
       try {
         const { businesses, riders } = await seedParties(service);
         creates.push(await createThroughput(service, client, businesses, setup));
-        bootstraps.push(await unchangedBootstrap(service, client, businesses[0], setup));
+        bootstraps.push(await unchangedBootstrap(service, businesses[0], setup));
         if (setup.engine === "postgres" && setup.processes === 3) {
           if (PROBES + 500 > fdLimit()) notes.push(`skipped ${PROBES} probes: open-file limit ${fdLimit()} (raise it with ulimit -n)`);
-          else held.push(await heldAcrossProcesses(service, client, [...businesses, ...riders], databaseUrl, setup));
+          else held.push(await heldAcrossProcesses(service, holders, [...businesses, ...riders], databaseUrl, setup));
         }
       } finally {
         await service.stop();
@@ -200,7 +182,7 @@ export async function runScale(): Promise<BenchResult> {
       `order_create: ${BUSINESSES} businesses, one keep-alive connection each, closed loop for ${CREATE_MS / 1000} s; ${RIDERS} riders, so each create bumps ${RIDERS + 2} revision rows`,
       "every setup is a separate service process (service/main.ts); 3 processes share one port through Node's cluster module",
       "PostgreSQL: a throwaway local cluster with fsync and synchronous commit on, default pool of 10 per process",
-      `bootstrap: ${RATE_CONCURRENCY} keep-alive connections for ${RATE_MS / 1000} s; per process = total / processes, against one bare node:http process`,
+      "unchanged bootstrap: autocannon against the service and a bare node:http process replaying its answer, in turns (bench/throughput.ts); per process = total / processes",
     );
     return {
       name: "scale",
@@ -210,7 +192,7 @@ export async function runScale(): Promise<BenchResult> {
       notes,
     };
   } finally {
-    await client.close();
+    await Promise.all(holders.map((holder) => holder.close()));
     cluster.stop();
   }
 }

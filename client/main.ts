@@ -17,12 +17,14 @@ import { startApp } from "./core/app";
 const appearance = installAppearance();
 
 import { accountsFeature } from "./accounts";
+import { actionsFeature } from "./actions";
 import { appearanceFeature } from "./core/appearance-feature";
+import { evidenceFeature } from "./evidence";
 import { mapsFeature } from "./maps";
 import { ordersFeature } from "./orders";
 import { riderFeature } from "./rider";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, riderFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, riderFeature, actionsFeature, evidenceFeature],
 });

@@ -39,7 +39,7 @@ describe("the order's detail sheet", () => {
     const digits = (await pin.textContent())?.trim() ?? "";
     expect(digits).toMatch(/^\d{6}$/);
     expect((await h.get("order_pin", { id }, business.token)).pin).toBe(digits);
-    await sheet(page).getByRole("button", { name: "Copiar" }).click();
+    await sheet(page).locator("[data-pin-section]").getByRole("button", { name: "Copiar" }).click();
     await toast(page, "PIN copiado.");
     await sheet(page).getByRole("button", { name: "Compartir" }).click();
     await page.waitForFunction(() => (window.ruvantaShellSim?.share.shared.length ?? 0) > 0);

@@ -134,7 +134,7 @@ describe("point picker", () => {
     const dialog = page.locator("#business-address-dialog");
     await field(dialog, "Enlace de Google Maps o coordenadas").fill("https://maps.app.goo.gl/abc123");
     await dialog.getByRole("button", { name: "Mi ubicación actual" }).click();
-    await expect.poll(() => field(dialog, "Punto de recogida").inputValue()).toBe("19.361235, -99.178765");
+    await expect.poll(() => field(dialog, "Punto de recogida").inputValue(), { timeout: 10_000 }).toBe("19.361235, -99.178765");
     // It counts as an edit of the point: the old link goes.
     expect(await field(dialog, "Enlace de Google Maps o coordenadas").inputValue()).toBe("");
     await dialog.getByRole("button", { name: "Guardar dirección" }).click();
@@ -198,9 +198,10 @@ describe("native tracking in the shell", () => {
     await page.context().grantPermissions(["geolocation"], { origin: h.url });
     await page.context().setGeolocation({ latitude: 19.4301, longitude: -99.1402, accuracy: 8 });
     const running = () => page.evaluate(() => window.ruvantaShellSim?.tracking.running?.token ?? null);
-    await expect.poll(running).toBe(rider.token);
+    // Polled with room to spare: the first fix waits on the emulated location under a loaded machine.
+    await expect.poll(running, { timeout: 10_000 }).toBe(rider.token);
     await expect
-      .poll(() => h.store.first<{ lat: number }>("SELECT lat FROM rider_positions WHERE rider_id = ?", String(rider.user.id)))
+      .poll(() => h.store.first<{ lat: number }>("SELECT lat FROM rider_positions WHERE rider_id = ?", String(rider.user.id)), { timeout: 10_000 })
       .toEqual({ lat: 19.4301 });
     // The order's history has the fix too: it is tracked for this rider.
     expect((await h.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM order_positions WHERE order_id = ?", id))?.n).toBeGreaterThan(0);

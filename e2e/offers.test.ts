@@ -120,8 +120,9 @@ describe("offers and acceptance", () => {
     // The business's sheet: the PIN to copy and share, and the timeline with the assignment.
     await shopPage.locator("#business-view .order-card").filter({ hasText: "Rosa Martínez" }).locator('[data-action="details"]').click();
     await sheet(shopPage).locator(".pin-digits").waitFor();
-    await sheet(shopPage).getByRole("button", { name: "Copiar" }).waitFor();
-    await sheet(shopPage).getByRole("button", { name: "Compartir" }).waitFor();
+    const pin = sheet(shopPage).locator("[data-pin-section]");
+    await pin.getByRole("button", { name: "Copiar" }).waitFor();
+    await pin.getByRole("button", { name: "Compartir" }).waitFor();
     const timeline = sheet(shopPage).locator("[data-timeline]");
     await timeline.getByText("Pedido asignado").waitFor();
     expect(await timeline.textContent()).toMatch(/Pedido publicado[\s\S]*Pedido asignado[\s\S]*Beto Ruiz/);

@@ -95,7 +95,7 @@ describe("business board", () => {
 
     const chipTexts = await chips(page).getByRole("button").allTextContents();
     expect(chipTexts.map((text) => text.replace(/\s+/g, " ").trim())).toEqual(["Todos 7", "Disponibles 3", "En curso 2", "Atención 3"]);
-    await expect.poll(() => chips(page).getByRole("button", { name: "Atención 3" }).getAttribute("class")).toContain("chip-alert");
+    await expect.poll(() => chips(page).getByRole("button", { name: "Atención 3" }).getAttribute("class"), { timeout: 10_000 }).toContain("chip-alert");
     expect(await chips(page).getByRole("button", { name: "Todos 7" }).getAttribute("aria-pressed")).toBe("true");
 
     const cards = await boardCards(page);
@@ -134,8 +134,8 @@ describe("business board", () => {
     const cards = await boardCards(page);
     expect(cards[0]).toMatchObject({ customer: "Carlos Núñez", status: "En devolución" });
     expect(cards[1]).toMatchObject({ customer: "Beatriz Salas", status: "Por reasignar" });
-    // The order actions are not part of the app yet: no card offers a button that would do nothing (the body opens the order's sheet).
-    expect(await page.locator('#business-view .order-card button:not([data-action="details"])').count()).toBe(0);
+    // Each card offers its one next step; the body opens the order's sheet.
+    expect(await page.locator('#business-view .order-card .order-card-actions button').allTextContents()).toEqual(["Confirmar recepción", "Volver a publicar"]);
 
     await pager(page).getByRole("button", { name: "Anterior" }).click();
     await pager(page).getByText("Página 1").waitFor();

@@ -211,6 +211,35 @@ const scenes: Record<string, Scene> = {
     }
   },
 
+  async actions(h, colorScheme, shot) {
+    const [business, rider] = await Promise.all([h.createAccount("business", { businessName: "Tacos Lupita" }), h.createAccount("rider", { name: "Rocío Méndez" })]);
+    await setPickup(h, business.token);
+    const riderId = String(rider.user.id);
+    await h.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", riderId);
+    const [onway, leaving] = await publishOrders(h, business.token, [
+      { customerName: "Marta Gil", km: "3" },
+      { customerName: "Luis Pardo", km: "2" },
+    ]);
+    const token = new Date().toISOString();
+    await h.store.run("UPDATE orders SET status = 'onway', rider_id = ?, reopened_at = ? WHERE id = ?", riderId, token, onway);
+    await h.store.run("UPDATE orders SET status = 'assigned', rider_id = ?, reopened_at = ? WHERE id = ?", riderId, token, leaving);
+    await h.post("order_update", { id: leaving, status: "release_pending", expectedAssignment: token, reason: "Se ponchó la llanta" }, rider.token);
+    const page = await h.openApp({ token: business.token, colorScheme });
+    await businessFrame(page);
+    await page.locator("#business-view .order-card").filter({ hasText: "Marta Gil" }).locator('[data-action="details"]').click();
+    await page.locator("#sheet").getByRole("button", { name: "Más acciones" }).click();
+    await page.locator("#sheet .order-menu").waitFor();
+    await shot(page, "business-menu");
+    await page.locator("#sheet").getByRole("button", { name: "Coordinar devolución" }).click();
+    await field(page.locator("#sheet"), "Motivo").fill("El cliente no está en casa");
+    await shot(page, "resolution-form");
+    await page.keyboard.press("Escape");
+    await page.locator("#business-view .order-card").filter({ hasText: "Por reasignar" }).getByRole("button", { name: "Volver a publicar" }).click();
+    await page.locator("#sheet").getByText("Confirma que el paquete sigue en el negocio.", { exact: false }).waitFor();
+    await shot(page, "release-form");
+    await page.context().close();
+  },
+
   async pendingRider(h, colorScheme, shot) {
     const rider = await h.createAccount("rider");
     const page = await h.openApp({ token: rider.token, colorScheme });
@@ -247,7 +276,9 @@ try {
       await settled(page);
       console.log(await h.screenshot(page, `screens/${name}-${colorScheme}`));
     };
-    for (const scene of Object.values(scenes)) await scene(h, colorScheme, shot);
+    // `npm run screenshots -- details actions` takes only the scenes named.
+    const only = process.argv.slice(2);
+    for (const [name, scene] of Object.entries(scenes)) if (only.length === 0 || only.includes(name)) await scene(h, colorScheme, shot);
   }
 } finally {
   await h.close();

@@ -66,6 +66,19 @@ describe("two service processes on one database", () => {
     expect(await two.get("bootstrap", {}, token)).toMatchObject({ status: 401, body: { code: "SESSION_INVALID" } });
   });
 
+  it("never answer unchanged, in one, after a change made through the other", async () => {
+    const { token } = await registerAccount(one, "business", "cambio@prueba.mx");
+    const since = String((await two.get("bootstrap", {}, token)).body.revision);
+    // Twice: the second is answered from what the first left in memory.
+    for (let i = 0; i < 2; i += 1) expect((await two.get("bootstrap", { since }, token)).body.unchanged).toBe(true);
+    const moved = await one.post("business_address_update", { businessAddress: "Calle Nueva 5, CDMX", businessMapsUrl: "", businessPickupPoint: "" }, token);
+    expect(moved.status).toBe(200);
+    const after = await two.get("bootstrap", { since }, token);
+    expect(after.body.unchanged).toBeUndefined();
+    expect(after.body.revision).not.toBe(since);
+    expect((after.body.user as { businessAddress: string }).businessAddress).toBe("Calle Nueva 5, CDMX");
+  });
+
   it("answer the probes held by one when a write goes through the other", async () => {
     const business = await businessWithPickup("senal@prueba.mx");
     const admin = String((await two.post("login", TEST_ADMIN, undefined, true)).body.token);

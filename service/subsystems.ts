@@ -4,6 +4,7 @@ import { failureCounterMigrations } from "./http/ratelimit";
 import type { Subsystem } from "./http/types";
 import { mapsSubsystem } from "./maps";
 import { ordersSubsystem } from "./orders";
+import { deliveryMigrations } from "./orders/delivery-schema";
 import { storeMigrations } from "./store/schema";
 import { syncSubsystem } from "./sync";
 
@@ -18,5 +19,6 @@ export const subsystems: readonly Subsystem[] = [
   accountsSubsystem,
   syncSubsystem,
   ordersSubsystem,
+  { name: "delivery", migrations: deliveryMigrations },
   mapsSubsystem,
 ];

@@ -6,6 +6,7 @@
  */
 import type { ShellBridge } from "../client/native/bridge";
 import { PLUGIN_NAMES, type ShellPlugins } from "../client/native/plugins";
+import { createDeliveryOutboxControl, createDeliveryOutboxSim, type DeliveryOutboxControl } from "./delivery-outbox";
 import { createDevicePermissionsControl, createDevicePermissionsSim, type DevicePermissionsControl } from "./device-permissions";
 import { createHttpBridgeControl, createHttpBridgeSim, type HttpBridgeControl } from "./http-bridge";
 import { createOrderTrackingControl, createOrderTrackingSim, type OrderTrackingControl } from "./order-tracking";
@@ -20,6 +21,7 @@ export interface ShellSimControl {
   permissions: DevicePermissionsControl;
   share: ShareTextControl;
   tracking: OrderTrackingControl;
+  deliveryOutbox: DeliveryOutboxControl;
 }
 
 export interface ShellSimOptions {
@@ -41,6 +43,7 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     permissions: createDevicePermissionsControl(),
     share: createShareTextControl(),
     tracking: createOrderTrackingControl(),
+    deliveryOutbox: createDeliveryOutboxControl(),
   };
   // Checked against the client's own plug-in interfaces, so the two cannot drift.
   const plugins = {
@@ -53,6 +56,7 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
       permissions: control.permissions,
       fetch: options.fetch,
     }),
+    [PLUGIN_NAMES.deliveryOutbox]: createDeliveryOutboxSim(control.deliveryOutbox, { token: () => control.session.storedToken() }),
   } satisfies ShellPlugins & NonNullable<ShellBridge["plugins"]>;
   window.ruvantaShell = { platform: "android", plugins };
   window.ruvantaShellSim = control;

@@ -1,8 +1,8 @@
 import type { ApiRequest } from "../core/api";
 import { errorMessage, errorStatus } from "../core/errors";
-import { GALLERY_QUALITIES, canvasJpeg, jpegWithinLimit } from "./selfie-encode";
+import { PHOTO_TEXTS, preparePhoto, type PrepareDeps } from "../core/media/prepare-photo";
+import { PHOTO_LIMIT } from "./selfie-encode";
 
-export const MAX_GALLERY_BYTES = 16000000;
 export const PHOTO_EDGE = 320;
 
 export const TEXT_SAVING = "Guardando…";
@@ -10,9 +10,9 @@ export const TEXT_RESUBMITTED = "Foto enviada a revisión.";
 export const TEXT_SAVED = "Foto guardada.";
 export const TEXT_REMOVED = "Foto quitada.";
 export const TEXT_SAVE_FAILED = "No se pudo guardar la foto. Inténtalo de nuevo.";
-export const TEXT_FILE_TOO_BIG = "Elige una imagen de hasta 16 MB.";
-export const TEXT_UNREADABLE = "No se pudo abrir esa imagen. Toma otra foto.";
-export const TEXT_PHOTO_TOO_BIG = "La foto es demasiado grande. Toma otra foto.";
+export const TEXT_FILE_TOO_BIG = PHOTO_TEXTS.fileTooBig;
+export const TEXT_UNREADABLE = PHOTO_TEXTS.unreadable;
+export const TEXT_PHOTO_TOO_BIG = PHOTO_TEXTS.tooBig;
 
 export interface SaveResult {
   ok: boolean;
@@ -117,42 +117,7 @@ export function createProfilePhoto(deps: ProfilePhotoDeps): ProfilePhoto {
   return state;
 }
 
-export interface PrepareDeps {
-  /** Decodes a picture file; rejects when it is not a readable picture. */
-  decode?: (file: Blob) => Promise<{ width: number; height: number; source: CanvasImageSource; close?: () => void }>;
-  document?: Document;
-}
-
-async function decodeBitmap(file: Blob) {
-  const bitmap = await createImageBitmap(file);
-  return { width: bitmap.width, height: bitmap.height, source: bitmap, close: () => bitmap.close() };
-}
-
 /** A gallery picture as Base64 JPEG with its longer edge at most 320 px; rejects with the status text. */
-export async function prepareGalleryPhoto(file: Blob, deps: PrepareDeps = {}): Promise<string> {
-  if (file.size > MAX_GALLERY_BYTES) throw new Error(TEXT_FILE_TOO_BIG);
-  let picture: Awaited<ReturnType<NonNullable<PrepareDeps["decode"]>>>;
-  try {
-    picture = await (deps.decode ?? decodeBitmap)(file);
-  } catch {
-    throw new Error(TEXT_UNREADABLE);
-  }
-  try {
-    if (!(picture.width > 0 && picture.height > 0)) throw new Error(TEXT_UNREADABLE);
-    const scale = Math.min(1, PHOTO_EDGE / Math.max(picture.width, picture.height));
-    const canvas = (deps.document ?? document).createElement("canvas");
-    canvas.width = Math.max(1, Math.round(picture.width * scale));
-    canvas.height = Math.max(1, Math.round(picture.height * scale));
-    const context = canvas.getContext("2d");
-    if (!context) throw new Error(TEXT_UNREADABLE);
-    // JPEG has no transparency: paint a white ground under transparent pictures.
-    context.fillStyle = "#ffffff";
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(picture.source, 0, 0, canvas.width, canvas.height);
-    const base64 = await jpegWithinLimit(canvasJpeg(canvas), GALLERY_QUALITIES);
-    if (!base64) throw new Error(TEXT_PHOTO_TOO_BIG);
-    return base64;
-  } finally {
-    picture.close?.();
-  }
+export function prepareGalleryPhoto(file: Blob, deps: PrepareDeps = {}): Promise<string> {
+  return preparePhoto(file, PHOTO_EDGE, PHOTO_LIMIT, deps);
 }

@@ -18,13 +18,13 @@ describe("jpegWithinLimit", () => {
     const result = await jpegWithinLimit((quality) => {
       qualities.push(quality);
       return jpeg(sizes[qualities.length - 1]);
-    }, [0.82, 0.66, 0.48, 0.34]);
+    }, [0.82, 0.66, 0.48, 0.34], 60000);
     expect(result?.length).toBe(expected);
     expect(qualities).toEqual(tried);
   });
 
   it("refuses a browser that answers PNG instead of JPEG", async () => {
-    expect(await jpegWithinLimit(() => "data:image/png;base64,AAAA", [0.82])).toBeUndefined();
+    expect(await jpegWithinLimit(() => "data:image/png;base64,AAAA", [0.82], 60000)).toBeUndefined();
   });
 });
 

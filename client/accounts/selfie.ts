@@ -1,6 +1,6 @@
 import { html, render, type TemplateResult } from "lit-html";
 import "../styles/selfie.css";
-import { CAMERA_QUALITIES, canvasJpeg, jpegWithinLimit, type JpegEncoder } from "./selfie-encode";
+import { CAMERA_QUALITIES, PHOTO_LIMIT, canvasJpeg, jpegWithinLimit, type JpegEncoder } from "./selfie-encode";
 import { ownDialog } from "../core/shell/dialog-frame";
 
 export const SELFIE_SIDE = 320;
@@ -208,7 +208,7 @@ export function createSelfieCapture(deps: SelfieCaptureDeps): SelfieCapture {
       context.drawImage(video, (streamWidth - side) / 2, (streamHeight - side) / 2, side, side, 0, 0, SELFIE_SIDE, SELFIE_SIDE);
     }
     stopCamera();
-    if (context) photo = await jpegWithinLimit(encoderFor(canvas), CAMERA_QUALITIES).catch(() => undefined);
+    if (context) photo = await jpegWithinLimit(encoderFor(canvas), CAMERA_QUALITIES, PHOTO_LIMIT).catch(() => undefined);
     if (mine !== generation || !isOpen) return;
     if (photo) {
       preview.src = `data:image/jpeg;base64,${photo}`;

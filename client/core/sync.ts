@@ -78,6 +78,7 @@ export function createSync(ctx: CoreContext) {
       if (sync.deferredRender && !formBusy(ctx.document())) ops.renderApp();
       reportVersion(ctx, currentUserOf(ctx)?.id);
       ops.checkOrderSignal();
+      features.refreshed();
       return true;
     }
 
@@ -129,11 +130,13 @@ export function createSync(ctx: CoreContext) {
       links.toast("Tu cuenta fue aprobada. Ya puedes recibir pedidos.");
     }
     ops.checkOrderSignal();
+    features.refreshed();
     return true;
   }
 
   async function bootstrapFailed(token: string, silent: boolean, session: SessionRecord | null, error: unknown): Promise<boolean> {
     if (sync.token !== token) return false;
+    const startup = links.startupPhase() && !sync.sessionVerified;
     const status = errorStatus(error);
     if (status === 401) {
       await ops.expireSession(token);
@@ -164,6 +167,9 @@ export function createSync(ctx: CoreContext) {
           : "No se pudo conectar. Revisa la conexión.",
       true,
     );
+    if (startup && known && links.startupCoverShown()) {
+      features.startupFailed(known, { retryShown: () => links.startupRetryShown(), hint: (text) => links.showStartupHint(text) });
+    }
 
     if (known) {
       if (!silent) links.toast(`No se pudo sincronizar: ${errorMessage(error)}`);

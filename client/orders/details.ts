@@ -15,6 +15,7 @@ import type { ApiRequest } from "../core/api";
 import { completedAt } from "../core/order/normalize";
 import type { Order } from "../core/order/record";
 import type { UserRecord } from "../core/state";
+import { addressChangePending, resolutionAllowed } from "../core/order/actions";
 import { contactLinks, orderProgressStrip, statusChip, type CardDeps } from "../core/order/cards";
 import { businessCardAction, contactTargets, feeText, riderSuspended } from "../core/order/format";
 import { createPinView, type ShareDeps } from "./pin-view";
@@ -96,6 +97,7 @@ export function createOrderDetails(deps: DetailsDeps) {
         callIcon: "user",
         whatsappIcon: "chat",
       })}
+      ${order.address ? html`<button type="button" class="contact-link" data-action="copy-address" data-id=${order.id}>${deps.icon("copy")} Copiar</button>` : nothing}
     </div>`;
   }
 
@@ -140,6 +142,9 @@ export function createOrderDetails(deps: DetailsDeps) {
         <strong class="details-folio">${folio || "Pedido"}</strong>
         ${statusChip(deps, order, true)}
         ${viewer.role !== "admin" ? html`<span class="details-fee">${feeText(order)}</span>` : nothing}
+        ${isBusiness
+          ? html`<button type="button" class="icon-button details-menu" data-action="business-menu" data-id=${order.id} aria-label="Más acciones" title="Más acciones">${deps.icon("more")}</button>`
+          : nothing}
       </div>
       ${tabs(order, viewer, tab)}
       ${orderProgressStrip(deps, order)}
@@ -152,6 +157,9 @@ export function createOrderDetails(deps: DetailsDeps) {
               : nothing}
             ${isBusiness && rider ? riderIdentity(rider) : nothing}
             ${isBusiness && pinVisible(order) ? html`<section class="pin-section" data-pin-section></section>` : nothing}
+            ${isBusiness && addressChangePending(order, viewer)
+              ? html`<button type="button" class="secondary" data-action="address-review" data-id=${order.id}>Revisar cambio de dirección</button>`
+              : nothing}
             ${dataGrid(deps, order, viewer, rider, business)}
             ${viewer.role === "rider" && business
               ? html`<div class="details-block"><h3>Contacto</h3>
@@ -166,10 +174,16 @@ export function createOrderDetails(deps: DetailsDeps) {
               ${!isBusiness && target ? html`<a class="button secondary" href=${mapLink(target)} target="_blank" rel="noopener noreferrer">Abrir en Google Maps</a>` : nothing}
               ${order.hasDeliveryProof ? html`<button type="button" class="secondary" @click=${() => proofViewer(deps, order, "delivery")}>Ver comprobante</button>` : nothing}
               ${order.hasReturnProof ? html`<button type="button" class="secondary" @click=${() => proofViewer(deps, order, "return")}>Ver comprobante de devolución</button>` : nothing}
+              ${!isBusiness && resolutionAllowed("report", order, rider, viewer)
+                ? html`<button type="button" class="secondary" data-action="report" data-id=${order.id}>Reportar a soporte</button>`
+                : nothing}
             </div>
             ${party ? html`<section class="timeline" data-timeline><h3>Línea de tiempo</h3><div data-timeline-body></div></section>` : nothing}
             ${primary?.action === "edit" && deps.edit
               ? html`<button type="button" class="primary details-primary" @click=${() => deps.edit?.(order)}>${primary.label}</button>`
+              : nothing}
+            ${primary && primary.action !== "edit"
+              ? html`<button type="button" class="primary details-primary" data-action=${primary.action} data-id=${order.id}>${primary.label}</button>`
               : nothing}`}
     </div>`;
   }
@@ -186,8 +200,8 @@ export function createOrderDetails(deps: DetailsDeps) {
     }
   }
 
-  /** Opens the sheet of the order on a tab; nothing opens for an order the client does not hold. */
-  function open(id: string, tab: DetailTab = "detail"): void {
+  /** Opens the sheet of the order on a tab; nothing opens for an order the client does not hold. `section` is scrolled into view. */
+  function open(id: string, tab: DetailTab = "detail", section?: "timeline" | "pin"): void {
     const order = deps.orderById(id);
     const viewer = deps.currentUser();
     if (!order || !viewer) return;
@@ -208,10 +222,16 @@ export function createOrderDetails(deps: DetailsDeps) {
     const pin = area.querySelector<HTMLElement>("[data-pin-section]");
     if (pin) pins.mount(pin, order.id);
     if (viewer.role === "business") void loadRiderPhoto(area, order);
+    if (section) area.querySelector(section === "timeline" ? "[data-timeline]" : "[data-pin-section]")?.scrollIntoView({ block: "start" });
   }
 
   return {
     open,
+    /** The order's delivery or return proof in the sheet. */
+    proof(id: string, kind: "delivery" | "return"): void {
+      const order = deps.orderById(id);
+      if (order) proofViewer(deps, order, kind);
+    },
     /** The sheet shows this order (the tracking panel keeps its chip up to date). */
     showing: (id: string) => current !== null && current.id === id && current.area.isConnected,
     sheetClosed(): void {

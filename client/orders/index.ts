@@ -54,7 +54,7 @@ declare module "../core/app-services" {
       refresh(): void;
     };
     /** The order's detail sheet, for every list that shows orders. */
-    orderDetails: { open(id: string, tab?: "detail" | "tracking"): void };
+    orderDetails: { open(id: string, tab?: "detail" | "tracking", section?: "timeline" | "pin"): void };
   }
 }
 
@@ -125,6 +125,7 @@ export const ordersFeature = defineFeature({
       avatarTone,
       statusLabel,
       opensDetails: true,
+      runsActions: true,
       userById: (id) => userById(app.state(), id),
       offerRadius: () => app.slice(slice).offerRadius,
       container: () => container,
@@ -154,6 +155,10 @@ export const ordersFeature = defineFeature({
       actions: {
         // Card bodies and history lines of every list open the detail sheet.
         details: (press) => details.open(press.id),
+        "business-timeline": (press) => details.open(press.id, "detail", "timeline"),
+        "show-pin": (press) => details.open(press.id, "detail", "pin"),
+        proof: (press) => details.proof(press.id, "delivery"),
+        "return-proof": (press) => details.proof(press.id, "return"),
         edit: (press) => {
           const order = orderById(app.state(), press.id);
           if (order?.status !== "open") app.toast("Solo se pueden editar pedidos disponibles.");

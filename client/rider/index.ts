@@ -3,6 +3,7 @@
  * with their claim notices, the active-order limit, taking an offer, and the offer sheet
  * that the order's detail sheet shows a rider for an open order.
  */
+import { nothing } from "lit-html";
 import { statusLabel } from "../../common/order-status";
 import { defineFeature } from "../core/feature";
 import { createListChanges } from "../core/order/list-changes";
@@ -72,6 +73,7 @@ export const riderFeature = defineFeature({
       refresh: () => app.changed(),
       markListChanges: listChanges.markListChanges,
       visible: () => document.visibilityState !== "hidden",
+      queuePanel: () => app.port("delivery")?.panel() ?? nothing,
       afterRender: () => tracking()?.cleanupDetached(),
       now: () => Date.now(),
     });

@@ -42,6 +42,8 @@ export interface RiderViewDeps extends CardDeps {
   refresh(): unknown;
   markListChanges(list: Element): void;
   visible(): boolean;
+  /** The pending proofs panel above the orders in course, once the evidence feature offers it. */
+  queuePanel?(): TemplateResult | typeof nothing;
   /** After each drawing: map views that left the page go. */
   afterRender?(): void;
   now(): number;
@@ -155,7 +157,7 @@ export function createRiderView(deps: RiderViewDeps) {
       tab === "available"
         ? offersSection()
         : tab === "mine"
-          ? inCourseSection(deps, { orders: mine, business, loading: deps.state().activePages.mine.loading, pager: paging.pager("mine") })
+          ? html`${deps.queuePanel?.() ?? nothing}${inCourseSection(deps, { orders: mine, business, loading: deps.state().activePages.mine.loading, pager: paging.pager("mine") })}`
           : historySection();
     render(html`${counters()}${section}`, container);
     if (tab === "available") {

@@ -43,10 +43,16 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
   const readLimit = Math.max(BODY_LIMIT_BYTES, ...[...table.values()].map((action) => action.maxBodyBytes ?? 0));
 
   return async (req, res, url) => {
-    const closing = new AbortController();
-    res.on("close", () => {
-      if (!res.writableFinished) closing.abort();
-    });
+    // Made only for the handlers that read it (held probes): most answers never need one.
+    let closing: AbortController | null = null;
+    const closed = () => {
+      if (closing) return closing.signal;
+      const controller = new AbortController();
+      closing = controller;
+      if (res.destroyed && !res.writableFinished) controller.abort();
+      else res.on("close", () => void (res.writableFinished || controller.abort()));
+      return controller.signal;
+    };
     let actionName = "";
     try {
       const request = await readApiRequest(req, url, readLimit);
@@ -84,11 +90,13 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
         signals: deps.signals,
         limiter: deps.limiter,
         hashing: deps.hashing,
-        closed: closing.signal,
+        get closed() {
+          return closed();
+        },
         subsystems: deps.subsystems,
       };
       const result = await action.handler(ctx);
-      if (closing.signal.aborted) return;
+      if (res.destroyed && !res.writableFinished) return;
       if (isFileAnswer(result)) sendFile(res, result);
       else sendJson(res, 200, result ?? { ok: true });
     } catch (error) {

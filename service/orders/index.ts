@@ -4,8 +4,11 @@ import { activeOrders, orderHistory } from "./list-actions";
 import { ordersMigrations } from "./schema";
 import { orderPin, orderRiderPhoto } from "./pin";
 import { deliveryProof, returnProof } from "./proofs";
+import { orderAddressDecision } from "./address-change";
+import { orderReport } from "./report";
 import { orderTimeline } from "./timeline";
 import { acceptance } from "./acceptance";
+import { deliveryTransitions } from "./delivery";
 import { startOfferClock } from "./offer-clock";
 import { riderOfferGroups } from "./offers";
 import { orderUpdateAction } from "./order-update";
@@ -15,7 +18,20 @@ import { orderCreate, orderEdit } from "./write-actions";
 export const ordersSubsystem: Subsystem = {
   name: "orders",
   migrations: ordersMigrations,
-  actions: [orderCreate, orderEdit, activeOrders, orderHistory, orderTimeline, orderPin, orderRiderPhoto, orderUpdateAction([acceptance, ...statusTransitions]), deliveryProof, returnProof],
+  actions: [
+    orderCreate,
+    orderEdit,
+    activeOrders,
+    orderHistory,
+    orderTimeline,
+    orderPin,
+    orderRiderPhoto,
+    orderUpdateAction([acceptance, ...statusTransitions, ...deliveryTransitions]),
+    deliveryProof,
+    returnProof,
+    orderReport,
+    orderAddressDecision,
+  ],
   bootstrap: [ordersBootstrap],
   revisionGroups: ({ store, account, now }) => riderOfferGroups(store, account, now),
   start: ({ store }) => startOfferClock(store),

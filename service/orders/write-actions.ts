@@ -8,6 +8,7 @@ import { fail } from "../http/errors";
 import { defineAction } from "../http/types";
 import type { Store } from "../store/db";
 import { ACCESS_MESSAGES, orderBusiness, orderById } from "./access";
+import { ADDRESS_CHANGE_MESSAGES, PROPOSAL_STATUSES, proposeAddress, repeatsProposal } from "./address-change";
 import { bumpOrderAudience } from "./audience";
 import { MEXICAN_PHONE_MESSAGE, orderCreateSchema, orderEditSchema, type OrderCreatePayload, type OrderEditPayload } from "./payload";
 import { parseOrderPoint } from "../../common/points";
@@ -31,6 +32,8 @@ export const ORDER_MESSAGES = {
   noPickup: "Marca el punto de recogida del negocio antes de publicar pedidos.",
   zoneOutside: "Tu punto de recogida está fuera de las zonas de servicio.",
 } as const;
+
+const ADDRESS_COLUMNS: ReadonlySet<string> = new Set(["address", "delivery_point"]);
 
 const cents = (pesos: number): number => Math.round(pesos * 100);
 const clockAt = async (store: Store, now: Date): Promise<OfferClock> => ({ setting: await readOfferRadius(store), now: now.getTime() });
@@ -169,10 +172,10 @@ export const orderCreate = defineAction({
   },
 });
 
-/** Whether every field the edit sends already holds that value in the stored order. */
-function editAlreadyStored(current: OrderRow, payload: OrderEditPayload): boolean {
+/** Whether every field the edit sends (but those in `except`) already holds that value in the stored order. */
+function editAlreadyStored(current: OrderRow, payload: OrderEditPayload, except: ReadonlySet<string> = new Set()): boolean {
   const content = contentColumns(payload);
-  const same = (Object.keys(content) as Array<keyof typeof content>).every((column) => content[column] === current[column]);
+  const same = (Object.keys(content) as Array<keyof typeof content>).every((column) => except.has(column) || content[column] === current[column]);
   if (!same) return false;
   if (payload.addressNote !== undefined && payload.addressNote !== (current.address_note ?? "")) return false;
   for (const [, field, column] of EVIDENCE_FIELDS) if (payload[field] !== undefined && flagValue(payload[field]) !== current[column]) return false;
@@ -194,10 +197,16 @@ export const orderEdit = defineAction({
       const current = (await lockOrder(store, record.id)) ?? fail(404, ACCESS_MESSAGES.notFound);
       // A repeat of an edit that already landed (its answer was lost) answers as it did and changes nothing.
       if (editAlreadyStored(current, payload)) return null;
-      if (current.status !== "open") fail(409, ORDER_MESSAGES.notOpen);
+      const proposal = PROPOSAL_STATUSES.has(current.status);
+      if (proposal) {
+        if (!editAlreadyStored(current, payload, ADDRESS_COLUMNS)) fail(409, ADDRESS_CHANGE_MESSAGES.onlyAddress);
+        if (repeatsProposal(current, payload.address, payload.deliveryPoint, account)) return null;
+      } else if (current.status !== "open") fail(409, ORDER_MESSAGES.notOpen);
       if (payload.expectedAddress.trim() !== current.address || payload.expectedAddressChangeId !== pendingAddressChangeId(current)) {
         fail(409, ORDER_MESSAGES.addressMoved);
       }
+      // After pickup the business only proposes an address; the rider decides.
+      if (proposal) return proposeAddress(store, current, payload.address, payload.deliveryPoint, account, now);
       if (payload.customerPhone !== current.customer_phone && normalizeMexicanPhone(payload.customerPhone) === null) {
         fail(400, MEXICAN_PHONE_MESSAGE);
       }

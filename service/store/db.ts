@@ -45,6 +45,10 @@ export interface Store {
    * have been lost (a dropped connection): then it should treat everything as changed.
    */
   listen(channel: string, handler: (payload: string | null) => void): () => void;
+  /** Whether this process receives the channel's notifications right now (false before its LISTEN holds, and while reconnecting). */
+  listening(channel: string): boolean;
+  /** Whether the caller runs inside a transaction (its statements see the transaction's own writes). */
+  readonly inTransaction: boolean;
   close(): Promise<void>;
 }
 
@@ -79,6 +83,7 @@ export interface Engine {
   /** Sends a notification inside `session`'s transaction (delivered at its commit), or at once without one. */
   notify(session: Session | null, channel: string, payload: string, afterCommit: (fn: () => void) => void): Promise<void>;
   listen(channel: string, handler: (payload: string | null) => void): () => void;
+  listening(channel: string): boolean;
   close(): Promise<void>;
 }
 
@@ -92,9 +97,17 @@ interface Scope {
 const MAX_ATTEMPTS = 5;
 const pause = (attempt: number) => new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * 2 ** attempt));
 
-/** The Store over an engine: transactions, savepoints, retries and after-commit callbacks. */
+/**
+ * The Store over an engine: transactions, savepoints, retries and after-commit callbacks.
+ *
+ * The transaction context lives in an AsyncLocalStorage, whose hooks on Node 20 tax every
+ * promise the process makes, reads included (about a quarter of an unchanged bootstrap's
+ * time). They are switched on only while some transaction runs: with none running, no
+ * context can hold an open scope, so a statement runs on its own either way.
+ */
 export function storeOver(engine: Engine): Store {
   const scopes = new AsyncLocalStorage<Scope>();
+  let running = 0;
 
   const session = (): Session => {
     const scope = scopes.getStore();
@@ -126,7 +139,14 @@ export function storeOver(engine: Engine): Store {
     let broken = false;
     try {
       await connection.exec(engine.begin);
-      const result = await scopes.run(scope, fn);
+      running += 1;
+      let result: T;
+      try {
+        result = await scopes.run(scope, fn);
+      } finally {
+        running -= 1;
+        if (running === 0) scopes.disable();
+      }
       await connection.exec("COMMIT");
       return { result, committed: scope.committed };
     } catch (error) {
@@ -178,6 +198,10 @@ export function storeOver(engine: Engine): Store {
       await engine.notify(scope?.open ? scope.session : null, channel, payload, (fn) => store.afterCommit(fn));
     },
     listen: (channel, handler) => engine.listen(channel, handler),
+    listening: (channel) => engine.listening(channel),
+    get inTransaction() {
+      return scopes.getStore()?.open === true;
+    },
     close: () => engine.close(),
   };
   return store;

@@ -35,6 +35,8 @@ function sessionOf(target: Queryable): Session {
  */
 function createListener(connectionString: string) {
   const handlers = new Map<string, Set<(payload: string | null) => void>>();
+  // Channels whose LISTEN holds on the current connection.
+  const live = new Set<string>();
   let client: pg.Client | null = null;
   let connecting: Promise<void> | null = null;
   let closed = false;
@@ -42,6 +44,25 @@ function createListener(connectionString: string) {
 
   const everyone = (payload: string | null) => {
     for (const set of handlers.values()) for (const handler of [...set]) handler(payload);
+  };
+
+  // A channel counts as live once its LISTEN has been answered on the connection still in use.
+  const listenOn = (current: pg.Client, channel: string) =>
+    current.query(`LISTEN ${channel}`).then(
+      () => void (client === current && live.add(channel)),
+      () => undefined,
+    );
+
+  // Tries again every RELISTEN_MS until it holds, however long the database stays away.
+  const reconnect = () => {
+    if (closed || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      connect().then(
+        () => everyone(null),
+        () => reconnect(),
+      );
+    }, RELISTEN_MS);
   };
 
   const connect = (): Promise<void> => {
@@ -53,27 +74,25 @@ function createListener(connectionString: string) {
       const lost = () => {
         if (client !== next) return;
         client = null;
+        live.clear();
         connecting = null;
-        if (closed) return;
-        retry = setTimeout(() => {
-          retry = null;
-          connect().then(
-            () => everyone(null),
-            () => undefined,
-          );
-        }, RELISTEN_MS);
+        reconnect();
       };
       next.on("error", lost);
       next.on("end", lost);
       try {
         await next.connect();
-        for (const channel of handlers.keys()) await next.query(`LISTEN ${channel}`);
+        const channels = [...handlers.keys()];
+        for (const channel of channels) await next.query(`LISTEN ${channel}`);
+        client = next;
+        for (const channel of channels) live.add(channel);
       } catch (error) {
         connecting = null;
         next.end().catch(() => undefined);
         throw error;
       }
-      client = next;
+      // Channels first listened to while this connection was being made.
+      for (const channel of handlers.keys()) if (!live.has(channel)) void listenOn(next, channel);
     })();
     return connecting;
   };
@@ -86,13 +105,15 @@ function createListener(connectionString: string) {
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        client?.query(`LISTEN ${channel}`).catch(() => undefined);
+        if (client) void listenOn(client, channel);
       }
       set.add(handler);
       return () => void set.delete(handler);
     },
+    listening: (channel: string) => live.has(channel),
     async close() {
       closed = true;
+      live.clear();
       if (retry) clearTimeout(retry);
       const last = client;
       client = null;
@@ -131,6 +152,7 @@ export async function openPostgres(connectionString: string, poolSize = DEFAULT_
       await (session ?? outside).query("SELECT pg_notify(?, ?)", [checkChannel(channel), payload], "run");
     },
     listen: (channel, handler) => listener.listen(channel, handler),
+    listening: (channel) => listener.listening(channel),
     async close() {
       await listener.close();
       await pool.end();

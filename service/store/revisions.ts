@@ -1,4 +1,5 @@
 import type { Store } from "./db";
+import { createRevisionCache, type RevisionCache, type RevisionChange, type RevisionValues } from "./revision-cache";
 
 /*
  * Revisions are per account and drawn from one global sequence, so a new value never
@@ -21,13 +22,79 @@ export interface RevisionTexts {
 /** The accounts whose order revision moved, or null when notifications may have been missed (wake everyone). */
 type OrderChangeListener = (accountIds: readonly string[] | null) => void;
 
-const ORDER_CHANNEL = "order_revisions";
+/*
+ * Every committed bump is announced on one channel as "<kind> <value> <ids>", so each process
+ * sharing the database raises the revisions it holds in memory (revision-cache.ts) and wakes
+ * its order-signal waiters after that. A kind names the columns the bump set.
+ */
+const CHANNEL = "revisions";
 // PostgreSQL notifications carry at most 8000 bytes: ids travel in slices well under it.
 const IDS_PER_NOTICE = 100;
 
+const KINDS = {
+  o: ["revision", "order", "orders"],
+  c: ["revision", "order"],
+  a: ["revision"],
+  h: ["history"],
+} as const satisfies Record<string, readonly (keyof RevisionValues)[]>;
+type Kind = keyof typeof KINDS | "*";
+
+const COLUMN_NAMES: Record<keyof RevisionValues, string> = {
+  revision: "revision",
+  order: "order_revision",
+  orders: "orders_revision",
+  history: "history_revision",
+};
+
+function parseNotice(payload: string): { kind: Kind; change: RevisionChange } | null {
+  const [kind, value, ids = ""] = payload.split(" ");
+  const number = Number(value);
+  if (!Number.isSafeInteger(number)) return null;
+  if (kind === "*") return { kind, change: { columns: ["revision"], value: number, ids: null } };
+  if (!(kind in KINDS)) return null;
+  return { kind: kind as Kind, change: { columns: KINDS[kind as keyof typeof KINDS], value: number, ids: ids === "" ? [] : ids.split(",") } };
+}
+
+interface Revisions {
+  cache: RevisionCache;
+  orderListeners: Set<OrderChangeListener>;
+}
+
+const perStore = new WeakMap<Store, Revisions>();
+
+/*
+ * The store's revision cache and the one listener that feeds it, made on first use. The
+ * listener raises the cache before it wakes order listeners, so a woken probe reads the new
+ * value.
+ */
+function revisionsOf(store: Store): Revisions {
+  const known = perStore.get(store);
+  if (known) return known;
+  const cache = createRevisionCache(() => store.listening(CHANNEL));
+  const orderListeners = new Set<OrderChangeListener>();
+  store.listen(CHANNEL, (payload) => {
+    const notice = payload === null ? null : parseNotice(payload);
+    if (!notice) {
+      // Lost notices, or one this process cannot read: anything may have moved.
+      cache.clear();
+      for (const listener of [...orderListeners]) listener(null);
+      return;
+    }
+    cache.apply(notice.change);
+    if ((notice.kind === "o" || notice.kind === "c") && notice.change.ids) {
+      for (const listener of [...orderListeners]) listener(notice.change.ids);
+    }
+  });
+  const created: Revisions = { cache, orderListeners };
+  perStore.set(store, created);
+  return created;
+}
+
 /** Subscribes to committed order-revision bumps of any process sharing the database; returns the unsubscribe function. */
 export function onOrderRevisionChange(store: Store, listener: OrderChangeListener): () => void {
-  return store.listen(ORDER_CHANNEL, (payload) => listener(payload === null ? null : payload.split(",")));
+  const { orderListeners } = revisionsOf(store);
+  orderListeners.add(listener);
+  return () => void orderListeners.delete(listener);
 }
 
 /** Draws the next value of the one revision sequence; call inside the write's transaction. */
@@ -45,9 +112,13 @@ function unique(ids: readonly string[]): string[] {
  * Every bump draws its value first, which locks the counter row until the commit: writers
  * that bump take turns from there on, so they never deadlock on revision rows, and one
  * statement may update all of a bump's rows. Slices stay under SQLite's parameter limit.
+ * Call inside a transaction: this process raises its cache at the commit, and every
+ * process (this one again, harmlessly) when the notification arrives.
  */
-async function setRevisions(store: Store, columns: readonly string[], value: number, ids: readonly string[]): Promise<void> {
-  const sets = columns.map((column) => `${column} = ?`).join(", ");
+async function bump(store: Store, kind: keyof typeof KINDS, ids: readonly string[]): Promise<void> {
+  const value = await nextValue(store);
+  const columns = KINDS[kind];
+  const sets = columns.map((column) => `${COLUMN_NAMES[column]} = ?`).join(", ");
   for (let i = 0; i < ids.length; i += 500) {
     const slice = ids.slice(i, i + 500);
     await store.run(
@@ -56,6 +127,9 @@ async function setRevisions(store: Store, columns: readonly string[], value: num
       ...slice,
     );
   }
+  const { cache } = revisionsOf(store);
+  store.afterCommit(() => cache.apply({ columns, value, ids }));
+  for (let i = 0; i < ids.length; i += IDS_PER_NOTICE) await store.notify(CHANNEL, `${kind} ${value} ${ids.slice(i, i + IDS_PER_NOTICE).join(",")}`);
 }
 
 /** Gives a new account its first revisions. */
@@ -74,9 +148,7 @@ export async function createRevisions(store: Store, accountId: string): Promise<
 export async function bumpAccountRevisions(store: Store, accountIds: readonly string[]): Promise<void> {
   const ids = unique(accountIds);
   if (ids.length === 0) return;
-  await store.transaction(async () => {
-    await setRevisions(store, ["revision"], await nextValue(store), ids);
-  });
+  await store.transaction(() => bump(store, "a", ids));
 }
 
 /** Marks a change of an account's own record: the account and the administrators, who see every account. */
@@ -87,7 +159,11 @@ export async function bumpProfileRevisions(store: Store, accountId: string): Pro
 /** Marks a change every account sees (a service setting in everybody's bootstrap). */
 export async function bumpAllAccountRevisions(store: Store): Promise<void> {
   await store.transaction(async () => {
-    await store.run("UPDATE revisions SET revision = ?", await nextValue(store));
+    const value = await nextValue(store);
+    await store.run("UPDATE revisions SET revision = ?", value);
+    const { cache } = revisionsOf(store);
+    store.afterCommit(() => cache.apply({ columns: ["revision"], value, ids: null }));
+    await store.notify(CHANNEL, `* ${value}`);
   });
 }
 
@@ -96,20 +172,14 @@ export async function bumpOrderRevisions(store: Store, accountIds: readonly stri
   const ids = unique(accountIds);
   if (ids.length === 0) return;
   const lists = options.lists ?? true;
-  await store.transaction(async () => {
-    const columns = lists ? ["revision", "order_revision", "orders_revision"] : ["revision", "order_revision"];
-    await setRevisions(store, columns, await nextValue(store), ids);
-    for (let i = 0; i < ids.length; i += IDS_PER_NOTICE) await store.notify(ORDER_CHANNEL, ids.slice(i, i + IDS_PER_NOTICE).join(","));
-  });
+  await store.transaction(() => bump(store, lists ? "o" : "c", ids));
 }
 
 /** Marks a change of these accounts' history: an order entered or left it, or a finished order changed. */
 export async function bumpHistoryRevisions(store: Store, accountIds: readonly string[]): Promise<void> {
   const ids = unique(accountIds);
   if (ids.length === 0) return;
-  await store.transaction(async () => {
-    await setRevisions(store, ["history_revision"], await nextValue(store), ids);
-  });
+  await store.transaction(() => bump(store, "h", ids));
 }
 
 /** Ids of every administrator: they see all orders. */
@@ -131,19 +201,34 @@ async function epoch(store: Store): Promise<string> {
   return value;
 }
 
+type RevisionRow = { revision: number; order_revision: number; orders_revision: number; history_revision: number };
+
+/*
+ * The account's values: from memory when held, else from the store. Inside a transaction
+ * always from the store, which may hold the transaction's own bump before its commit.
+ */
+async function values(store: Store, accountId: string): Promise<Readonly<RevisionValues> | undefined> {
+  const load = async () => {
+    const row = await store.first<RevisionRow>(
+      "SELECT revision, order_revision, orders_revision, history_revision FROM revisions WHERE account_id = ?",
+      accountId,
+    );
+    return row && { revision: row.revision, order: row.order_revision, orders: row.orders_revision, history: row.history_revision };
+  };
+  if (store.inTransaction) return load();
+  return revisionsOf(store).cache.read(accountId, load);
+}
+
 /** The account's history revision as the text sent to the client. */
 export async function readHistoryRevision(store: Store, accountId: string): Promise<string> {
-  const row = await store.first<{ value: number }>("SELECT history_revision AS value FROM revisions WHERE account_id = ?", accountId);
-  return `${await epoch(store)}.${row?.value ?? 0}`;
+  const row = await values(store, accountId);
+  return `${await epoch(store)}.${row?.history ?? 0}`;
 }
 
 /** The account's current revisions as the texts sent to the client. */
 export async function readRevisions(store: Store, accountId: string): Promise<RevisionTexts> {
-  const row = await store.first<{ revision: number; order_revision: number; orders_revision: number }>(
-    "SELECT revision, order_revision, orders_revision FROM revisions WHERE account_id = ?",
-    accountId,
-  );
+  const row = await values(store, accountId);
   const prefix = await epoch(store);
   const text = (value: number | undefined) => `${prefix}.${value ?? 0}`;
-  return { revision: text(row?.revision), orderRevision: text(row?.order_revision), ordersRevision: text(row?.orders_revision) };
+  return { revision: text(row?.revision), orderRevision: text(row?.order), ordersRevision: text(row?.orders) };
 }

@@ -101,6 +101,8 @@ export function openSqlite(dataDir: string): Engine {
       events.on(channel, handler);
       return () => void events.off(channel, handler);
     },
+    // In-process events: nothing to miss.
+    listening: () => true,
     async close() {
       statements.clear();
       db.close();

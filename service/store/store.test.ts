@@ -8,7 +8,8 @@ import { createTestDatabase, TEST_ENGINE, type TestDatabase } from "../test-data
 import { openStore, StoreBusyError, type Store } from "./db";
 import { numberedPlaceholders, schemaText } from "./dialect";
 import type { MigrationSet } from "./migrations";
-import { bumpOrderRevisions, createRevisions, onOrderRevisionChange, readRevisions } from "./revisions";
+import { createRevisionCache, type RevisionValues } from "./revision-cache";
+import { bumpAccountRevisions, bumpAllAccountRevisions, bumpOrderRevisions, createRevisions, onOrderRevisionChange, readRevisions } from "./revisions";
 import { storeMigrations } from "./schema";
 import { DATABASE_FILE } from "./sqlite";
 
@@ -174,6 +175,79 @@ describe("store", () => {
       }),
     ).rejects.toBeInstanceOf(StoreBusyError);
     expect(attempts).toBe(5);
+  });
+});
+
+describe("revisions in memory", () => {
+  it("answer a bump at once in the process that made it, and inside its transaction before the commit", async () => {
+    await store.transaction(() => createRevisions(store, "a"));
+    const before = await readRevisions(store, "a");
+    await store.transaction(async () => {
+      await bumpAccountRevisions(store, ["a"]);
+      expect((await readRevisions(store, "a")).revision).not.toBe(before.revision);
+    });
+    const after = await readRevisions(store, "a");
+    expect(after).toMatchObject({ orderRevision: before.orderRevision, ordersRevision: before.ordersRevision });
+    expect(after.revision).not.toBe(before.revision);
+    await bumpAllAccountRevisions(store);
+    expect((await readRevisions(store, "a")).revision).not.toBe(after.revision);
+  });
+
+  it.runIf(TEST_ENGINE === "postgres")("answer a bump committed through another store on the database once its notice arrives", async () => {
+    const other = await openStore(database.location, []);
+    try {
+      await store.transaction(() => createRevisions(store, "a"));
+      await readRevisions(other, "a");
+      await vi.waitFor(() => expect(other.listening("revisions")).toBe(true));
+      const before = await readRevisions(other, "a");
+      expect(await readRevisions(other, "a")).toEqual(before);
+      await store.transaction(() => bumpOrderRevisions(store, ["a"]));
+      const fresh = await readRevisions(store, "a");
+      expect(fresh.orderRevision).not.toBe(before.orderRevision);
+      await vi.waitFor(async () => expect(await readRevisions(other, "a")).toEqual(fresh));
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.runIf(TEST_ENGINE === "postgres")("stop trusting memory while the listening connection is down, and tell it missed notices once back", async () => {
+    await store.transaction(() => createRevisions(store, "a"));
+    const woken: string[] = [];
+    onOrderRevisionChange(store, (ids) => woken.push(ids === null ? "*" : ids.join(",")));
+    await vi.waitFor(() => expect(store.listening("revisions")).toBe(true));
+    await store.run("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'");
+    await vi.waitFor(() => expect(store.listening("revisions")).toBe(false));
+    await vi.waitFor(() => expect(store.listening("revisions")).toBe(true), { timeout: 10_000 });
+    expect(woken).toContain("*");
+    await store.transaction(() => bumpOrderRevisions(store, ["a"]));
+    await vi.waitFor(() => expect(woken).toContain("a"));
+  });
+
+  it("keep no value read while a change arrived, and none while notices may be missed", async () => {
+    let live = true;
+    const cache = createRevisionCache(() => live);
+    const row = (value: number): RevisionValues => ({ revision: value, order: value, orders: value, history: value });
+    let finish: (values: RevisionValues) => void = () => {};
+    const load = vi.fn(() => new Promise<RevisionValues>((resolve) => (finish = resolve)));
+    const racing = cache.read("a", load);
+    // The bump committed after the read began: the row it read may predate it.
+    cache.apply({ columns: ["revision", "order"], value: 7, ids: ["a"] });
+    finish(row(5));
+    expect(await racing).toEqual(row(5));
+    const again = cache.read("a", load);
+    finish(row(7));
+    expect(await again).toEqual(row(7));
+    expect(await cache.read("a", load)).toEqual(row(7));
+    expect(load).toHaveBeenCalledTimes(2);
+    cache.apply({ columns: ["orders"], value: 9, ids: ["a"] });
+    cache.apply({ columns: ["revision"], value: 8, ids: null });
+    expect(await cache.read("a", load)).toEqual({ revision: 8, order: 7, orders: 9, history: 7 });
+
+    live = false;
+    const unsure = cache.read("a", load);
+    finish(row(10));
+    expect(await unsure).toEqual(row(10));
+    expect(load).toHaveBeenCalledTimes(3);
   });
 });
 

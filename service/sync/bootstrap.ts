@@ -19,6 +19,31 @@ export interface BootstrapInput {
 // Query keys that shape the answer besides the stored data (day windows, paging modes).
 const SHAPING_KEYS = ["scope", "activePaged", "dayStart", "dayEnd", "adminPaged", "adminCompact", "adminDays", "adminMonthStart", "adminMonthEnd", "mini"];
 
+// Mexico City's offset from UTC is whole minutes, so every instant of one clock minute has the same day there.
+let dayMinute = Number.NaN;
+let dayText = "";
+function serviceDay(now: Date): string {
+  const minute = Math.floor(now.getTime() / 60_000);
+  if (minute !== dayMinute) {
+    dayText = calendarDay(now);
+    dayMinute = minute;
+  }
+  return dayText;
+}
+
+// Few shapes recur (one day, the day windows of the clients' time zones), so their stamps are kept.
+const STAMPS_KEPT = 1000;
+const stamps = new Map<string, string>();
+function shapeStamp(shape: string): string {
+  let stamp = stamps.get(shape);
+  if (stamp === undefined) {
+    stamp = createHash("sha256").update(shape).digest("base64url").slice(0, 10);
+    if (stamps.size >= STAMPS_KEPT) stamps.clear();
+    stamps.set(shape, stamp);
+  }
+  return stamp;
+}
+
 /*
  * `revision` also covers today's date in Mexico City and the day windows asked for: the
  * same stored data read for another day is another answer (today's counters, the
@@ -32,8 +57,7 @@ async function answerRevisions(
   subsystems: readonly Subsystem[],
 ): Promise<RevisionTexts> {
   const revisions = (await accountRevisions(store, account, subsystems, now)).texts;
-  const shape = JSON.stringify([calendarDay(now), ...SHAPING_KEYS.map((key) => query[key] ?? "")]);
-  const stamp = createHash("sha256").update(shape).digest("base64url").slice(0, 10);
+  const stamp = shapeStamp(JSON.stringify([serviceDay(now), ...SHAPING_KEYS.map((key) => query[key] ?? "")]));
   return { ...revisions, revision: `${revisions.revision}~${stamp}` };
 }
 

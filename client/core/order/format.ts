@@ -164,7 +164,4 @@ export function businessCardAction(status: unknown, riderSuspended: boolean): Bu
   return null;
 }
 
-/** A rider counts as suspended while the account carries `suspendedAt` or `suspended`. */
-export function riderSuspended(rider: UserRecord | null | undefined): boolean {
-  return Boolean(rider && (rider.suspendedAt || truthy(rider.suspended)));
-}
+export { riderSuspended } from "./actions";
