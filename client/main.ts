@@ -9,6 +9,7 @@ import "./styles/layout.css";
 import "./styles/components.css";
 import "./styles/overlays.css";
 import "./styles/controls.css";
+import "./styles/lists.css";
 import { installAppearance } from "./core/appearance";
 import { startApp } from "./core/app";
 
@@ -22,8 +23,9 @@ import { appearanceFeature } from "./core/appearance-feature";
 import { evidenceFeature } from "./evidence";
 import { mapsFeature } from "./maps";
 import { ordersFeature } from "./orders";
+import { riderFeature } from "./rider";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, actionsFeature, evidenceFeature, chatFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature],
 });

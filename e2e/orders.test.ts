@@ -106,9 +106,10 @@ describe("business board", () => {
       { folio: "#4", fee: "$70.00", customer: "Ernesto Vega", status: "En camino" },
       { folio: "#3", fee: "$35.00", customer: "Diana Ortiz", status: "Asignado" },
     ]);
-    expect(cards[0].text).toContain("Buscando repartidor");
+    // Published days ago: the search for a rider has run through its stages.
+    expect(cards[0].text).toContain("Sin repartidores cerca por ahora");
     expect(cards[0].text).toContain("Paga cliente");
-    expect(cards[3].text).not.toContain("Buscando repartidor");
+    expect(cards[3].text).not.toContain("Sin repartidores");
     // Editing an open order is reached from its detail sheet, not from the card.
     expect(await page.locator("#business-view .order-card").first().getByRole("button", { name: "Editar" }).count()).toBe(0);
     await page.context().close();

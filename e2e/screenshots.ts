@@ -219,6 +219,56 @@ const scenes: Record<string, Scene> = {
     await page.context().close();
   },
 
+  async offers(h, colorScheme, shot) {
+    const admin = await h.login(h.admin.email, h.admin.password);
+    const [business, rider] = await Promise.all([h.createAccount("business", { businessName: "Tacos Lupita" }), h.createAccount("rider", { name: "Rocío Méndez" })]);
+    await setPickup(h, business.token);
+    await h.post("rider_review", { userId: String(rider.user.id), status: "approved" }, admin);
+    await publishOrders(h, business.token, ["Lucía Fernández", "Tomás Rivera", "Elena Castro"].map((customerName, i) => ({ customerName, km: String(2 + i), requiresPin: i === 0 })));
+    const page = await h.openApp({ token: rider.token, colorScheme });
+    const view = page.locator("#rider-view");
+    await view.getByText("Encuentra ofertas cercanas").waitFor();
+    await revealed(page);
+    await shot(page, "offers-location");
+    await page.context().grantPermissions(["geolocation"], { origin: h.url });
+    await page.context().setGeolocation({ latitude: 19.4203, longitude: -99.1617, accuracy: 10 });
+    await view.getByRole("button", { name: "Activar ubicación" }).click();
+    await view.locator('[data-order-list="available"] .order-card').nth(2).waitFor();
+    await shot(page, "offers");
+    await view.locator('[data-order-list="available"] [data-action="details"]').first().click();
+    await page.locator("#sheet").getByText("Los datos del cliente se muestran cuando aceptas el pedido.").waitFor();
+    await page.locator("#sheet .tracking-panel").getByText("Distancias por ruta").waitFor();
+    await shot(page, "offer-sheet");
+    await page.context().close();
+  },
+
+  async zoneGate(h, colorScheme, shot) {
+    const admin = await h.login(h.admin.email, h.admin.password);
+    const saved = await h.post("zone_save", { id: null, name: `Querétaro ${colorScheme}`, state: "Querétaro", radiusKm: 10, lat: 20.5888, lng: -100.3899 }, admin);
+    await h.post("zone_settings", { enabled: true }, admin);
+    try {
+      const rider = await h.createAccount("rider");
+      await h.post("rider_review", { userId: String(rider.user.id), status: "approved" }, admin);
+      const page = await h.openApp({ token: rider.token, colorScheme });
+      const gate = page.locator("#zone-gate");
+      await gate.getByRole("heading", { name: "Activa tu ubicación" }).waitFor();
+      await revealed(page);
+      await shot(page, "zone-gate-permission");
+      await page.context().grantPermissions(["geolocation"], { origin: h.url });
+      await page.context().setGeolocation({ latitude: 19.4203, longitude: -99.1617, accuracy: 10 });
+      await gate.getByRole("button", { name: "Activar ubicación" }).click();
+      await gate.getByRole("heading", { name: "Ruvanta aún no está disponible en tu localidad" }).waitFor();
+      await shot(page, "zone-gate");
+      await gate.getByRole("button", { name: "Avísame cuando llegue" }).click();
+      await page.locator("#sheet").getByRole("button", { name: "Enviar solicitud" }).waitFor();
+      await shot(page, "zone-interest");
+      await page.context().close();
+    } finally {
+      await h.post("zone_settings", { enabled: false }, admin);
+      await h.post("zone_toggle", { id: (saved.zone as { id: string }).id, active: false }, admin);
+    }
+  },
+
   async actions(h, colorScheme, shot) {
     const [business, rider] = await Promise.all([h.createAccount("business", { businessName: "Tacos Lupita" }), h.createAccount("rider", { name: "Rocío Méndez" })]);
     await setPickup(h, business.token);

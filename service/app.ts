@@ -15,6 +15,7 @@ import { DEFAULT_LIMITS, type ServiceConfig, type ServiceLimits, type Subsystem 
 import { createWorkPool } from "./http/work-pool";
 import { openStore, type Store, type StoreLocation } from "./store/db";
 import { onOrderRevisionChange } from "./store/revisions";
+import { groupKey, onSharedRevisionChange } from "./store/shared-revisions";
 import { subsystems as registeredSubsystems } from "./subsystems";
 import { checkBootstrapKeys } from "./sync/bootstrap";
 import { createSignalHub } from "./sync/signal-hub";
@@ -101,7 +102,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (options.demo) await seedDemo(store, new Date(), log);
     const signals = createSignalHub({ perSession: config.limits.probesPerSession });
     // Bumps committed by any process sharing the database arrive here.
-    stops.push(onOrderRevisionChange(store, (ids) => (ids ? signals.wake(ids) : signals.wakeAll())), () => signals.close());
+    stops.push(
+      onOrderRevisionChange(store, (ids) => (ids ? signals.wake(ids) : signals.wakeAll())),
+      onSharedRevisionChange(store, (names) => (names ? signals.wake(names.map(groupKey)) : signals.wakeAll())),
+      () => signals.close(),
+    );
     for (const subsystem of subsystems) if (subsystem.start) stops.push(subsystem.start({ store, config }));
 
     const clientDir = options.clientDir ?? fileURLToPath(new URL("../dist/client", import.meta.url));

@@ -96,6 +96,28 @@ describe("two service processes on one database", () => {
     }
   });
 
+  it("let exactly one of 50 riders spread over both take one order", async () => {
+    const business = await businessWithPickup("carrera@prueba.mx");
+    const admin = String((await one.post("login", TEST_ADMIN, undefined, true)).body.token);
+    const riders: { token: string; id: string }[] = [];
+    // Registrations wait their turn for a password hash: ten at a time.
+    for (let i = 0; i < 50; i += 10) {
+      riders.push(...(await Promise.all(Array.from({ length: 10 }, (_, j) => registerAccount(j % 2 ? one : two, "rider", `carrera-${i + j}@prueba.mx`)))));
+    }
+    for (const [i, rider] of riders.entries()) {
+      const service = i % 2 ? one : two;
+      expect((await service.post("rider_review", { userId: rider.id, status: "approved" }, admin)).status).toBe(200);
+      expect((await service.post("zone_presence", { lat: 19.4335, lng: -99.1332 }, rider.token)).status).toBe(200);
+    }
+    const created = await one.post("order_create", orderPayload(), business.token);
+    const id = (created.body.order as { id: string }).id;
+    const answers = await Promise.all(riders.map((rider, i) => (i % 2 ? one : two).post("order_update", { id, status: "assigned" }, rider.token)));
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1);
+    expect(answers.filter((answer) => answer.status === 409 && answer.body.code === "ORDER_TAKEN")).toHaveLength(49);
+    const timeline = (await two.get("order_timeline", { id }, business.token)).body.events as { kind: string }[];
+    expect(timeline.filter((event) => event.kind === "assigned")).toHaveLength(1);
+  });
+
   it("count sign-in failures through either toward one limit", async () => {
     await registerAccount(one, "business", "intentos@prueba.mx");
     const attempt = (service: ApiClient, password: string) => service.post("login", { email: "intentos@prueba.mx", password }, undefined, true);

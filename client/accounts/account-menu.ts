@@ -20,6 +20,8 @@ export interface AccountMenuDeps {
   entries: () => readonly MenuEntry[];
   /** Avatar photo as a data address, when loaded. */
   photo?: () => string;
+  /** The service zone the account was last found in, when the zone check knows one. */
+  zoneName?: () => string;
 }
 
 /** The chip's text is the first pending obligation; an e-mail to confirm does not hide a rider's review from its tone. */
@@ -69,6 +71,7 @@ export function createAccountMenu(deps: AccountMenuDeps) {
     const chip = accountStateChip(user);
     const name = user.name || user.businessName || "Cuenta";
     const photo = deps.photo?.() ?? "";
+    const zone = deps.zoneName?.() ?? "";
     const entries = menuEntries(user, deps.entries(), deps.state());
     return html`<dialog id="account-dialog" class="account-dialog sheet-dialog" aria-labelledby="account-dialog-title" @close=${onClose}>
       ${dialogHeading(html`<span id="account-dialog-title">Cuenta</span>`, () => closeModal(dialog()))}
@@ -80,6 +83,7 @@ export function createAccountMenu(deps: AccountMenuDeps) {
           <div class="account-identity-lines">
             <strong class="account-name">${name}</strong>
             <span class="account-role">${roleLabels[user.role] ?? ""}</span>
+            ${zone ? html`<span class="account-zone">Zona: ${zone}</span>` : nothing}
           </div>
           <span class="state-chip state-${chip.tone}">${chip.text}</span>
         </div>

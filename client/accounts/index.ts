@@ -146,6 +146,7 @@ export const accountsFeature = defineFeature({
       icon,
       photo: photo.address,
       entries: () => app.menu(),
+      zoneName: () => app.port("serviceZones")?.zoneName() ?? "",
     });
     app.provide("accountMenu", { open: accountMenu.openAccountMenu });
     app.provide("businessAddress", { open: businessAddress.openBusinessAddress });

@@ -1,7 +1,7 @@
 /* The sheet where the rider decides a proposed delivery address, or the business withdraws it. */
 import { html, render } from "lit-html";
 import { mapLink } from "../../common/maplinks";
-import { addressChangePending } from "../core/order/actions";
+import { addressChangePending } from "../core/order/course";
 import type { Order } from "../core/order/record";
 import type { UserRecord } from "../core/state";
 

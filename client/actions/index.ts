@@ -5,7 +5,7 @@
  */
 import { defineFeature, type ActionPress } from "../core/feature";
 import { preparePhoto } from "../core/media/prepare-photo";
-import { addressChangePending, asksForEvidence, isResolution, nextRiderAction } from "../core/order/actions";
+import { addressChangePending, asksForEvidence, isResolution, nextRiderAction } from "../core/order/course";
 import { orderById, userById } from "../core/order/lookup";
 import type { Order } from "../core/order/record";
 // The `delivery` port comes from the evidence feature.

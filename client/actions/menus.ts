@@ -5,7 +5,7 @@
  */
 import { html, render, type TemplateResult } from "lit-html";
 import { pinVisible } from "../../common/order-status";
-import { resolutionAllowed } from "../core/order/actions";
+import { resolutionAllowed } from "../core/order/course";
 import type { Order } from "../core/order/record";
 import type { UserRecord } from "../core/state";
 

@@ -6,7 +6,7 @@
  * and the photo stay the same, so a retry is recognised as the same return.
  */
 import { html, nothing, render } from "lit-html";
-import { RESOLUTION_OPERATIONS, resolutionAllowed, type ResolutionName } from "../core/order/actions";
+import { RESOLUTION_OPERATIONS, resolutionAllowed, type ResolutionName } from "../core/order/course";
 import type { Order } from "../core/order/record";
 import type { UserRecord } from "../core/state";
 

@@ -7,6 +7,7 @@ import type { TemplateResult } from "lit-html";
 import type { ApiRequest } from "./api";
 import type { AppearanceController } from "./appearance";
 import type { MenuEntry, StateSlice } from "./feature";
+import type { SettingsDraft } from "./controls/draft-question";
 import type { ConfirmOptions } from "./links";
 import type { Confirm } from "./shell/dialogs";
 import type { ViewState } from "./shell/view-state";
@@ -32,6 +33,29 @@ export interface Ports {
   signIn: SignInScreen;
   /** Opens the account menu behind the header's avatar button. */
   accountMenu: { open(): void };
+  /**
+   * The service-zone gate, when a feature provides one. Every render pass for a signed-in
+   * account asks it first; it paints its gate and banner itself and answers whether the zone
+   * refuses the account (`blocked`) and whether only the gate may show (`full`).
+   */
+  zoneGate: ZoneGate;
+}
+
+export interface ZoneVerdict {
+  blocked: boolean;
+  full: boolean;
+}
+
+export interface ZoneGate {
+  /** `held`: a password change, an e-mail to confirm or a rider review holds the account; `custody`: it has orders in course. */
+  check(account: UserRecord, held: boolean, custody: boolean): ZoneVerdict;
+  /** Nobody is signed in. */
+  clear(): void;
+}
+
+/** Unsaved changes of what the sheet shows: closing the sheet asks to save or discard them first. */
+export interface SheetDraft extends SettingsDraft {
+  changed(): boolean;
 }
 
 export interface Display {
@@ -70,6 +94,8 @@ export interface App {
   body(): HTMLElement;
   closeSheet(): Promise<void>;
   closeSheetNow(): void;
+  /** Puts the sheet now showing under the save-or-discard question while the draft has changes; dropped when the sheet empties or another opens. */
+  sheetDraft(draft: SheetDraft): void;
   confirm: Confirm;
   ask(options: ConfirmOptions): Promise<boolean>;
   toast(text: string, iconName?: string, floating?: boolean): void;

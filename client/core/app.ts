@@ -3,7 +3,7 @@
  * the feature list, linked once. main.ts calls startApp with the list; every
  * feature is created here, in list order, with the same App record.
  */
-import { statusLabel } from "../../common/order-status";
+import { inCustody, statusLabel } from "../../common/order-status";
 import { isNativeShell, plugin } from "../native";
 import type { StartupScreenPlugin } from "../native/plugins";
 import type { App, Display } from "./app-services";
@@ -33,7 +33,12 @@ function pageElement<T extends HTMLElement = HTMLElement>(id: string): T {
 export function startApp({ appearance, features: list }: StartOptions) {
   const features = createFeatureRuntime(list);
   const core = createClientCore({ features });
-  const shell = createScreenShell({ currentUser: core.currentUser, features });
+  const shell = createScreenShell({
+    currentUser: core.currentUser,
+    features,
+    inCourse: (account) =>
+      core.state().orders.some((order) => inCustody(order.status) && (account.role === "rider" ? order.riderId === account.id : order.businessId === account.id)),
+  });
   const ask = (o: ConfirmOptions) => shell.confirm(o.title, o.text, o.action, o.danger, o.detail, o.cancel, o.illustration);
   const display: Display = { esc, icon, date, folio, initials, avatarTone, statusLabel };
   const accountButton = pageElement<HTMLButtonElement>("account-button");
@@ -108,6 +113,7 @@ export function startApp({ appearance, features: list }: StartOptions) {
     body: shell.body,
     closeSheet: shell.closeSheet,
     closeSheetNow: shell.closeSheetNow,
+    sheetDraft: shell.sheetDraft,
     confirm: shell.confirm,
     ask,
     toast: shell.toast,

@@ -43,7 +43,8 @@ export function createPosition(deps: PositionDeps) {
       geolocation.getCurrentPosition(
         (found) =>
           resolve({ lat: found.coords.latitude, lng: found.coords.longitude, capturedAt: found.timestamp || deps.now(), accuracy: found.coords.accuracy }),
-        (failure) => reject(apiError(failure.message || POSITION_MESSAGES.unavailable)),
+        // Code 1 is the browser's "permission denied": the person has to allow the location, not retry.
+        (failure) => reject(apiError(failure.message || POSITION_MESSAGES.unavailable, undefined, failure.code === 1 ? "LOCATION_PERMISSION" : undefined)),
         { enableHighAccuracy: true, timeout: 12000, maximumAge: 10000 },
       ),
     );

@@ -5,7 +5,7 @@ import { avatarTone, date, folio, icon, initials } from "../core/display";
 import type { BusinessTab } from "../core/shell/view-state";
 import { defaultState, type ClientState, type UserRecord } from "../core/state";
 import { createBusinessBoard, type BusinessBoardDeps } from "./board";
-import { createListChanges } from "./list-changes";
+import { createListChanges } from "../core/order/list-changes";
 import { userById } from "../core/order/lookup";
 import { normalizeOrder } from "../core/order/normalize";
 import { settle } from "../core/test-support";

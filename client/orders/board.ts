@@ -8,10 +8,10 @@ import { html, nothing, render as litRender, type TemplateResult } from "lit-htm
 import { BUSINESS_FILTERS, isFinished, matchesBusinessFilter, type BusinessFilter } from "../../common/order-status";
 import type { BusinessTab } from "../core/shell/view-state";
 import { freshActivePage, freshHistoryPage, type ClientState } from "../core/state";
-import { createActivePaging, type ActivePagingDeps } from "./board-paging";
-import { businessOrderCard, loadingPlaceholder, type ListCardDeps } from "./cards";
-import { createHistoryPaging } from "./history-paging";
-import { historySource, historyView } from "./history-view";
+import { createActivePaging, type ActivePagingDeps } from "../core/order/active-paging";
+import { businessOrderCard, loadingPlaceholder, type ListCardDeps } from "../core/order/cards";
+import { createHistoryPaging } from "../core/order/history-paging";
+import { historySource, historyView } from "../core/order/history-view";
 import type { Order } from "../core/order/record";
 
 export interface BusinessBoardDeps extends ListCardDeps, Omit<ActivePagingDeps, "businessFilter" | "redraw" | "scrollToList" | "refreshState"> {

@@ -15,9 +15,9 @@ import type { ApiRequest } from "../core/api";
 import { completedAt } from "../core/order/normalize";
 import type { Order } from "../core/order/record";
 import type { UserRecord } from "../core/state";
-import { addressChangePending, resolutionAllowed } from "../core/order/actions";
-import { contactLinks, orderProgressStrip, statusChip, type CardDeps } from "./cards";
-import { businessCardAction, contactTargets, feeText, riderSuspended } from "./format";
+import { addressChangePending, resolutionAllowed } from "../core/order/course";
+import { contactLinks, orderProgressStrip, statusChip, type CardDeps } from "../core/order/cards";
+import { businessCardAction, contactTargets, feeText, riderSuspended } from "../core/order/format";
 import { createPinView, type ShareDeps } from "./pin-view";
 import { proofViewer } from "./proof-viewer";
 import { loadTimeline } from "./timeline-view";
@@ -41,6 +41,8 @@ export interface DetailsDeps extends CardDeps, ShareDeps {
   edit?: (order: Order) => void;
   /** The order's chat, when chat is part of the app. */
   chat?: () => { open(id: string): void } | undefined;
+  /** The offer sheet, which a rider sees for an open order instead of this sheet. */
+  offer?: () => { open(id: string): void } | undefined;
 }
 
 const dash = (value: unknown): string => (typeof value === "string" && value.trim() ? value : "—");
@@ -215,6 +217,11 @@ export function createOrderDetails(deps: DetailsDeps) {
     const order = deps.orderById(id);
     const viewer = deps.currentUser();
     if (!order || !viewer) return;
+    const offer = viewer.role === "rider" && order.status === "open" ? deps.offer?.() : undefined;
+    if (offer) {
+      offer.open(id);
+      return;
+    }
     deps.tracking?.()?.close();
     const area = deps.sheet("Detalles del pedido");
     current = { id, tab, area };

@@ -11,10 +11,9 @@ import { shareTextPlugin } from "../native/plugins";
 import { createBusinessBoard } from "./board";
 import { createOrderDetails } from "./details";
 import { createSharing } from "./pin-view";
-import { createListChanges } from "./list-changes";
+import { createListChanges } from "../core/order/list-changes";
 import { createPublishingWizard } from "./publish-wizard";
 import type { EvidenceOffer } from "./publish-rules";
-import "../styles/orders.css";
 import "../styles/publish.css";
 import "../styles/details.css";
 
@@ -87,7 +86,11 @@ export const ordersFeature = defineFeature({
       pickPoint: picker ? (button, field, start) => picker.pick(button, field, start) : undefined,
       showFreshBoard: () => board.showFreshBoard(),
     });
-    app.provide("publishing", { openNew: wizard.openNew, setupShown: wizard.setupShown, refresh: wizard.refresh });
+    // The zone gate holds a business outside the service's zones on its orders in course.
+    const openPublishing = () => {
+      if (!app.view.zoneBlocked) wizard.openNew();
+    };
+    app.provide("publishing", { openNew: openPublishing, setupShown: wizard.setupShown, refresh: wizard.refresh });
     const sharing = createSharing({
       shareText: shareTextPlugin,
       clipboard: () => navigator.clipboard,
@@ -109,6 +112,7 @@ export const ordersFeature = defineFeature({
       tracking: () => app.port("orderTracking"),
       edit: wizard.openEdit,
       chat: () => app.port("orderChat"),
+      offer: () => app.port("offerSheet"),
       toast: app.toast,
       copy: sharing.copy,
       share: sharing.share,
@@ -139,13 +143,13 @@ export const ordersFeature = defineFeature({
         app.watchChips(container);
         tracking?.cleanupDetached();
       },
-      openPublishing: wizard.openNew,
+      openPublishing,
     });
 
     return {
       tabs: [
         { tab: "orders", role: "business", label: "Pedidos", glyph: "list" },
-        { tab: "publish", role: "business", label: "Publicar", glyph: "plus", press: wizard.openNew, current: wizard.formOpen },
+        { tab: "publish", role: "business", label: "Publicar", glyph: "plus", press: openPublishing, current: wizard.formOpen },
         { tab: "history", role: "business", label: "Historial", glyph: "history", zoneHides: true },
       ],
       areas: { "business-view": { render: board.render } },

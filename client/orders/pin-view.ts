@@ -7,7 +7,7 @@ import { html, render } from "lit-html";
 import type { ApiRequest } from "../core/api";
 import { errorStatus } from "../core/errors";
 import type { ShareTextPlugin } from "../native/plugins";
-import { loadingPlaceholder } from "./cards";
+import { loadingPlaceholder } from "../core/order/cards";
 
 export interface ShareDeps {
   toast: (text: string, icon?: string) => void;

@@ -3,7 +3,7 @@ import { html, nothing, render } from "lit-html";
 import type { ApiRequest } from "../core/api";
 import { completedAt } from "../core/order/normalize";
 import type { Order } from "../core/order/record";
-import { loadingPlaceholder } from "./cards";
+import { loadingPlaceholder } from "../core/order/cards";
 
 interface ProofDeps {
   request: ApiRequest;

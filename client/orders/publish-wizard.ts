@@ -14,7 +14,7 @@ import { markFormChanged } from "../core/form-busy";
 import type { ConfirmOptions } from "../core/links";
 import type { Order } from "../core/order/record";
 import type { ClientState, UserRecord } from "../core/state";
-import { pickupPlace } from "./format";
+import { pickupPlace } from "../core/order/format";
 import { publishForm, setupNotice, type FormView } from "./publish-form";
 import {
   buildPayload,

@@ -51,9 +51,10 @@ export interface SignalHub {
   /**
    * Resolves on a wake for the account, after `ms`, when `signal` aborts, or when the hub closes;
    * "replaced" when a newer probe of the same session took this one's place (see the per-session cap).
+   * `keys` are the account id and the keys of the groups it follows (store/shared-revisions.ts); a wake of any releases it.
    */
-  wait(accountId: string, session: string, ms: number, signal: AbortSignal): Promise<"ended" | "replaced">;
-  wake(accountIds: readonly string[]): void;
+  wait(keys: string | readonly string[], session: string, ms: number, signal: AbortSignal): Promise<"ended" | "replaced">;
+  wake(keys: readonly string[]): void;
   /** Wakes every waiter: they read their revisions again (after notifications may have been missed). */
   wakeAll(): void;
   /** Releases every waiter and makes later waits return at once. */
@@ -239,6 +240,12 @@ export interface PathAnswer {
   anyOrigin?: boolean;
 }
 
+/**
+ * Names the groups of shared revisions (store/shared-revisions.ts) an account follows: its
+ * bootstrap and order signal change when any of them is bumped.
+ */
+export type RevisionGroups = (ctx: { store: Store; account: Account; now: Date }) => Promise<readonly string[]>;
+
 /** What a subsystem folder contributes; register it with one line in service/subsystems.ts. */
 export interface Subsystem {
   name: string;
@@ -247,6 +254,7 @@ export interface Subsystem {
   paths?: readonly PathAnswer[];
   bootstrap?: readonly BootstrapContributor[];
   photoAccess?: readonly PhotoAccessRule[];
+  revisionGroups?: RevisionGroups;
   /** Starts timed work after the store is open; returns its stop function. */
   start?: (services: { store: Store; config: ServiceConfig }) => () => void | Promise<void>;
 }

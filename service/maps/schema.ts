@@ -29,7 +29,42 @@ CREATE TABLE order_positions (
 CREATE INDEX order_positions_newest ON order_positions (order_id, captured_at DESC, rider_id DESC);
 `;
 
+/*
+ * Service zones keep their radius in whole tenths of a kilometre, so a saved 0.3 stays 0.3.
+ * `name_key` is the name and state as the search compares them (no accents, no case).
+ * An interest request is one per account and city, whatever its spelling.
+ */
+const CREATE_ZONES = `
+CREATE TABLE service_zones (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  state TEXT NOT NULL,
+  name_key TEXT NOT NULL,
+  radius_tenths INTEGER NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX service_zones_name_key ON service_zones (name_key);
+CREATE TABLE zone_interests (
+  account_id TEXT NOT NULL,
+  city_key TEXT NOT NULL,
+  city TEXT NOT NULL,
+  email TEXT NOT NULL,
+  lat REAL,
+  lng REAL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (account_id, city_key)
+);
+`;
+
 export const mapsMigrations: MigrationSet = {
   subsystem: "maps",
-  steps: [{ version: 1, up: CREATE_POSITIONS }],
+  steps: [
+    { version: 1, up: CREATE_POSITIONS },
+    { version: 2, up: CREATE_ZONES },
+  ],
 };

@@ -1,28 +1,33 @@
 import { ACCOUNT_COLUMNS, toAccount, userRecord, type Account } from "../accounts/records";
 import type { Store } from "../store/db";
 import { adminIds, bumpHistoryRevisions, bumpOrderRevisions } from "../store/revisions";
+import { bumpSharedRevisions } from "../store/shared-revisions";
+import { orderOfferGroups } from "./offers";
 import type { OrderRow } from "./records";
 import { isFinishedStatus } from "./store";
 
-/** Every account whose view of orders includes this one: its business, its rider, administrators, and every rider while it is offered. */
-export async function orderAudience(store: Store, row: Pick<OrderRow, "business_id" | "rider_id" | "status">): Promise<string[]> {
+/**
+ * The accounts whose view of orders includes this one by name: its business, its rider and
+ * administrators. The riders it is offered to follow it through their offer groups.
+ */
+export async function orderAudience(store: Store, row: Pick<OrderRow, "business_id" | "rider_id">): Promise<string[]> {
   const ids = [row.business_id, ...(await adminIds(store))];
   if (row.rider_id) ids.push(row.rider_id);
-  if (row.status === "open") {
-    for (const rider of await store.all<{ id: string }>("SELECT id FROM accounts WHERE role = 'rider'")) ids.push(rider.id);
-  }
   return ids;
 }
 
 /**
  * Bumps the order revisions of everyone who saw any of these states of an order (pass the old
- * and the new row), and the history revision of its parties when a state is finished: the
- * order then entered, left or changed in their history.
+ * and the new row): its parties by account, the riders it was or is offered to by one row per
+ * offer group (so a publication costs the same with 10 riders or 10000); and the history
+ * revision of its parties when a state is finished: the order then entered, left or changed
+ * in their history.
  */
-export async function bumpOrderAudience(store: Store, ...rows: Pick<OrderRow, "business_id" | "rider_id" | "status">[]): Promise<void> {
+export async function bumpOrderAudience(store: Store, ...rows: OrderRow[]): Promise<void> {
   const audiences = [];
   for (const row of rows) audiences.push(...(await orderAudience(store, row)));
   await bumpOrderRevisions(store, audiences);
+  await bumpSharedRevisions(store, await orderOfferGroups(store, rows));
   const finished = rows.filter((row) => isFinishedStatus(row.status));
   await bumpHistoryRevisions(store, finished.flatMap((row) => (row.rider_id ? [row.business_id, row.rider_id] : [row.business_id])));
 }

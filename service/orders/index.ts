@@ -7,7 +7,10 @@ import { deliveryProof, returnProof } from "./proofs";
 import { orderAddressDecision } from "./address-change";
 import { orderReport } from "./report";
 import { orderTimeline } from "./timeline";
+import { acceptance } from "./acceptance";
 import { deliveryTransitions } from "./delivery";
+import { startOfferClock } from "./offer-clock";
+import { riderOfferGroups } from "./offers";
 import { orderUpdateAction } from "./order-update";
 import { statusTransitions } from "./transitions";
 import { orderCreate, orderEdit } from "./write-actions";
@@ -15,6 +18,21 @@ import { orderCreate, orderEdit } from "./write-actions";
 export const ordersSubsystem: Subsystem = {
   name: "orders",
   migrations: ordersMigrations,
-  actions: [orderCreate, orderEdit, activeOrders, orderHistory, orderTimeline, orderPin, orderRiderPhoto, orderUpdateAction([...statusTransitions, ...deliveryTransitions]), deliveryProof, returnProof, orderReport, orderAddressDecision],
+  actions: [
+    orderCreate,
+    orderEdit,
+    activeOrders,
+    orderHistory,
+    orderTimeline,
+    orderPin,
+    orderRiderPhoto,
+    orderUpdateAction([acceptance, ...statusTransitions, ...deliveryTransitions]),
+    deliveryProof,
+    returnProof,
+    orderReport,
+    orderAddressDecision,
+  ],
   bootstrap: [ordersBootstrap],
+  revisionGroups: ({ store, account, now }) => riderOfferGroups(store, account, now),
+  start: ({ store }) => startOfferClock(store),
 };

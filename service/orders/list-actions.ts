@@ -6,7 +6,9 @@ import { defineAction, type Rule } from "../http/types";
 import type { Store } from "../store/db";
 import { orderPeers } from "./audience";
 import { createCursorCodec, type CursorCodec, type PageMark } from "./cursor";
-import { orderJson, type OrderRow } from "./records";
+import { readOfferRadius } from "./offer-radius";
+import { clockOf, offerContext, offerPage, type OfferContext } from "./offers";
+import { orderJson, type OfferClock, type OrderRow } from "./records";
 import { readPageSizes } from "./settings";
 import { activePage, historyPage, type ActiveListName, type BusinessFilter, type RowPage } from "./store";
 
@@ -47,8 +49,8 @@ async function sign(store: Store, scope: string, result: RowPage): Promise<Signe
   return { rows: result.rows, nextCursor: result.next ? (await cursorCodec(store)).encode(scope, result.next) : null };
 }
 
-async function pageAnswer(store: Store, viewer: Account, page: SignedPage) {
-  return { orders: page.rows.map((row) => orderJson(row, viewer)), users: await orderPeers(store, viewer, page.rows), nextCursor: page.nextCursor };
+async function pageAnswer(store: Store, viewer: Account, page: SignedPage, clock?: OfferClock) {
+  return { orders: page.rows.map((row) => orderJson(row, viewer, clock)), users: await orderPeers(store, viewer, page.rows), nextCursor: page.nextCursor };
 }
 
 /** Who may read an active list: the business its own board, riders their orders, approved riders the offers. */
@@ -64,9 +66,12 @@ export async function signedActivePage(
   list: ActiveListName,
   filter: BusinessFilter | null,
   after: PageMark | null,
+  offers: OfferContext | null,
 ): Promise<SignedPage> {
   const size = (await readPageSizes(store)).active;
-  return sign(store, activeScope(account.id, list, filter), await activePage(store, list, account.id, filter, after, size));
+  if (list === "available" && !offers) throw new Error("the offers list needs the rider's offer context");
+  const rows = list === "available" && offers ? await offerPage(store, offers, after, size) : await activePage(store, list, account.id, filter, after, size);
+  return sign(store, activeScope(account.id, list, filter), rows);
 }
 
 const cursorField = z.string({ error: LIST_MESSAGES.badCursor }).max(512, { error: LIST_MESSAGES.badCursor }).optional();
@@ -81,11 +86,13 @@ export const activeOrders = defineAction({
     filter: z.enum(["all", "open", "course", "attention"], { error: "El filtro de pedidos no es válido." }).optional(),
   }),
   allow: listAccess,
-  handler: async ({ store, account, payload }) => {
+  handler: async ({ store, account, payload, now }) => {
     const filter = payload.filter && payload.filter !== "all" ? payload.filter : null;
     if (filter && payload.list !== "business") fail(400, "El filtro de pedidos no es válido.");
     const after = await readMark(store, activeScope(account.id, payload.list, filter), payload.cursor);
-    return pageAnswer(store, account, await signedActivePage(store, account, payload.list, filter, after));
+    const offers = payload.list === "available" ? await offerContext(store, account.id, now) : null;
+    const clock = offers ? clockOf(offers) : { setting: await readOfferRadius(store), now: now.getTime() };
+    return pageAnswer(store, account, await signedActivePage(store, account, payload.list, filter, after, offers), clock);
   },
 });
 

@@ -1,3 +1,5 @@
+import { offerRadii, offerStage, type OfferRadiusSetting } from "./offer-radius";
+
 /** One row of the orders table as better-sqlite3 returns it. */
 export interface OrderRow {
   id: string;
@@ -42,6 +44,8 @@ export interface OrderRow {
   return_receipt?: string | null;
   has_delivery_proof?: number;
   has_return_proof?: number;
+  pickup_lat?: number | null;
+  pickup_lng?: number | null;
 }
 
 /** Who receives the record: riders read incidents of their own assignment only. */
@@ -61,8 +65,20 @@ function parseJson(text: string | null): unknown {
   }
 }
 
-/** The order as every role receives it; switches never set are left out so their defaults apply. */
-export function orderJson(row: OrderRow, viewer?: OrderViewer): OrderJson {
+/** The offer radius and the instant an open order's search stage is told at. */
+export interface OfferClock {
+  setting: OfferRadiusSetting;
+  now: number;
+}
+
+/** What a rider sees of an order offered to everyone: the customer's data come with the acceptance. */
+const CUSTOMER_FIELDS = ["customerName", "customerPhone", "address", "deliveryPoint", "addressNote"] as const;
+
+/**
+ * The order as every role receives it; switches never set are left out so their defaults apply.
+ * With a clock, an open order also tells where its search for a rider stands.
+ */
+export function orderJson(row: OrderRow, viewer?: OrderViewer, clock?: OfferClock): OrderJson {
   const order: OrderJson = {
     id: row.id,
     businessId: row.business_id,
@@ -111,6 +127,15 @@ export function orderJson(row: OrderRow, viewer?: OrderViewer): OrderJson {
   }
   const receipt = parseJson(row.return_receipt ?? null);
   if (receipt !== undefined) order.returnReceipt = receipt;
+  if (row.status === "open") {
+    if (rider && row.rider_id !== viewer?.id) for (const field of CUSTOMER_FIELDS) delete order[field];
+    if (clock) {
+      const stage = offerStage(row, clock.setting, clock.now);
+      order.offerRadii = offerRadii(clock.setting);
+      order.offerStage = stage.stage;
+      order.offerFinal = stage.final;
+    }
+  }
   return order;
 }
 

@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { MigrationSet } from "../store/migrations";
+import { parseOrderPoint } from "../../common/points";
+import { DEFAULT_OFFER_RADIUS, OFFER_RADIUS_SETTING } from "./offer-radius";
 import { finishedAtTrigger } from "./store";
 
 /*
@@ -128,6 +130,30 @@ export const ordersMigrations: MigrationSet = {
         CREATE INDEX order_reports_order ON order_reports (order_id, created_at);
         CREATE INDEX order_reports_status ON order_reports (status, created_at);
       `,
+    },
+    {
+      // Offers: the pickup point as numbers, so the box around a rider is a plain comparison
+      // while the open orders are read newest first (orders_status_created); assignments by
+      // time for the claims riders are told of; the offer radius.
+      version: 4,
+      async up(store) {
+        await store.exec(`
+          ALTER TABLE orders ADD COLUMN pickup_lat REAL;
+          ALTER TABLE orders ADD COLUMN pickup_lng REAL;
+          CREATE INDEX order_events_kind_at ON order_events (kind, at);
+        `);
+        const rows = await store.all<{ id: string; pickup_point: string }>("SELECT id, pickup_point FROM orders WHERE pickup_point <> ''");
+        for (const row of rows) {
+          const point = parseOrderPoint(row.pickup_point);
+          if (point) await store.run("UPDATE orders SET pickup_lat = ?, pickup_lng = ? WHERE id = ?", point.lat, point.lng, row.id);
+        }
+        await store.run(
+          "INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING",
+          OFFER_RADIUS_SETTING,
+          JSON.stringify(DEFAULT_OFFER_RADIUS),
+          new Date().toISOString(),
+        );
+      },
     },
   ],
 };

@@ -1,3 +1,4 @@
+import { parseOrderPoint } from "../../common/points";
 import { CUSTODY_STATUSES, COURSE_STATUSES, ATTENTION_STATUSES, FINISHED_STATUSES } from "../../common/order-status";
 import type { EngineName, SqlParam, Store } from "../store/db";
 import type { PageMark } from "./cursor";
@@ -100,13 +101,20 @@ const COLUMNS: readonly (keyof OrderRow)[] = [
   "created_at",
   "updated_at",
   "finished_at",
+  "pickup_lat",
+  "pickup_lng",
 ];
 const INSERT_SQL = `INSERT INTO orders (${COLUMNS.join(", ")}) VALUES (${COLUMNS.map(() => "?").join(", ")}) ON CONFLICT (id) DO NOTHING`;
 
-/** Inserts a full row unless its id exists, and answers whether it did; a finished row without finished_at takes its updated_at. */
+/**
+ * Inserts a full row unless its id exists, and answers whether it did; a finished row without
+ * finished_at takes its updated_at, and the pickup point's numbers come from its text.
+ */
 export async function insertOrder(store: Store, row: OrderRow): Promise<boolean> {
   const finishedAt = row.finished_at ?? (isFinishedStatus(row.status) ? row.updated_at : null);
-  const values = COLUMNS.map((column) => (column === "finished_at" ? finishedAt : row[column]) as SqlParam);
+  const pickup = parseOrderPoint(row.pickup_point);
+  const derived: Partial<OrderRow> = { finished_at: finishedAt, pickup_lat: pickup?.lat ?? null, pickup_lng: pickup?.lng ?? null };
+  const values = COLUMNS.map((column) => (column in derived ? derived[column] : row[column]) as SqlParam);
   return (await store.run(INSERT_SQL, ...values)).changes === 1;
 }
 

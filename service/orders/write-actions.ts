@@ -11,7 +11,10 @@ import { ACCESS_MESSAGES, orderBusiness, orderById } from "./access";
 import { ADDRESS_CHANGE_MESSAGES, PROPOSAL_STATUSES, proposeAddress, repeatsProposal } from "./address-change";
 import { bumpOrderAudience } from "./audience";
 import { MEXICAN_PHONE_MESSAGE, orderCreateSchema, orderEditSchema, type OrderCreatePayload, type OrderEditPayload } from "./payload";
-import { orderJson, pendingAddressChangeId, type OrderRow } from "./records";
+import { parseOrderPoint } from "../../common/points";
+import { zoneOf, zoneRules } from "../maps/zones";
+import { readOfferRadius } from "./offer-radius";
+import { orderJson, pendingAddressChangeId, type OfferClock, type OrderRow } from "./records";
 import { readTariff } from "./settings";
 import { readDeliveryEvidence } from "../sync/evidence";
 import { ensurePin } from "./pin";
@@ -27,11 +30,13 @@ export const ORDER_MESSAGES = {
   notOpen: "Solo se pueden editar pedidos disponibles.",
   addressMoved: "La dirección de entrega cambió mientras editabas. Revisa el pedido e inténtalo otra vez.",
   noPickup: "Marca el punto de recogida del negocio antes de publicar pedidos.",
+  zoneOutside: "Tu punto de recogida está fuera de las zonas de servicio.",
 } as const;
 
 const ADDRESS_COLUMNS: ReadonlySet<string> = new Set(["address", "delivery_point"]);
 
 const cents = (pesos: number): number => Math.round(pesos * 100);
+const clockAt = async (store: Store, now: Date): Promise<OfferClock> => ({ setting: await readOfferRadius(store), now: now.getTime() });
 const flagValue = (value: boolean | null | undefined): number | null => (value === undefined || value === null ? null : value ? 1 : 0);
 
 function quoteOrFail(tariff: Tariff, km: unknown, rain: boolean): TariffQuote {
@@ -136,6 +141,9 @@ export async function newOrderRow(store: Store, business: Account, payload: Orde
 export async function createOrder(store: Store, business: Account, payload: OrderCreatePayload, now: Date): Promise<OrderRow> {
   return store.transaction(async () => {
     const row = await newOrderRow(store, business, payload, now);
+    // The service's own reading of the stored pickup point decides, whatever a client's gate said.
+    const rules = await zoneRules(store);
+    if (rules.enabled && !zoneOf(rules, parseOrderPoint(row.pickup_point))) fail(403, ORDER_MESSAGES.zoneOutside, "ZONE_OUTSIDE");
     if (!(await insertOrder(store, row))) {
       const existing = await findOrder(store, payload.id);
       return existing?.business_id === business.id ? existing : fail(409, ORDER_MESSAGES.idTaken);
@@ -158,7 +166,7 @@ export const orderCreate = defineAction({
     return answerOnce(
       { ...ctx, payload: content },
       ctx.payload.id,
-      async () => ({ ok: true, order: orderJson(await createOrder(ctx.store, ctx.account, ctx.payload, ctx.now)) }),
+      async () => ({ ok: true, order: orderJson(await createOrder(ctx.store, ctx.account, ctx.payload, ctx.now), ctx.account, await clockAt(ctx.store, ctx.now)) }),
       { message: ORDER_MESSAGES.exists, code: "ORDER_EXISTS" },
     );
   },
@@ -220,6 +228,6 @@ export const orderEdit = defineAction({
       await bumpOrderAudience(store, updated);
       return updated;
     });
-    return { ok: true, order: orderJson(row ?? (await findOrder(store, record.id)) ?? record, account) };
+    return { ok: true, order: orderJson(row ?? (await findOrder(store, record.id)) ?? record, account, await clockAt(store, now)) };
   },
 });

@@ -97,7 +97,8 @@ export function onOrderRevisionChange(store: Store, listener: OrderChangeListene
   return () => void orderListeners.delete(listener);
 }
 
-async function nextValue(store: Store): Promise<number> {
+/** Draws the next value of the one revision sequence; call inside the write's transaction. */
+export async function nextValue(store: Store): Promise<number> {
   const row = await store.first<{ value: number }>("UPDATE counters SET value = value + 1 WHERE name = 'revision' RETURNING value");
   if (!row) throw new Error("revision counter missing");
   return row.value;

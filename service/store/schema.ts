@@ -25,5 +25,7 @@ export const storeMigrations: MigrationSet = {
     },
     // Changes when an order of the account enters or leaves its history, or a finished one changes.
     { version: 2, up: "ALTER TABLE revisions ADD COLUMN history_revision INTEGER NOT NULL DEFAULT 0" },
+    // Revisions shared by a group of accounts (shared-revisions.ts): one row moves them all.
+    { version: 3, up: "CREATE TABLE shared_revisions (name TEXT PRIMARY KEY, value INTEGER NOT NULL)" },
   ],
 };

@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
 import { z } from "zod";
 import { calendarDay } from "../../common/dates";
-import { readRevisions, type RevisionTexts } from "../store/revisions";
+import type { RevisionTexts } from "../store/revisions";
 import type { Store } from "../store/db";
 import { defineAction, type Account, type BootstrapView, type ServiceConfig, type Subsystem } from "../http/types";
+import { accountRevisions } from "./account-revisions";
 
 export interface BootstrapInput {
   store: Store;
@@ -53,8 +54,9 @@ async function answerRevisions(
   account: Account,
   query: Readonly<Record<string, string | undefined>>,
   now: Date,
+  subsystems: readonly Subsystem[],
 ): Promise<RevisionTexts> {
-  const revisions = await readRevisions(store, account.id);
+  const revisions = (await accountRevisions(store, account, subsystems, now)).texts;
   const stamp = shapeStamp(JSON.stringify([serviceDay(now), ...SHAPING_KEYS.map((key) => query[key] ?? "")]));
   return { ...revisions, revision: `${revisions.revision}~${stamp}` };
 }
@@ -82,7 +84,7 @@ export async function buildBootstrap(input: BootstrapInput): Promise<Record<stri
   const ctx = { store: input.store, account: input.account, config: input.config, now: input.now, query: input.query ?? {}, view };
   // Read first: a write that lands during the contributors' reads then leaves a stale
   // revision, and the next `since` fetches again, instead of a new revision over old data.
-  const revisions = await answerRevisions(input.store, input.account, ctx.query, input.now);
+  const revisions = await answerRevisions(input.store, input.account, ctx.query, input.now, input.subsystems);
   const answer: Record<string, unknown> = {};
   for (const subsystem of input.subsystems) {
     for (const contributor of subsystem.bootstrap ?? []) {
@@ -139,7 +141,7 @@ export const bootstrapAction = defineAction({
   handler: async ({ store, account, now, config, payload, subsystems }) => {
     if (payload.view === "activity") return buildBootstrap({ store, account, now, config, subsystems, query: payload, view: "activity" });
     if (payload.since !== undefined) {
-      const revisions = await answerRevisions(store, account, payload, now);
+      const revisions = await answerRevisions(store, account, payload, now, subsystems);
       if (payload.since === revisions.revision) return { unchanged: true, ...revisions };
     }
     return buildBootstrap({ store, account, now, config, subsystems, query: payload, view: payload.view ?? "full" });

@@ -64,3 +64,26 @@ describe("signal hub", () => {
     expect([hub.count(), vi.getTimerCount()]).toEqual([0, 0]);
   });
 });
+
+describe("signal hub groups", () => {
+  it("releases a probe held under several keys once, by a wake of any of them", async () => {
+    vi.useFakeTimers();
+    try {
+      const hub = createSignalHub();
+      const ends: string[] = [];
+      void hub.wait(["rider-1", "group:offers"], "s1", 1000, new AbortController().signal).then((end) => ends.push(`r1:${end}`));
+      void hub.wait(["rider-2", "group:offers"], "s2", 1000, new AbortController().signal).then((end) => ends.push(`r2:${end}`));
+      void hub.wait("shop", "s3", 1000, new AbortController().signal).then((end) => ends.push(`shop:${end}`));
+      expect(hub.count()).toBe(3);
+      hub.wake(["group:offers"]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ends.sort()).toEqual(["r1:ended", "r2:ended"]);
+      expect([hub.count(), hub.count("rider-1"), hub.count("group:offers")]).toEqual([1, 0, 0]);
+      hub.close();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([hub.count(), vi.getTimerCount()]).toEqual([0, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

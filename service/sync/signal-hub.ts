@@ -35,7 +35,8 @@ export function createSignalHub(options: { perSession?: number } = {}): SignalHu
   };
 
   return {
-    wait(accountId, session, ms, signal) {
+    wait(keys, session, ms, signal) {
+      const names = typeof keys === "string" ? [keys] : [...new Set(keys)];
       if (closed || signal.aborted || ms <= 0) return Promise.resolve("ended");
       const held = sessions.get(session);
       if (held && held.size >= perSession) held.values().next().value?.("replaced");
@@ -43,34 +44,35 @@ export function createSignalHub(options: { perSession?: number } = {}): SignalHu
         const release: Release = (end) => {
           clearTimeout(timer);
           signal.removeEventListener("abort", ended);
-          remove(waiters, accountId, release);
+          for (const name of names) remove(waiters, name, release);
           remove(sessions, session, release);
           resolve(end);
         };
         const ended = () => release("ended");
         const timer = setTimeout(ended, ms);
         signal.addEventListener("abort", ended, { once: true });
-        add(waiters, accountId, release);
+        for (const name of names) add(waiters, name, release);
         add(sessions, session, release);
       });
     },
-    wake(accountIds) {
-      for (const id of accountIds) releaseSet(waiters.get(id));
+    wake(keys) {
+      for (const key of keys) releaseSet(waiters.get(key));
     },
     wakeAll() {
-      for (const set of [...waiters.values()]) releaseSet(set);
+      for (const set of [...sessions.values()]) releaseSet(set);
     },
     close() {
       closed = true;
-      for (const set of [...waiters.values()]) releaseSet(set);
+      for (const set of [...sessions.values()]) releaseSet(set);
     },
     get closed() {
       return closed;
     },
     count(accountId) {
       if (accountId !== undefined) return waiters.get(accountId)?.size ?? 0;
+      // Each probe is held by exactly one session, however many keys it waits on.
       let total = 0;
-      for (const set of waiters.values()) total += set.size;
+      for (const set of sessions.values()) total += set.size;
       return total;
     },
   };

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { readRevisions } from "../store/revisions";
 import { defineAction } from "../http/types";
+import { accountRevisions } from "./account-revisions";
 
 export const orderSignalAction = defineAction({
   name: "order_signal",
@@ -8,16 +8,17 @@ export const orderSignalAction = defineAction({
   access: "any",
   schema: z.object({ since: z.string().max(100, { error: "La revisión enviada no es válida." }).optional() }),
   // Held until the account's orderRevision differs from `since`, the hold ends or the caller leaves.
-  handler: async ({ store, account, sessionHash, payload, signals, closed, config }) => {
+  handler: async ({ store, account, sessionHash, payload, signals, closed, config, subsystems }) => {
     const deadline = Date.now() + config.signalHoldMs;
     let replaced = false;
     for (;;) {
-      const { orderRevision, ordersRevision } = await readRevisions(store, account.id);
+      const { texts, keys } = await accountRevisions(store, account, subsystems, new Date());
+      const { orderRevision, ordersRevision } = texts;
       const remaining = deadline - Date.now();
       if (payload.since === undefined || orderRevision !== payload.since || remaining <= 0 || replaced || closed.aborted || signals.closed) {
         return { revision: orderRevision, ordersRevision };
       }
-      replaced = (await signals.wait(account.id, sessionHash ?? account.id, remaining, closed)) === "replaced";
+      replaced = (await signals.wait(keys, sessionHash ?? account.id, remaining, closed)) === "replaced";
     }
   },
 });

@@ -208,3 +208,57 @@ describe("sheet", () => {
     expect(card.classList.contains("closing")).toBe(false);
   });
 });
+
+describe("sheet with unsaved changes", () => {
+  const answer = async (choice: "save" | "discard" | "back") => {
+    await vi.waitFor(() => expect((document.getElementById("draft-dialog") as HTMLDialogElement | null)?.open).toBe(true));
+    document.querySelector<HTMLButtonElement>(`#draft-dialog [data-answer="${choice}"]`)!.click();
+  };
+
+  it("asks before closing: back keeps it, a failed save keeps it, discard and a good save close it", async () => {
+    let changed = true;
+    let saves = 0;
+    let discards = 0;
+    let saved = false;
+    shell.sheet("Editar zona");
+    const save = () => {
+      saves += 1;
+      return saved;
+    };
+    shell.sheetDraft({ changed: () => changed, save, discard: () => discards++ });
+
+    const closing = shell.closeSheet();
+    await answer("back");
+    await closing;
+    expect(shell.sheetShowing()).toBe(true);
+
+    const failing = shell.closeSheet();
+    await answer("save");
+    await failing;
+    expect([shell.sheetShowing(), saves]).toEqual([true, 1]);
+
+    saved = true;
+    const saving = shell.closeSheet();
+    await answer("save");
+    await saving;
+    expect([shell.sheetShowing(), saves]).toEqual([false, 2]);
+
+    shell.sheet("Editar zona");
+    shell.sheetDraft({ changed: () => changed, save: () => false, discard: () => discards++ });
+    const discarding = shell.closeSheet();
+    await answer("discard");
+    await discarding;
+    expect([shell.sheetShowing(), discards]).toEqual([false, 1]);
+
+    // No changes, no question; and a draft does not follow the sheet it was set on.
+    shell.sheet("Editar zona");
+    shell.sheetDraft({ changed: () => changed, save: () => false, discard: () => undefined });
+    changed = false;
+    await shell.closeSheet();
+    expect(shell.sheetShowing()).toBe(false);
+    changed = true;
+    shell.sheet("Detalles del pedido");
+    await shell.closeSheet();
+    expect(shell.sheetShowing()).toBe(false);
+  });
+});

@@ -208,3 +208,102 @@ describe("header and tabs", () => {
     expect(contexts.at(-1)).toBe("admin:review");
   });
 });
+
+describe("the zone gate in the render pass", () => {
+  let account: UserRecord | null;
+  let shell: ScreenShell;
+  let verdict: { blocked: boolean; full: boolean };
+  let asked: Array<[string, boolean, boolean]>;
+  let inCourse: boolean;
+  let wizardOpen: boolean;
+  let calls: string[];
+
+  beforeEach(() => {
+    loadPage();
+    account = { id: "r1", role: "rider", approvalStatus: "approved" };
+    verdict = { blocked: false, full: false };
+    asked = [];
+    inCourse = false;
+    wizardOpen = false;
+    calls = [];
+    shell?.stop();
+    const gate: Feature = {
+      name: "gate",
+      roles: ["rider", "business"],
+      create: (app) => {
+        app.provide("zoneGate", {
+          check: (who, held, custody) => {
+            asked.push([who.id, held, custody]);
+            return verdict;
+          },
+          clear: () => asked.push(["nobody", false, false]),
+        });
+        return {};
+      },
+    };
+    const runtime = createFeatureRuntime([
+      gate,
+      painter("rider-view", ["rider"], [
+        { tab: "top", role: "rider", label: "Ofertas", glyph: "box", zoneHides: true },
+        { tab: "orders", role: "rider", label: "En curso", glyph: "route" },
+        { tab: "history", role: "rider", label: "Historial", glyph: "history", zoneHides: true },
+      ], calls),
+      painter("business-view", ["business"], [
+        { tab: "orders", role: "business", label: "Pedidos", glyph: "list" },
+        { tab: "publish", role: "business", label: "Publicar", glyph: "plus", press: () => undefined, current: () => wizardOpen },
+      ], calls),
+    ]);
+    runtime.start({ provide: runtime.provide } as never);
+    shell = createScreenShell({ currentUser: () => account, features: runtime, inCourse: () => inCourse });
+  });
+
+  it("blocks with the banner while orders are in course: zone tabs hidden, the rider taken to them", () => {
+    shell.renderApp();
+    expect(asked.at(-1)).toEqual(["r1", false, false]);
+    expect(shownTabs()).toEqual(["top", "orders", "history"]);
+    verdict = { blocked: true, full: false };
+    inCourse = true;
+    shell.renderApp();
+    expect(shell.view.zoneBlocked).toBe(true);
+    expect(shell.view.riderTab).toBe("mine");
+    expect(shownTabs()).toEqual(["orders"]);
+    expect(title()).toBe("En curso");
+    expect(visible("app")).toBe(true);
+  });
+
+  it("shows only the gate under a full block, and gives the view back when the zone allows", () => {
+    shell.sheet("Oferta · #12");
+    verdict = { blocked: true, full: true };
+    calls.length = 0;
+    shell.renderApp();
+    expect([visible("app"), visible("bottom-nav"), shell.sheetShowing()]).toEqual([false, false, false]);
+    expect(title()).toBe("Ruvanta");
+    expect(calls).not.toContain("rider-view");
+    verdict = { blocked: false, full: false };
+    shell.renderApp();
+    expect([visible("app"), visible("bottom-nav"), shell.view.zoneBlocked]).toEqual([true, true, false]);
+    expect(calls).toContain("rider-view");
+  });
+
+  it("closes a publishing form when the block begins, and tells the gate when nobody is signed in", () => {
+    account = { id: "b1", role: "business" };
+    shell.renderApp();
+    shell.sheet("Publicar pedido");
+    wizardOpen = true;
+    verdict = { blocked: true, full: false };
+    inCourse = true;
+    shell.renderApp();
+    expect(shell.sheetShowing()).toBe(false);
+    expect(shell.view.businessTab).toBe("orders");
+    account = null;
+    shell.renderApp();
+    expect(asked.at(-1)?.[0]).toBe("nobody");
+    expect(shell.view.zoneBlocked).toBe(false);
+  });
+
+  it("asks the gate with the account held by its review", () => {
+    account = { id: "r2", role: "rider", approvalStatus: "pending" };
+    shell.renderApp();
+    expect(asked.at(-1)).toEqual(["r2", true, false]);
+  });
+});

@@ -1,7 +1,9 @@
+import type { ZoneVerdict } from "../app-services";
 import type { FeatureRuntime } from "../features";
 import type { UserRecord } from "../state";
 import { accountStates, roleLabels } from "./account-state";
 import type { Nav } from "./nav";
+import type { ViewState } from "./view-state";
 
 export interface RenderElements {
   signin: HTMLElement;
@@ -22,8 +24,12 @@ export interface RenderElements {
 export interface RenderDeps {
   elements: RenderElements;
   features: FeatureRuntime;
-  nav: Pick<Nav, "renderNav" | "fitNavLabels">;
+  nav: Pick<Nav, "renderNav" | "fitNavLabels" | "markNavTab">;
+  view: ViewState;
   currentUser(): UserRecord | null;
+  /** The account has orders in course (as rider for riders, as business otherwise). */
+  inCourse(account: UserRecord): boolean;
+  sheetShowing(): boolean;
   closeSheetNow(): void;
 }
 
@@ -36,6 +42,30 @@ export function createRenderApp(deps: RenderDeps): () => void {
     if (!shown) features.area(area)?.hidden?.();
   }
 
+  /*
+   * The service-zone gate, asked before the navigation is drawn since it hides tabs while it
+   * blocks. When it newly blocks: a publishing form in the sheet closes (and any sheet under a
+   * full block), a rider with orders in course is taken to them, a business to its board.
+   */
+  function zoneStep(account: UserRecord | null, held: boolean): ZoneVerdict {
+    const gate = features.port("zoneGate");
+    if (!account || !gate) {
+      gate?.clear();
+      deps.view.zoneBlocked = false;
+      return { blocked: false, full: false };
+    }
+    const inCourse = deps.inCourse(account);
+    const verdict = gate.check(account, held, inCourse);
+    if (verdict.blocked && !deps.view.zoneBlocked) {
+      const formOpen = features.tabs(account.role).some((tab) => tab.press && tab.current?.());
+      if (formOpen || (verdict.full && deps.sheetShowing())) deps.closeSheetNow();
+      if (account.role === "rider" && inCourse) deps.view.riderTab = "mine";
+      if (account.role === "business") deps.view.businessTab = "orders";
+    }
+    deps.view.zoneBlocked = verdict.blocked;
+    return verdict;
+  }
+
   return function renderApp(): void {
     const account = deps.currentUser();
     const role = account?.role ?? "";
@@ -46,12 +76,14 @@ export function createRenderApp(deps: RenderDeps): () => void {
     }
 
     el.signin.hidden = account !== null;
-    el.app.hidden = account === null;
-    el.nav.hidden = account === null;
     el.accountButton.hidden = account === null;
 
     const { review, password, email, held } = accountStates(account);
+    const zone = zoneStep(account, held);
+    el.app.hidden = account === null || zone.full;
+    el.nav.hidden = account === null || zone.full;
     deps.nav.renderNav(account);
+    if (zone.full) deps.nav.markNavTab(null, "Ruvanta");
 
     show("admin-view", el.adminView, role === "admin");
     show("rider-view", el.riderView, role === "rider" && !held);
@@ -66,7 +98,7 @@ export function createRenderApp(deps: RenderDeps): () => void {
       el.roleText.textContent = roleLabels[role] ?? "";
       el.nameText.textContent = account.name ?? "";
       if (password) features.area("password-panel")?.render();
-      else if (!email) {
+      else if (!email && !zone.full) {
         if (review) features.area("review-panel")?.render();
         else if (role === "admin") features.area("admin-view")?.render();
         else if (role === "rider") features.area("rider-view")?.render();

@@ -6,6 +6,7 @@ import { createChipStrips } from "./chips";
 import { createFrameTasks } from "./frame";
 import { closeCancelled, createConfirm, decorateDialogs, openDialogs, trackDialogOrder, type Confirm } from "./dialogs";
 import { animateOut, dragToClose } from "./motion";
+import type { SheetDraft } from "../app-services";
 import type { FeatureRuntime } from "../features";
 import type { UserRecord } from "../state";
 import { createNav, type NavTab } from "./nav";
@@ -24,6 +25,8 @@ export interface ScreenShellDeps {
   /** True when a form in scope (the whole page by default) carries unsaved changes. */
   unsavedChanges?(scope?: ParentNode): boolean;
   diagnostics?(): DiagnosticsContext | undefined;
+  /** The account has orders in course; none by default. */
+  inCourse?(account: UserRecord): boolean;
 }
 
 export interface ScreenShell {
@@ -38,6 +41,7 @@ export interface ScreenShell {
   sheet(title: string, content?: unknown): HTMLElement;
   closeSheet(): Promise<void>;
   closeSheetNow(): void;
+  sheetDraft(draft: SheetDraft): void;
   sheetShowing(): boolean;
   body(): HTMLElement;
   toast(text: string, iconName?: string, floating?: boolean): void;
@@ -148,7 +152,10 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
     },
     features,
     nav,
+    view,
     currentUser: deps.currentUser,
+    inCourse: deps.inCourse ?? (() => false),
+    sheetShowing: sheets.showing,
     closeSheetNow: sheets.closeSheetNow,
   });
 
@@ -219,6 +226,7 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
     sheet: sheets.sheet,
     closeSheet: sheets.closeSheet,
     closeSheetNow: sheets.closeSheetNow,
+    sheetDraft: sheets.setDraft,
     sheetShowing: sheets.showing,
     body: sheets.body,
     toast: toaster.toast,

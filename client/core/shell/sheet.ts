@@ -1,4 +1,6 @@
 import { render } from "lit-html";
+import type { SheetDraft } from "../app-services";
+import { resolveSettingsDraft, type DraftAnswer } from "../controls/draft-question";
 import { animateOut, CLOSING, dragToClose } from "./motion";
 import { openDialogs } from "./dialogs";
 import type { FeatureRuntime } from "../features";
@@ -23,12 +25,16 @@ export interface SheetDeps {
   afterChange(): void;
   /** Called with each emptied sheet, so the process-wide open chat and edited order are cleared. */
   clearSheetState(): void;
+  /** The save-or-discard question; the draft dialog by default. */
+  askDraft?(): Promise<DraftAnswer>;
 }
 
 export interface SheetService {
   sheet(title: string, content?: unknown): HTMLElement;
   closeSheet(): Promise<void>;
   closeSheetNow(): void;
+  /** Unsaved changes of the sheet now showing: closing asks about them first. */
+  setDraft(draft: SheetDraft): void;
   showing(): boolean;
   /** The sheet's current content area. */
   body(): HTMLElement;
@@ -41,6 +47,7 @@ export function createSheet(deps: SheetDeps): SheetService {
   let returnFocus: Element | null = null;
   // Bumped by every sheet(): a close that began before it must not empty the newer sheet.
   let generation = 0;
+  let draft: { generation: number; draft: SheetDraft } | null = null;
 
   /* A fresh content area per sheet: features render into it with lit-html or
      by hand, and neither leaves markers behind for the next one. */
@@ -75,6 +82,7 @@ export function createSheet(deps: SheetDeps): SheetService {
   }
 
   function closeSheetNow(): void {
+    draft = null;
     features.sheetClosed();
     deps.clearSheetState();
     const wasShowing = !el.root.hidden;
@@ -96,6 +104,12 @@ export function createSheet(deps: SheetDeps): SheetService {
   async function closeSheet(): Promise<void> {
     if (el.root.hidden) return;
     const closing = generation;
+    const pending = draft?.generation === closing ? draft.draft : null;
+    if (pending?.changed()) {
+      // "Volver" keeps the sheet; a save that fails keeps it too, with the person's values.
+      if (!(await resolveSettingsDraft(pending, deps.askDraft))) return;
+      if (closing !== generation || el.root.hidden) return;
+    }
     animateOut(el.card, () => {
       if (closing === generation) closeSheetNow();
     });
@@ -123,6 +137,9 @@ export function createSheet(deps: SheetDeps): SheetService {
     sheet,
     closeSheet,
     closeSheetNow,
+    setDraft(next) {
+      if (!el.root.hidden) draft = { generation, draft: next };
+    },
     showing: () => !el.root.hidden,
     body: () => body,
     stop() {

@@ -3,11 +3,11 @@
  * page shown and `cursor` the next page's. An answer is applied only while the
  * token and the history record are the ones the load started with.
  */
-import type { ApiRequest } from "../core/api";
-import { errorStatus } from "../core/errors";
-import type { ClientState, PagingDirection, UserRecord } from "../core/state";
-import { usersById } from "./board-paging";
-import type { Order } from "../core/order/record";
+import type { ApiRequest } from "../api";
+import { errorStatus } from "../errors";
+import type { ClientState, PagingDirection, UserRecord } from "../state";
+import { usersById } from "./active-paging";
+import type { Order } from "./record";
 
 export interface HistoryPagingDeps {
   state: () => ClientState;

@@ -1,11 +1,11 @@
-import { money } from "../../common/money";
-import { formatOrderDistance } from "../../common/points";
-import { googleMapsLink, mapLink, whatsappLink } from "../../common/maplinks";
-import { normalizeMexicanPhone } from "../../common/phone";
-import { statusLabel } from "../../common/order-status";
-import { truthy } from "../../common/truthy";
-import type { UserRecord } from "../core/state";
-import type { Order, OfferRadii } from "../core/order/record";
+import { money } from "../../../common/money";
+import { formatOrderDistance } from "../../../common/points";
+import { googleMapsLink, mapLink, whatsappLink } from "../../../common/maplinks";
+import { normalizeMexicanPhone } from "../../../common/phone";
+import { statusLabel } from "../../../common/order-status";
+import { truthy } from "../../../common/truthy";
+import type { UserRecord } from "../state";
+import type { Order, OfferRadii } from "./record";
 
 export { money, mapLink };
 
@@ -164,4 +164,4 @@ export function businessCardAction(status: unknown, riderSuspended: boolean): Bu
   return null;
 }
 
-export { riderSuspended } from "../core/order/actions";
+export { riderSuspended } from "./course";

@@ -12,7 +12,7 @@ import {
   riderSearchLine,
   riderSuspended,
 } from "./format";
-import type { UserRecord } from "../core/state";
+import type { UserRecord } from "../state";
 
 // es-MX may separate with non-breaking spaces in some runtimes; compare on plain spaces.
 const plain = (text: string) => text.replace(/[\u00a0\u202f]/g, " ");

@@ -6,11 +6,11 @@
  * replaces the record, which voids older loads.
  */
 import { html, nothing, type TemplateResult } from "lit-html";
-import { isFinished, matchesBusinessFilter, type BusinessFilter } from "../../common/order-status";
-import type { ApiRequest } from "../core/api";
-import { errorStatus } from "../core/errors";
-import type { ActiveList, ActivePage, ClientState, PagingDirection, UserRecord } from "../core/state";
-import type { Order } from "../core/order/record";
+import { isFinished, matchesBusinessFilter, type BusinessFilter } from "../../../common/order-status";
+import type { ApiRequest } from "../api";
+import { errorStatus } from "../errors";
+import type { ActiveList, ActivePage, ClientState, PagingDirection, UserRecord } from "../state";
+import type { Order } from "./record";
 
 export interface ActivePagingDeps {
   state: () => ClientState;
@@ -30,6 +30,8 @@ export interface ActivePagingDeps {
   defer?: (fn: () => void) => void;
   /** A silent refresh, which settles a session the service no longer accepts. */
   refreshState: () => unknown;
+  /** A page load in this direction was applied (the list now shows another page, or the same one again). */
+  pageApplied?: (list: ActiveList, direction: "next" | "back" | "refresh") => void;
 }
 
 /** Accounts that came with a page, keyed by id. */
@@ -121,6 +123,7 @@ export function createActivePaging(deps: ActivePagingDeps) {
       record.next = answer.nextCursor;
       record.orders = answer.orders;
       record.users = answer.users;
+      deps.pageApplied?.(list, resolved === "retry" ? "refresh" : resolved);
     } catch (error) {
       if (!still()) return;
       record.error = true;

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { html, render } from "lit-html";
-import { avatarTone, date, folio, icon, initials } from "../core/display";
-import type { UserRecord } from "../core/state";
-import { statusLabel } from "../core/order/record";
-import { normalizeOrder } from "../core/order/normalize";
+import { avatarTone, date, folio, icon, initials } from "../display";
+import type { UserRecord } from "../state";
+import { statusLabel } from "./record";
+import { normalizeOrder } from "./normalize";
 import { adminOrderCard, businessOrderCard, contactLinks, loadingPlaceholder, orderCard, orderProgressStrip, type ListCardDeps } from "./cards";
 import { createListChanges } from "./list-changes";
 

@@ -3,14 +3,14 @@
  * view serves businesses (all finished orders) and riders (their deliveries).
  */
 import { html, nothing, type TemplateResult } from "lit-html";
-import { calendarDay } from "../../common/dates";
-import { money } from "../../common/money";
-import { isFinished } from "../../common/order-status";
-import type { HistoryPage } from "../core/state";
+import { calendarDay } from "../../../common/dates";
+import { money } from "../../../common/money";
+import { isFinished } from "../../../common/order-status";
+import type { HistoryPage } from "../state";
 import type { CardDeps } from "./cards";
 import { statusChip } from "./cards";
-import { completedAt } from "../core/order/normalize";
-import type { Order } from "../core/order/record";
+import { completedAt } from "./normalize";
+import type { Order } from "./record";
 
 export type HistoryRole = "business" | "rider";
 

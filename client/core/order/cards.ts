@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import { truthy } from "../../common/truthy";
-import type { UserRecord } from "../core/state";
-import type { Order } from "../core/order/record";
+import { truthy } from "../../../common/truthy";
+import type { UserRecord } from "../state";
+import type { Order } from "./record";
 import {
   activePhase,
   businessCardAction,

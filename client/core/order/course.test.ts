@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { UserRecord } from "../state";
-import { addressChangePending, nextRiderAction, resolutionAllowed } from "./actions";
+import { addressChangePending, nextRiderAction, resolutionAllowed } from "./course";
 import type { Order } from "./record";
 
 const owner = { id: "b1", role: "business" } as UserRecord;

@@ -1,0 +1,50 @@
+import type { Store } from "./db";
+import { nextValue } from "./revisions";
+
+/*
+ * Revisions shared by a group of accounts ("every account", "riders offered the orders of a
+ * zone"). A change that a whole group sees bumps one row here instead of one revision row
+ * per member; each member's bootstrap and order signal add the values of the groups it
+ * follows to its own revisions (sync/account-revisions.ts). Values come from the same
+ * sequence as the per-account ones, so a bump never repeats a value seen before.
+ */
+
+const CHANNEL = "shared_revisions";
+
+/** The order-signal waiters of a group are held under this key beside their account ids. */
+export const groupKey = (name: string): string => `group:${name}`;
+
+/** Moves the revisions of these groups; inside the write's transaction, the members' probes wake after the commit. */
+export async function bumpSharedRevisions(store: Store, names: readonly string[]): Promise<void> {
+  const unique = [...new Set(names)].sort();
+  if (unique.length === 0) return;
+  await store.transaction(async () => {
+    const value = await nextValue(store);
+    for (const name of unique) {
+      await store.run(
+        "INSERT INTO shared_revisions (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+        name,
+        value,
+      );
+    }
+    // Group names are short; a notice stays far below PostgreSQL's 8000 bytes in slices of 100.
+    for (let i = 0; i < unique.length; i += 100) await store.notify(CHANNEL, unique.slice(i, i + 100).join(","));
+  });
+}
+
+/** The current value of each group, 0 for a group never bumped. */
+export async function readSharedRevisions(store: Store, names: readonly string[]): Promise<Map<string, number>> {
+  const values = new Map<string, number>(names.map((name) => [name, 0]));
+  if (names.length === 0) return values;
+  const rows = await store.all<{ name: string; value: number }>(
+    `SELECT name, value FROM shared_revisions WHERE name IN (${names.map(() => "?").join(", ")})`,
+    ...names,
+  );
+  for (const row of rows) values.set(row.name, row.value);
+  return values;
+}
+
+/** Subscribes to committed group bumps of any process; null when notices may have been lost. */
+export function onSharedRevisionChange(store: Store, listener: (names: readonly string[] | null) => void): () => void {
+  return store.listen(CHANNEL, (payload) => listener(payload === null ? null : payload.split(",")));
+}
