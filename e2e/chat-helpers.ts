@@ -52,27 +52,16 @@ export async function openBusinessChat(page: Page, customerName: string): Promis
   await messageField(page).waitFor();
 }
 
-/*
- * The rider's screens for orders in course come with their own feature; until then the
- * rider presses the same "Chat" action their cards will carry, from a button the test puts
- * on the rider's view.
- */
+/** The rider takes "En curso", chooses the order when it holds several, and presses the card's "Chat". */
 export async function openRiderChat(page: Page, orderId: string): Promise<void> {
   await revealed(page);
   await page.waitForFunction(() => !document.getElementById("rider-view")?.hidden);
-  await page.evaluate((id) => {
-    let button = document.querySelector<HTMLButtonElement>("#rider-view [data-test-chat]");
-    if (!button) {
-      button = document.createElement("button");
-      button.type = "button";
-      button.dataset.testChat = "";
-      button.dataset.action = "chat";
-      button.textContent = "Chat";
-      document.getElementById("rider-view")?.append(button);
-    }
-    button.dataset.id = id;
-  }, orderId);
-  await page.locator("#rider-view [data-test-chat]").click();
+  await page.locator("#bottom-nav").getByRole("button", { name: "En curso" }).click();
+  const chip = page.locator(`#rider-view .course-selector [data-id="${orderId}"]`);
+  const card = page.locator(`#rider-view .course-card[data-order-id="${orderId}"]`);
+  await page.locator("#rider-view .course-card").waitFor();
+  if (!(await card.isVisible()) && (await chip.count()) > 0) await chip.click();
+  await card.getByRole("button", { name: "Chat" }).click();
   await messageField(page).waitFor();
 }
 

@@ -1,9 +1,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { businessFrame, revealed, toast } from "./accounts-helpers";
+import { businessFrame, toast } from "./accounts-helpers";
 import { startHarness, type Account, type Harness } from "./harness";
 import { orderPayload } from "../service/orders/fixture";
 import { boardCards, publishOrders, setPickup } from "./orders-helpers";
+import { NEAR, offerCards, riderApp as openRider } from "./rider-helpers";
 
 /*
  * Two roles at once: a business and riders, each in a context of its own, the riders placed
@@ -12,7 +13,6 @@ import { boardCards, publishOrders, setPickup } from "./orders-helpers";
 let h: Harness;
 let admin: string;
 
-const NEAR = { latitude: 19.4203, longitude: -99.1617 };
 const FAR = { latitude: 19.52, longitude: -99.1617 };
 
 beforeAll(async () => {
@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 const sheet = (page: Page) => page.locator("#sheet");
-const offers = (page: Page) => page.locator('#rider-view [data-order-list="available"] .order-card');
+const offers = offerCards;
 
 async function business(): Promise<Account> {
   const account = await h.createAccount("business", { businessName: "Tacos Lupita" });
@@ -39,18 +39,7 @@ async function rider(name = "Beto Ruiz"): Promise<Account> {
   return account;
 }
 
-/** The rider's app with the location allowed at `where`, past the location prompt of the offers. */
-async function riderApp(account: Account, where = NEAR): Promise<Page> {
-  const page = await h.openApp({ token: account.token });
-  await page.locator("#rider-view").getByText("Encuentra ofertas cercanas").waitFor();
-  await revealed(page);
-  await page.context().grantPermissions(["geolocation"], { origin: h.url });
-  await page.context().setGeolocation({ ...where, accuracy: 10 });
-  await page.locator("#rider-view").getByRole("button", { name: "Activar ubicación" }).click();
-  await page.locator("#rider-view").getByRole("heading", { name: "Disponibles" }).waitFor();
-  await page.locator("#rider-view").getByText("Encuentra ofertas cercanas").waitFor({ state: "detached" });
-  return page;
-}
+const riderApp = (account: Account, where = NEAR) => openRider(h, account, where);
 
 /** The folio the cards show for an order of this business. */
 async function folioOf(shop: Account, id: string): Promise<string> {

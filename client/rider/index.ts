@@ -74,6 +74,11 @@ export const riderFeature = defineFeature({
       markListChanges: listChanges.markListChanges,
       visible: () => document.visibilityState !== "hidden",
       queuePanel: () => app.port("delivery")?.panel() ?? nothing,
+      delivery: () => app.port("delivery"),
+      toOffers: () => {
+        app.view.riderTab = "available";
+        app.renderApp();
+      },
       afterRender: () => tracking()?.cleanupDetached(),
       now: () => Date.now(),
     });
@@ -114,7 +119,13 @@ export const riderFeature = defineFeature({
         { tab: "history", role: "rider", label: "Historial", glyph: "history", zoneHides: true },
       ],
       areas: { "rider-view": { render: view.renderRiderView } },
-      actions: { accept: (press) => acceptance.accept(press.id, press.button) },
+      actions: {
+        accept: (press) => acceptance.accept(press.id, press.button),
+        "course-select": (press) => {
+          if (app.currentUser()?.role !== "rider" || app.view.riderTab !== "mine") return;
+          view.selectCourse(press.id);
+        },
+      },
       afterMerge(payload) {
         const state = app.state();
         const me = app.currentUser()?.id ?? "";

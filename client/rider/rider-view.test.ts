@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { html } from "lit-html";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { statusLabel } from "../../common/order-status";
 import { avatarTone, date, folio, icon, initials } from "../core/display";
@@ -27,6 +28,8 @@ interface Setup {
   trips: { value: unknown };
   requests: Array<{ query: URLSearchParams; resolve: (body: unknown) => void }>;
   clock: { now: number };
+  queued: Map<string, { reason?: string }>;
+  toOffers: ReturnType<typeof vi.fn>;
 }
 
 function setup(): Setup {
@@ -42,6 +45,8 @@ function setup(): Setup {
   const trips = { value: null as unknown };
   const clock = { now: Date.parse("2026-03-01T12:00:00.000Z") };
   const requests: Setup["requests"] = [];
+  const queued: Setup["queued"] = new Map();
+  const toOffers = vi.fn();
   let view: ReturnType<typeof createRiderView> | null = null;
   const claims = createClaims({ now: () => clock.now, setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number), repaint: () => view?.renderRiderView() });
   view = createRiderView({
@@ -69,8 +74,13 @@ function setup(): Setup {
     markListChanges: createListChanges().markListChanges,
     visible: () => true,
     now: () => clock.now,
+    delivery: () => ({
+      queued: (id) => queued.get(id) ?? null,
+      swipe: (kind, target) => html`<div class="swipe" data-kind=${kind} data-id=${target.id}></div>`,
+    }),
+    toOffers,
   });
-  return { state, container, view, claims, tab, located, trips, requests, clock };
+  return { state, container, view, claims, tab, located, trips, requests, clock, queued, toOffers };
 }
 
 const text = (root: HTMLElement) => root.textContent?.replace(/\s+/g, " ") ?? "";
@@ -157,14 +167,6 @@ describe("rider view", () => {
     expect(s.claims.seen("o3")).toBe(true);
   });
 
-  it("shows the rider's orders in course with cards that open their sheet", () => {
-    s.tab.riderTab = "mine";
-    s.view.renderRiderView();
-    const cards = [...s.container.querySelectorAll<HTMLElement>('[data-order-list="mine"] .order-card')];
-    expect(cards.map((card) => card.dataset.orderId)).toEqual(["m1"]);
-    expect(cards[0].querySelector('[data-action="details"]')?.getAttribute("data-id")).toBe("m1");
-  });
-
   it("shows the rider's history, or its empty notice", () => {
     s.tab.riderTab = "history";
     s.view.renderRiderView();
@@ -215,5 +217,97 @@ describe("claim notices", () => {
     expect(s.claims.hides("o1")).toBe(true);
     merge([], [order("o1", "open", { reopenedAt: "2026-03-01T12:00:00.500Z" }), order("o2")]);
     expect(s.claims.hides("o1")).toBe(false);
+  });
+});
+
+describe("orders in course", () => {
+  let s: Setup;
+  const mine = (...orders: Order[]) => {
+    s.state.orders = orders;
+    s.state.activeManifest = { available: { ids: [], nextCursor: null }, mine: { ids: orders.map((o) => o.id), nextCursor: null } };
+    s.view.renderRiderView();
+  };
+  const card = () => s.container.querySelector<HTMLElement>(".course-card")!;
+  const chips = () => [...s.container.querySelectorAll<HTMLElement>(".course-selector .chip")].map((chip) => chip.dataset.id);
+  const row = (label: string) =>
+    [...card().querySelectorAll(".data-row")].find((item) => item.querySelector("dt")?.textContent === label)?.querySelector("dd")?.textContent?.trim();
+  const links = () => [...card().querySelectorAll<HTMLAnchorElement>("a.contact-link")].map((link) => link.getAttribute("href") ?? "");
+
+  beforeEach(() => {
+    document.body.replaceChildren();
+    s = setup();
+    s.tab.riderTab = "mine";
+  });
+
+  it("guides a single order from the pickup to the door: where to go, whom to call and the one next step", () => {
+    const road = { riderId: ME.id, pickupAddress: "Av. Juárez 10", customerName: "Ana Ruiz", customerPhone: "5587654321", address: "Calle Luna 5", addressNote: "Portón verde" };
+    mine(order("m1", "assigned", road));
+    expect(chips()).toEqual([]);
+    expect(row("Recoger en")).toBe("Av. Juárez 10");
+    expect(text(card())).not.toContain("Portón verde");
+    expect(links().some((href) => href.includes("5512345678"))).toBe(true);
+    expect(card().querySelector('.swipe[data-kind="pickup"]')).not.toBeNull();
+    expect(card().querySelector('[data-action="rider-menu"]')?.getAttribute("aria-label")).toBe("Más acciones");
+
+    mine(order("m1", "picked", road));
+    expect(row("Dirección de entrega")).toBe("Calle Luna 5");
+    expect(row("Referencia de dirección")).toBe("Portón verde");
+    expect(links().some((href) => href.includes("5587654321"))).toBe(true);
+    expect(links().some((href) => href.includes("5512345678"))).toBe(false);
+    expect(card().querySelector('[data-action="onway"]')?.textContent?.trim()).toBe("Voy en camino");
+
+    mine(order("m1", "onway", road));
+    expect(card().querySelector('[data-action="deliver"]')?.textContent?.trim()).toBe("Entregar");
+    // A queued proof holds the button back, unless it only waits for a new location.
+    s.queued.set("m1", { reason: "409" });
+    s.view.renderRiderView();
+    expect(card().querySelector('[data-action="deliver"]')).toBeNull();
+    s.queued.set("m1", { reason: "412" });
+    s.view.renderRiderView();
+    expect(card().querySelector('[data-action="deliver"]')).not.toBeNull();
+  });
+
+  it("lists a trip's stops in their order and offers the other orders beside the chosen stop", () => {
+    const stop = (id: string, n: number, name: string) => order(id, "picked", { riderId: ME.id, customerName: name, trip: { id: "t9", stop: n } });
+    mine(stop("s3", 3, "Carla"), order("x1", "assigned", { riderId: ME.id }), stop("s1", 1, "Ana"), stop("s2", 2, "Beto"));
+    expect(card().dataset.orderId).toBe("s3");
+    expect(chips()).toEqual(["s3", "x1"]);
+    expect([...s.container.querySelectorAll(".trip-stops li")].map((li) => text(li as HTMLElement).trim())).toEqual(["#1 · Ana", "#2 · Beto", "#3 · Carla"]);
+    s.view.selectCourse("x1");
+    expect(card().dataset.orderId).toBe("x1");
+    expect(chips()).toEqual(["s3", "x1", "s1", "s2"]);
+    // The chosen order stays chosen across list changes, and the first one takes over when it leaves.
+    mine(stop("s1", 1, "Ana"), order("x1", "assigned", { riderId: ME.id }));
+    expect(card().dataset.orderId).toBe("x1");
+    mine(stop("s1", 1, "Ana"));
+    expect(card().dataset.orderId).toBe("s1");
+  });
+
+  it("reads the reason the rider gave for leaving once per assignment, and again after a failed read", async () => {
+    const left = (assignment: string) => order("m1", "release_pending", { riderId: ME.id, reopenedAt: assignment });
+    mine(left("2026-03-01T09:00:00.000Z"));
+    expect(text(card())).toContain("El negocio debe decidir si libera el pedido.");
+    s.view.renderRiderView();
+    expect(s.requests.map((r) => r.query.get("action"))).toEqual(["order_timeline"]);
+    s.requests[0].resolve({
+      events: [
+        { kind: "release_pending", detail: "Llanta ponchada", at: "2026-03-01T09:30:00.000Z" },
+        { kind: "release_pending", detail: "Se me hizo tarde", at: "2026-03-01T10:30:00.000Z" },
+      ],
+    });
+    await vi.waitFor(() => expect(text(card())).toContain("Se me hizo tarde"));
+    s.view.renderRiderView();
+    expect(s.requests).toHaveLength(1);
+
+    mine(left("2026-03-01T11:00:00.000Z"));
+    expect(text(card())).not.toContain("Se me hizo tarde");
+    expect(s.requests).toHaveLength(2);
+  });
+
+  it("sends the rider without orders to the offers", () => {
+    mine();
+    expect(text(s.container)).toContain("No tienes pedidos en curso");
+    s.container.querySelector<HTMLButtonElement>(".empty-state button")!.click();
+    expect(s.toOffers).toHaveBeenCalledOnce();
   });
 });

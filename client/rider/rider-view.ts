@@ -18,7 +18,7 @@ import type { ApiRequest } from "../core/api";
 import type { RiderTab } from "../core/shell/view-state";
 import type { ClientState, UserRecord } from "../core/state";
 import type { Claims } from "./claims";
-import { inCourseSection } from "./in-course";
+import { createInCourse, type CourseDelivery } from "./in-course";
 import { offerList } from "./offers";
 
 export interface RiderViewDeps extends CardDeps {
@@ -44,6 +44,10 @@ export interface RiderViewDeps extends CardDeps {
   visible(): boolean;
   /** The pending proofs panel above the orders in course, once the evidence feature offers it. */
   queuePanel?(): TemplateResult | typeof nothing;
+  /** The swipe and the proof queue of the delivery evidence, when that feature is part of the app. */
+  delivery?(): CourseDelivery | undefined;
+  /** "Ver ofertas" of the empty "En curso". */
+  toOffers(): void;
   /** After each drawing: map views that left the page go. */
   afterRender?(): void;
   now(): number;
@@ -89,6 +93,12 @@ export function createRiderView(deps: RiderViewDeps) {
   }
 
   const business = (order: Order) => deps.userById(order.businessId);
+  const inCourse = createInCourse({
+    ...deps,
+    repaint: () => renderRiderView(),
+    showing: () => deps.view().riderTab === "mine" && deps.visible(),
+    delivery: () => deps.delivery?.(),
+  });
   /** The offers of the last painting of the list, which a claim notice can name. */
   let painted: Order[] = [];
 
@@ -157,7 +167,7 @@ export function createRiderView(deps: RiderViewDeps) {
       tab === "available"
         ? offersSection()
         : tab === "mine"
-          ? html`${deps.queuePanel?.() ?? nothing}${inCourseSection(deps, { orders: mine, business, loading: deps.state().activePages.mine.loading, pager: paging.pager("mine") })}`
+          ? html`${deps.queuePanel?.() ?? nothing}${inCourse.section({ orders: mine, loading: deps.state().activePages.mine.loading, pager: paging.pager("mine"), toOffers: deps.toOffers })}`
           : historySection();
     render(html`${counters()}${section}`, container);
     if (tab === "available") {
@@ -180,6 +190,12 @@ export function createRiderView(deps: RiderViewDeps) {
     /** Sign-out: nothing painted is remembered. */
     reset(): void {
       painted = [];
+      inCourse.reset();
+    },
+    /** A chip or stop of "En curso" chose this order. */
+    selectCourse(id: string): void {
+      inCourse.select(id);
+      renderRiderView();
     },
     /** The offers as last painted (for the claims of the next bootstrap). */
     painted: (): readonly Order[] => painted,
