@@ -298,6 +298,47 @@ const scenes: Record<string, Scene> = {
     await page.context().close();
   },
 
+  async inCourse(h, colorScheme, shot) {
+    const business = await businessWithPickup(h);
+    // One rider at its limit on the road, another whose orders wait for the business.
+    const groups = [
+      { rider: await approvedRider(h, "Rocío Méndez"), steps: ["assigned", "picked", "onway"] },
+      { rider: await approvedRider(h, "Beto Ruiz"), steps: ["release_pending", "returning"] },
+    ];
+    const names = ["Marta Gil", "Luis Pardo", "Ana Ruiz", "Sara Cruz", "Tomás Rivera"];
+    for (const { rider, steps } of groups) {
+      const ids = await publishOrders(h, business.token, steps.map((_, i) => ({ customerName: names.shift() ?? `Cliente ${i}`, km: String(2 + i) })));
+      const token = new Date().toISOString();
+      for (const [i, id] of ids.entries()) {
+        await h.store.run("UPDATE orders SET status = 'assigned', rider_id = ?, reopened_at = ?, address_note = 'Portón verde, timbre 2' WHERE id = ?", String(rider.user.id), token, id);
+        const move = (status: string, extra: Record<string, unknown> = {}) => h.post("order_update", { id, status, expectedAssignment: token, ...extra }, rider.token);
+        const step = steps[i];
+        if (step === "release_pending") await move("release_pending", { reason: "Se ponchó la llanta" });
+        if (step !== "assigned" && step !== "release_pending") await move("picked");
+        if (step === "onway" || step === "returning") await move("onway");
+        if (step === "returning") await move("returning", { reason: "El cliente no está en casa" });
+      }
+      const page = await h.openApp({ token: rider.token, colorScheme });
+      await revealed(page);
+      await page.locator("#bottom-nav").getByRole("button", { name: "En curso" }).click();
+      const view = page.locator("#rider-view");
+      for (const [i, step] of steps.entries()) {
+        await view.locator(`.course-selector [data-id="${ids[i]}"]`).click();
+        await view.locator(`.course-card[data-order-id="${ids[i]}"]`).waitFor();
+        if (step === "release_pending") await view.getByText("Se ponchó la llanta").waitFor();
+        await page.evaluate(() => window.scrollTo(0, 0));
+        await shot(page, `in-course-${step.replace("_", "-")}`);
+      }
+      if (steps.includes("onway")) {
+        await view.locator(`.course-selector [data-id="${ids[2]}"]`).click();
+        await view.locator(".course-card").getByRole("button", { name: "Más acciones" }).click();
+        await page.locator("#sheet .order-menu").waitFor();
+        await shot(page, "rider-menu");
+      }
+      await page.context().close();
+    }
+  },
+
   async pendingRider(h, colorScheme, shot) {
     const rider = await h.createAccount("rider");
     const page = await h.openApp({ token: rider.token, colorScheme });
