@@ -1,4 +1,5 @@
 import { accountsSubsystem } from "./accounts";
+import { adminSubsystem } from "./admin";
 import { clientIdMigrations } from "./http/client-ids";
 import { failureCounterMigrations } from "./http/ratelimit";
 import type { Subsystem } from "./http/types";
@@ -19,4 +20,5 @@ export const subsystems: readonly Subsystem[] = [
   syncSubsystem,
   ordersSubsystem,
   mapsSubsystem,
+  adminSubsystem,
 ];

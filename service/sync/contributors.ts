@@ -16,7 +16,7 @@ export const syncContributors: BootstrapContributor[] = [
   },
   {
     section: "activity",
-    keys: ["messages", "logs", "reports", "pendingRiders", "reportCount"],
-    build: async () => ({ messages: [], logs: [], reports: [], pendingRiders: [], reportCount: 0 }),
+    keys: ["messages"],
+    build: async () => ({ messages: [] }),
   },
 ];
