@@ -16,6 +16,7 @@ import { startApp } from "./core/app";
 const appearance = installAppearance();
 
 import { accountsFeature } from "./accounts";
+import { adminFeature } from "./admin";
 import { actionsFeature } from "./actions";
 import { appearanceFeature } from "./core/appearance-feature";
 import { mapsFeature } from "./maps";
@@ -23,5 +24,5 @@ import { ordersFeature } from "./orders";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, actionsFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, actionsFeature, adminFeature],
 });

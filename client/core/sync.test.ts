@@ -90,10 +90,11 @@ describe("refreshState", () => {
     fx.transport.pending("bootstrap")[1].respond(200, { user, revision: "r1", partial: "orders", orderRevision: "o1", ordersRevision: "s1" });
     await during;
 
+    const renders = fx.log.filter((line) => line === "render").length;
     activity.respond(200, { partial: "activity", messages: [{ id: "m1" }], reports: [] });
     await settle();
     expect(fx.core.state().activityPending).toBe(false);
-    expect(fx.core.state().activityPending).toBe(false);
+    expect(fx.log.filter((line) => line === "render")).toHaveLength(renders + 1);
 
     fx.core.schedulePoll();
     await vi.advanceTimersByTimeAsync(30000);

@@ -183,6 +183,9 @@ export function createSync(ctx: CoreContext) {
       const answer = await ops.apiRequest(`/api/v1?action=bootstrap&view=activity${admin ? "&adminCompact=1&mini=1" : ""}`);
       if (sync.token === token && ctx.state.activityPending && isRecord(answer) && answer.partial === "activity") {
         applyActivity(ctx, answer);
+        // Views that waited for it (the administrator's attention lists) show it now, unless a form holds the repaint.
+        if (formBusy(ctx.document())) sync.deferredRender = true;
+        else ops.renderApp();
       }
     } catch (error) {
       if (sync.token === token && errorStatus(error) === 401) void refreshState(true);
