@@ -21,6 +21,8 @@ const benches: Record<string, () => Promise<BenchResult>> = {
 const scripts: Record<string, string> = {
   orders: "./orders.ts",
   "board-paint": "./board-paint.ts",
+  "delivery-reliability": "./delivery-reliability.ts",
+  "chat-reliability": "./chat-reliability.ts",
 };
 
 const known = [...Object.keys(benches), ...Object.keys(scripts)];

@@ -18,11 +18,13 @@ const appearance = installAppearance();
 import { accountsFeature } from "./accounts";
 import { adminFeature } from "./admin";
 import { actionsFeature } from "./actions";
+import { chatFeature } from "./chat";
 import { appearanceFeature } from "./core/appearance-feature";
+import { evidenceFeature } from "./evidence";
 import { mapsFeature } from "./maps";
 import { ordersFeature } from "./orders";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, actionsFeature, adminFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, actionsFeature, evidenceFeature, chatFeature, adminFeature],
 });

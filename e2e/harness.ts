@@ -99,6 +99,8 @@ export interface HarnessOptions {
   signalHoldMs?: number;
   /** Where the maps' styles come from; by default the service's own plain styles. */
   mapStyleBase?: string;
+  /** Edge thresholds beside the harness's own (a slow upload's request time-out). */
+  limits?: Record<string, number>;
 }
 
 export function chromiumPath(): string {
@@ -201,7 +203,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     adminPassword: admin.password,
     ...(options.signalHoldMs === undefined ? {} : { signalHoldMs: options.signalHoldMs }),
     // Every test file registers its accounts from the one loopback address.
-    limits: { registerPerAddress: 10_000 },
+    limits: { registerPerAddress: 10_000, ...options.limits },
     log: (line: string) => void serviceLog.push(line),
   };
   let service: RunningService | null = await startService(serviceOptions);

@@ -20,6 +20,7 @@ import { findOrder, updateOrder } from "../service/orders/store";
 import { bumpOrderAudience } from "../service/orders/audience";
 import { publishOrders, setPickup } from "./orders-helpers";
 import { adminFrame, adminToken, nav, seedAdminWorld } from "./admin-helpers";
+import { approvedRider, assignedOrder, businessWithPickup, messageField, openBusinessChat, thread } from "./chat-helpers";
 
 type Shot = (page: Page, name: string) => Promise<void>;
 type Scene = (h: Harness, colorScheme: "light" | "dark", shot: Shot) => Promise<void>;
@@ -161,6 +162,63 @@ const scenes: Record<string, Scene> = {
     await dialog.getByRole("img", { name: "Punto marcado" }).waitFor();
     await dialog.locator(".point-picker").scrollIntoViewIfNeeded();
     await shot(page, "point-picker");
+    await page.context().close();
+  },
+
+  async chat(h, colorScheme, shot) {
+    const admin = await h.login(h.admin.email, h.admin.password);
+    await h.post(
+      "quick_chat_settings",
+      {
+        enabled: true,
+        business: ["¿Ya vienes?", "El pedido está listo", "Pasa por la puerta lateral", "Gracias", "¿Cuánto te falta?"],
+        rider: ["Llego en 5 minutos", "Estoy afuera"],
+      },
+      admin,
+    );
+    const [business, rider] = await Promise.all([businessWithPickup(h), approvedRider(h, "Rocío Méndez")]);
+    const id = await assignedOrder(h, business, rider, "Marta Gil");
+    const riderId = String(rider.user.id);
+    const businessId = String(business.user.id);
+    const say = (token: string, to: string, text: string) =>
+      h.post("message", { messageId: crypto.randomUUID(), orderId: id, to, text }, token);
+    await say(business.token, riderId, "Hola, el pedido ya está empacado.");
+    await say(rider.token, businessId, "Perfecto, voy en camino a recogerlo.");
+    await say(business.token, riderId, "Entra por la puerta lateral, la principal está cerrada.");
+    await say(rider.token, businessId, "Llego en 5 minutos");
+    const page = await h.openApp({ token: business.token, colorScheme });
+    await openBusinessChat(page, "Marta Gil");
+    await thread(page).getByText("Llego en 5 minutos").waitFor();
+    await shot(page, "chat-phrases");
+    await messageField(page).fill("¿Traes cambio de 500");
+    // The phone's keyboard: the visible viewport shrinks as it does when the keyboard opens, and a plain panel stands where the keyboard would be.
+    // Plain script text: the test runner's transform would add helpers to a function the page cannot see.
+    await page.evaluate(`(() => {
+      const dark = ${colorScheme === "dark"};
+      const viewport = window.visualViewport;
+      const height = window.innerHeight - 290;
+      Object.defineProperty(viewport, "height", { get: function () { return height; }, configurable: true });
+      viewport.dispatchEvent(new Event("resize"));
+      const keyboard = document.createElement("div");
+      keyboard.setAttribute("aria-hidden", "true");
+      Object.assign(keyboard.style, {
+        position: "fixed", left: "0", right: "0", bottom: "0", height: "290px", zIndex: "100", boxSizing: "border-box",
+        background: dark ? "#202124" : "#d3d6db", display: "grid", alignContent: "start", gap: "10px", padding: "14px 6px",
+      });
+      for (const keys of [10, 9, 9, 5]) {
+        const row = document.createElement("div");
+        Object.assign(row.style, { display: "flex", gap: "6px", justifyContent: "center" });
+        for (let i = 0; i < keys; i++) {
+          const key = document.createElement("span");
+          Object.assign(key.style, { width: keys === 5 && i === 2 ? "150px" : "29px", height: "46px", borderRadius: "6px", background: dark ? "#3c4043" : "#ffffff" });
+          row.append(key);
+        }
+        keyboard.append(row);
+      }
+      document.body.append(keyboard);
+    })()`);
+    await messageField(page).focus();
+    await shot(page, "chat-keyboard");
     await page.context().close();
   },
 

@@ -1,10 +1,12 @@
 import { accountsSubsystem } from "./accounts";
 import { adminSubsystem } from "./admin";
+import { chatSubsystem } from "./chat";
 import { clientIdMigrations } from "./http/client-ids";
 import { failureCounterMigrations } from "./http/ratelimit";
 import type { Subsystem } from "./http/types";
 import { mapsSubsystem } from "./maps";
 import { ordersSubsystem } from "./orders";
+import { deliveryMigrations } from "./orders/delivery-schema";
 import { storeMigrations } from "./store/schema";
 import { syncSubsystem } from "./sync";
 
@@ -19,6 +21,8 @@ export const subsystems: readonly Subsystem[] = [
   accountsSubsystem,
   syncSubsystem,
   ordersSubsystem,
+  { name: "delivery", migrations: deliveryMigrations },
   mapsSubsystem,
+  chatSubsystem,
   adminSubsystem,
 ];

@@ -6,6 +6,8 @@
  */
 import type { ShellBridge } from "../client/native/bridge";
 import { PLUGIN_NAMES, type ShellPlugins } from "../client/native/plugins";
+import { createDeliveryOutboxControl, createDeliveryOutboxSim, type DeliveryOutboxControl } from "./delivery-outbox";
+import { createChatOutboxControl, createChatOutboxSim, type ChatOutboxControl } from "./chat-outbox";
 import { createDevicePermissionsControl, createDevicePermissionsSim, type DevicePermissionsControl } from "./device-permissions";
 import { createHttpBridgeControl, createHttpBridgeSim, type HttpBridgeControl } from "./http-bridge";
 import { createOrderTrackingControl, createOrderTrackingSim, type OrderTrackingControl } from "./order-tracking";
@@ -20,6 +22,8 @@ export interface ShellSimControl {
   permissions: DevicePermissionsControl;
   share: ShareTextControl;
   tracking: OrderTrackingControl;
+  deliveryOutbox: DeliveryOutboxControl;
+  chatOutbox: ChatOutboxControl;
 }
 
 export interface ShellSimOptions {
@@ -41,6 +45,8 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     permissions: createDevicePermissionsControl(),
     share: createShareTextControl(),
     tracking: createOrderTrackingControl(),
+    deliveryOutbox: createDeliveryOutboxControl(),
+    chatOutbox: createChatOutboxControl(),
   };
   // Checked against the client's own plug-in interfaces, so the two cannot drift.
   const plugins = {
@@ -53,6 +59,8 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
       permissions: control.permissions,
       fetch: options.fetch,
     }),
+    [PLUGIN_NAMES.deliveryOutbox]: createDeliveryOutboxSim(control.deliveryOutbox, { token: () => control.session.storedToken() }),
+    [PLUGIN_NAMES.chatOutbox]: createChatOutboxSim(control.chatOutbox),
   } satisfies ShellPlugins & NonNullable<ShellBridge["plugins"]>;
   window.ruvantaShell = { platform: "android", plugins };
   window.ruvantaShellSim = control;

@@ -3,31 +3,18 @@
  * is published, from the action menus to the forms that settle it, each a
  * button run by the one dispatcher and guarded against a state that moved on.
  */
-import type { TemplateResult, nothing } from "lit-html";
 import { defineFeature, type ActionPress } from "../core/feature";
 import { preparePhoto } from "../core/media/prepare-photo";
 import { addressChangePending, asksForEvidence, isResolution, nextRiderAction } from "../core/order/actions";
 import { orderById, userById } from "../core/order/lookup";
 import type { Order } from "../core/order/record";
+// The `delivery` port comes from the evidence feature.
 import { shareTextPlugin } from "../native/plugins";
 import { canProposeAddress, createAddressProposal } from "./address-proposal";
 import { createAddressReview } from "./address-review";
 import { businessMenu, riderMenu } from "./menus";
 import { createResolutionForms } from "./resolution-form";
 import "../styles/actions.css";
-
-declare module "../core/app-services" {
-  interface Ports {
-    /** Delivery evidence and the phone's proof queue, when they are part of the app. */
-    delivery: {
-      openWizard(order: Order): void;
-      submit(order: Order, proof: Record<string, unknown>): Promise<boolean>;
-      queued(orderId: string): { reason?: string; blocked?: boolean; pickup?: boolean } | null;
-      swipe(kind: "pickup" | "delivery", order: Order): TemplateResult;
-      panel(): TemplateResult | typeof nothing;
-    };
-  }
-}
 
 export const actionsFeature = defineFeature({
   name: "actions",

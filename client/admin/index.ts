@@ -35,6 +35,9 @@ const slice = {
 
 type Management = "account_suspend" | "account_restore" | "account_revoke_sessions";
 
+/** The ports of the settings screens the settings home leads to (settings.ts). */
+const SETTINGS_PORTS = ["evidenceAdmin", "quickChatAdmin"] as const;
+
 export const adminFeature = defineFeature<AdminSlice>({
   name: "admin",
   roles: ["admin"],
@@ -95,6 +98,8 @@ export const adminFeature = defineFeature<AdminSlice>({
         { tab: "top", role: "admin", label: "Resumen", glyph: "dashboard" },
         { tab: "orders", role: "admin", label: "Pedidos", glyph: "list" },
         { tab: "accounts", role: "admin", label: "Cuentas", glyph: "users" },
+        // Only features created before this one offer settings screens; without any, no "Ajustes".
+        ...(SETTINGS_PORTS.some((name) => app.port(name)) ? [{ tab: "admin" as const, role: "admin" as const, label: "Ajustes", glyph: "settings" }] : []),
       ],
       areas: { "admin-view": { render: draw } },
       actions: {
@@ -107,6 +112,10 @@ export const adminFeature = defineFeature<AdminSlice>({
         "admin-password-reset": (press) => later((loaded) => loaded.resetPassword(press.id))(),
         "admin-account-orders": (press) => later((loaded) => loaded.accountOrders(press.id))(),
         "admin-report-resolve": (press) => later((loaded) => loaded.resolveReport(press.id))(),
+      },
+      // The attention lists come with the activity part: the summary shows them once it arrives.
+      stateLoaded(part) {
+        if (part === "activity" && isAdmin() && app.view.adminTab === "dash" && !container.hidden) view?.render();
       },
       account(user) {
         searchButton.hidden = user.mustChangePassword === true;

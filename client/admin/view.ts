@@ -18,6 +18,7 @@ import { dashboardView, localPending } from "./dashboard";
 import { adminOrderRow } from "./order-row";
 import { createOrdersPanel, usersById } from "./orders-panel";
 import { createAdminSearch } from "./search";
+import { settingsHome, settingsScreens } from "./settings";
 import type { AdminSlice } from "./state";
 import "../styles/admin.css";
 
@@ -38,6 +39,9 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
   const { date, folio, icon, initials, avatarTone, statusLabel } = app.display;
   const container = app.element("admin-view");
   const isAdmin = () => app.currentUser()?.role === "admin";
+  const screens = settingsScreens(app);
+  // The screen whose panel was last shown, told when it is no longer.
+  let shownScreen: { tab: string; panel: HTMLElement } | null = null;
   const capabilities = () => slice().capabilities;
   const now = () => new Date();
   let searchAccounts: UserRecord[] | null = null;
@@ -186,8 +190,27 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
       }
       case "orders":
         return orders.view();
+      case "settings":
+        return settingsHome(screens, icon);
       default:
-        return nothing;
+        return screens.some((screen) => screen.tab === app.view.adminTab)
+          ? html`<section class="admin-settings-panel" data-settings=${app.view.adminTab}></section>`
+          : nothing;
+    }
+  }
+
+  /** Tells the settings screens which one shows, handing it its panel. */
+  function showScreens(): void {
+    const tab = app.view.adminTab;
+    const panel = container.querySelector<HTMLElement>(`[data-settings="${tab}"]`);
+    if (shownScreen && (shownScreen.tab !== tab || shownScreen.panel !== panel)) {
+      screens.find((screen) => screen.tab === shownScreen?.tab)?.show(shownScreen.panel, false);
+      shownScreen = null;
+    }
+    const screen = screens.find((entry) => entry.tab === tab);
+    if (screen && panel) {
+      screen.show(panel, true);
+      shownScreen = { tab, panel };
     }
   }
 
@@ -201,6 +224,7 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
       accounts.watchPhotos(container);
     }
     if (tab === "orders") orders.afterDraw(container);
+    showScreens();
     app.watchChips(container);
   }
 

@@ -61,10 +61,30 @@ export interface MenuEntry {
   danger?: boolean;
 }
 
+/** The start-up cover as a feature may touch it. */
+export interface StartupCover {
+  /** Whether the cover still shows its "Reintentar" button. */
+  retryShown(): boolean;
+  hint(text: string): void;
+}
+
 /** The steps of the core that a feature may join. Each runs over the list in order. */
 export interface FeatureSteps {
   /** A full bootstrap or sign-in answer was merged, every slice included. */
   afterMerge?(payload: Payload, role: Role | undefined): void;
+  /** A state load succeeded, whether it brought changes or found nothing changed. */
+  refreshed?(): void;
+  /**
+   * The first state load at start-up failed while the cover shows, for an account known on the
+   * phone: a feature may put a hint of its own on the cover.
+   */
+  startupFailed?(account: UserRecord, cover: StartupCover): void;
+  /**
+   * A state load ended: a full bootstrap answer was merged and the page repainted ("full"),
+   * or the activity part arrived ("activity"). Views drawn outside the render pass (an open
+   * sheet) bring themselves up to date here.
+   */
+  stateLoaded?(part: "full" | "activity"): void;
   /** A render pass for a signed-in account (header avatar, photo). */
   account?(account: UserRecord): void;
   /** The order signal saw the orders revision move. */

@@ -6,7 +6,7 @@
  */
 import type { Role } from "../../common/roles";
 import type { App, Ports } from "./app-services";
-import type { ActionPress, Area, AreaPainter, Feature, FeatureParts, FeatureSteps, MenuEntry, Payload, TabDeclaration } from "./feature";
+import type { ActionPress, Area, AreaPainter, Feature, FeatureParts, FeatureSteps, MenuEntry, Payload, StartupCover, TabDeclaration } from "./feature";
 import type { ClientState, UserRecord } from "./state";
 
 interface Running {
@@ -24,6 +24,10 @@ export interface FeatureRuntime {
   activitySlices(state: ClientState, payload: Payload): void;
   afterMerge(payload: Payload, role: Role | undefined): void;
   account(user: UserRecord): void;
+  refreshed(): void;
+  /** Runs the step of the features serving the account's role. */
+  startupFailed(account: UserRecord, cover: StartupCover): void;
+  stateLoaded(part: "full" | "activity"): void;
   orderSignal(): void;
   signedOut(): void;
   /** Runs every feature's beforeSignOut in list order, each awaited; a failure does not hold the sign-out back. */
@@ -109,6 +113,9 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
     },
     afterMerge: (payload, role) => each("afterMerge", role).forEach((fn) => fn(payload, role)),
     account: (user) => each("account", user.role).forEach((fn) => fn(user)),
+    refreshed: () => each("refreshed").forEach((fn) => fn()),
+    startupFailed: (account, cover) => each("startupFailed", account.role).forEach((fn) => fn(account, cover)),
+    stateLoaded: (part) => each("stateLoaded").forEach((fn) => fn(part)),
     orderSignal: () => each("orderSignal").forEach((fn) => fn()),
     signedOut: () => each("signedOut").forEach((fn) => fn()),
     async beforeSignOut() {

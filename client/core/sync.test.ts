@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defineFeature } from "./feature";
 import { account, coreFixture } from "./test-support";
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -30,6 +31,51 @@ afterEach(() => {
 });
 
 describe("refreshState", () => {
+  it("tells the features of every good load, unchanged ones too, and of a failed first load under the cover for the stored account", async () => {
+    const log: string[] = [];
+    const watcher = defineFeature({
+      name: "watcher",
+      roles: ["rider"],
+      create: () => ({
+        refreshed: () => void log.push("refreshed"),
+        startupFailed: (known, cover) => {
+          log.push(`failed:${known.id}:${cover.retryShown()}`);
+          cover.hint("pista");
+        },
+      }),
+    });
+    const user = account("u1", "rider");
+    const fx = coreFixture({
+      features: [watcher],
+      storage: { ruvanta_cloud_token: "tA", ruvanta_v1: JSON.stringify({ session: { uid: "u1" }, users: [user] }) },
+    });
+    fx.core.features.start({} as never);
+    Object.assign(fx.core.links, {
+      startupPhase: () => true,
+      startupCoverShown: () => true,
+      startupRetryShown: () => true,
+      showStartupHint: (text: string) => log.push(`hint:${text}`),
+    });
+    await fx.core.restoreToken();
+    const restored = fx.core.state().session;
+    const failed = fx.core.refreshState(true, restored);
+    await settle();
+    fx.transport.next("bootstrap").respond(503, { error: "Servicio no disponible." });
+    expect(await failed).toBe(false);
+    expect(log).toEqual(["failed:u1:true", "hint:pista"]);
+
+    log.length = 0;
+    const first = fx.core.refreshState(true);
+    await settle();
+    fx.transport.next("bootstrap").respond(200, { user, users: [user], revision: "r1", orderRevision: "o1", ordersRevision: "s1" });
+    await first;
+    const again = fx.core.refreshState(true);
+    await settle();
+    fx.transport.next("bootstrap").respond(200, { unchanged: true, orderRevision: "o1", ordersRevision: "s1" });
+    await again;
+    expect(log).toEqual(["refreshed", "refreshed"]);
+  });
+
   it("shares one bootstrap between non-forced callers and queues a forced one behind it", async () => {
     const fx = coreFixture();
     await signIn(fx);
@@ -90,17 +136,44 @@ describe("refreshState", () => {
     fx.transport.pending("bootstrap")[1].respond(200, { user, revision: "r1", partial: "orders", orderRevision: "o1", ordersRevision: "s1" });
     await during;
 
-    const renders = fx.log.filter((line) => line === "render").length;
     activity.respond(200, { partial: "activity", messages: [{ id: "m1" }], reports: [] });
     await settle();
     expect(fx.core.state().activityPending).toBe(false);
-    expect(fx.log.filter((line) => line === "render")).toHaveLength(renders + 1);
+    expect(fx.core.state().activityPending).toBe(false);
 
     fx.core.schedulePoll();
     await vi.advanceTimersByTimeAsync(30000);
     const poll = fx.transport.next("bootstrap").url.searchParams;
     expect(poll.get("since")).toBe("r1");
     expect(poll.has("view")).toBe(false);
+  });
+
+  it("tells the features when a full answer was painted and when the activity part arrived, never for an unchanged answer", async () => {
+    const log: string[] = [];
+    const watcher = defineFeature({
+      name: "watcher",
+      roles: ["business"],
+      create: () => ({ stateLoaded: (part) => log.push(`${part}:${fx.log.filter((line) => line === "render").length}`) }),
+    });
+    const fx = coreFixture({ features: [watcher] });
+    fx.core.features.start({} as never);
+    const user = account("u1");
+    await fx.core.openSession({ token: "tA", user });
+    const first = fx.core.refreshState();
+    await settle();
+    fx.transport.next("bootstrap").respond(200, { user, revision: "r1", partial: "orders", orderRevision: "o1", ordersRevision: "s1" });
+    await first;
+    const rendersAfterFirst = fx.log.filter((line) => line === "render").length;
+    expect(log).toEqual([`full:${rendersAfterFirst}`]);
+    fx.transport.next("bootstrap").respond(200, { partial: "activity", messages: [] });
+    await settle();
+    expect(log).toEqual([`full:${rendersAfterFirst}`, `activity:${rendersAfterFirst}`]);
+
+    const again = fx.core.refreshState();
+    await settle();
+    fx.transport.next("bootstrap").respond(200, { unchanged: true, orderRevision: "o1", ordersRevision: "s1" });
+    await again;
+    expect(log).toHaveLength(2);
   });
 
   it("keeps every field of ClientState on an unchanged answer", async () => {

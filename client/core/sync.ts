@@ -78,6 +78,7 @@ export function createSync(ctx: CoreContext) {
       if (sync.deferredRender && !formBusy(ctx.document())) ops.renderApp();
       reportVersion(ctx, currentUserOf(ctx)?.id);
       ops.checkOrderSignal();
+      features.refreshed();
       return true;
     }
 
@@ -116,6 +117,7 @@ export function createSync(ctx: CoreContext) {
       ops.renderApp();
     }
 
+    features.stateLoaded("full");
     links.finishStartup();
     reportVersion(ctx, user.id);
 
@@ -129,11 +131,13 @@ export function createSync(ctx: CoreContext) {
       links.toast("Tu cuenta fue aprobada. Ya puedes recibir pedidos.");
     }
     ops.checkOrderSignal();
+    features.refreshed();
     return true;
   }
 
   async function bootstrapFailed(token: string, silent: boolean, session: SessionRecord | null, error: unknown): Promise<boolean> {
     if (sync.token !== token) return false;
+    const startup = links.startupPhase() && !sync.sessionVerified;
     const status = errorStatus(error);
     if (status === 401) {
       await ops.expireSession(token);
@@ -164,6 +168,9 @@ export function createSync(ctx: CoreContext) {
           : "No se pudo conectar. Revisa la conexión.",
       true,
     );
+    if (startup && known && links.startupCoverShown()) {
+      features.startupFailed(known, { retryShown: () => links.startupRetryShown(), hint: (text) => links.showStartupHint(text) });
+    }
 
     if (known) {
       if (!silent) links.toast(`No se pudo sincronizar: ${errorMessage(error)}`);
@@ -183,9 +190,7 @@ export function createSync(ctx: CoreContext) {
       const answer = await ops.apiRequest(`/api/v1?action=bootstrap&view=activity${admin ? "&adminCompact=1&mini=1" : ""}`);
       if (sync.token === token && ctx.state.activityPending && isRecord(answer) && answer.partial === "activity") {
         applyActivity(ctx, answer);
-        // Views that waited for it (the administrator's attention lists) show it now, unless a form holds the repaint.
-        if (formBusy(ctx.document())) sync.deferredRender = true;
-        else ops.renderApp();
+        features.stateLoaded("activity");
       }
     } catch (error) {
       if (sync.token === token && errorStatus(error) === 401) void refreshState(true);

@@ -3,6 +3,7 @@
  * client and the shell simulator (shell/) are checked against. A new plug-in
  * adds its interface, its name in PLUGIN_NAMES and its entry in ShellPlugins.
  */
+import type { DeliveryGesture } from "../../common/delivery-proof";
 import { plugin } from "./bridge";
 
 export const PLUGIN_NAMES = {
@@ -12,6 +13,8 @@ export const PLUGIN_NAMES = {
   devicePermissions: "DevicePermissions",
   shareText: "ShareText",
   orderTracking: "OrderTracking",
+  deliveryOutbox: "DeliveryOutbox",
+  chatOutbox: "ChatOutbox",
 } as const;
 
 export interface SessionStoragePlugin {
@@ -88,6 +91,81 @@ export interface OrderTrackingPlugin {
   openLocationSettings(options?: Record<string, never>): Promise<unknown>;
 }
 
+/** Whose queue an outbox call is about: the signed-in account and the service origin it writes to. */
+export interface OutboxBinding {
+  owner: string;
+  origin: string;
+}
+
+/** A pickup or delivery proof waiting on the phone, as `list` reports it. */
+export interface DeliveryOutboxEntry {
+  /** The order's id: one entry per order. */
+  id: string;
+  label: string;
+  /** "picked" for a pickup confirmation; absent for a delivery. */
+  status?: "picked";
+  /** The queue will not send it again by itself. */
+  blocked?: boolean;
+  /** The status of the last refused attempt. */
+  reason?: number;
+  /** The order's reopenedAt the proof was taken under. */
+  assignment?: string | null;
+}
+
+/** What the app hands the queue: the binding, the order and its proof. */
+export interface DeliveryOutboxPayload extends OutboxBinding {
+  id: string;
+  label: string;
+  /** The proof record (photo, signature, pin); empty for a pickup or an order that asks for nothing. */
+  proof: Record<string, unknown>;
+  assignment: string | null;
+  gesture?: DeliveryGesture;
+  status?: "picked";
+  /** When the rider confirmed, in milliseconds since the epoch. */
+  confirmedAt?: number;
+}
+
+/** The durable queue of pickup and delivery proofs, sent to the bound origin by the shell itself. */
+export interface DeliveryOutboxPlugin {
+  /** Sends the owner's entries to that origin from now on, as the session the shell holds now. */
+  bind(options: OutboxBinding): Promise<unknown>;
+  list(options: OutboxBinding): Promise<{ entries?: unknown }>;
+  /** Tries every entry that is not blocked; resolves when the attempt is over. */
+  flush(options?: Record<string, never>): Promise<unknown>;
+  /** Stores the entry under the order's id; resolves once it is on disk, rejects with a message. */
+  enqueue(options: DeliveryOutboxPayload): Promise<unknown>;
+  /** Unblocks the entry, with the new PIN or gesture replacing the old; rejects with a message. */
+  retry(options: OutboxBinding & { id: string; pin?: string; gesture?: DeliveryGesture }): Promise<unknown>;
+}
+
+/** A chat message waiting on the phone until the service accepts it. */
+export interface ChatOutboxEntry {
+  /** Made by the phone; becomes the message's `clientId`. */
+  id: string;
+  /** The order (for a support message, the support conversation). */
+  orderId: string;
+  /** The other party's account, or "support". */
+  to: string;
+  text: string;
+  /** When it was written, ISO 8601 UTC. */
+  at: string;
+  /** The order's reopenedAt when it was written (chat messages only). */
+  assignment?: string | null;
+  support?: boolean;
+  topic?: string;
+  note?: boolean;
+  /** The service refused it; it stays until removed. */
+  failed?: boolean;
+}
+
+/** The durable queue of unsent chat messages, per owner and origin; `list` answers them in the order first put. */
+export interface ChatOutboxPlugin {
+  list(options: OutboxBinding): Promise<{ entries?: unknown }>;
+  /** Stores the entry, replacing one with the same id in its place; resolves once it is on disk. */
+  put(options: OutboxBinding & { entry: ChatOutboxEntry }): Promise<unknown>;
+  remove(options: OutboxBinding & { id: string }): Promise<unknown>;
+}
+
 /** Every plug-in by the name the shell installs it under. */
 export interface ShellPlugins {
   [PLUGIN_NAMES.sessionStorage]: SessionStoragePlugin;
@@ -96,6 +174,8 @@ export interface ShellPlugins {
   [PLUGIN_NAMES.devicePermissions]: DevicePermissionsPlugin;
   [PLUGIN_NAMES.shareText]: ShareTextPlugin;
   [PLUGIN_NAMES.orderTracking]: OrderTrackingPlugin;
+  [PLUGIN_NAMES.deliveryOutbox]: DeliveryOutboxPlugin;
+  [PLUGIN_NAMES.chatOutbox]: ChatOutboxPlugin;
 }
 
 export function sessionStoragePlugin(): SessionStoragePlugin | undefined {
@@ -120,4 +200,12 @@ export function shareTextPlugin(): ShareTextPlugin | undefined {
 
 export function orderTrackingPlugin(): OrderTrackingPlugin | undefined {
   return plugin<OrderTrackingPlugin>(PLUGIN_NAMES.orderTracking);
+}
+
+export function deliveryOutboxPlugin(): DeliveryOutboxPlugin | undefined {
+  return plugin<DeliveryOutboxPlugin>(PLUGIN_NAMES.deliveryOutbox);
+}
+
+export function chatOutboxPlugin(): ChatOutboxPlugin | undefined {
+  return plugin<ChatOutboxPlugin>(PLUGIN_NAMES.chatOutbox);
 }

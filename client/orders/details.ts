@@ -9,7 +9,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { mapLink } from "../../common/maplinks";
 import { money } from "../../common/money";
 import { formatMexicanPhone } from "../../common/phone";
-import { pinVisible, trackable } from "../../common/order-status";
+import { chatAllowed, pinVisible, trackable } from "../../common/order-status";
 import { formatOrderDistance } from "../../common/points";
 import type { ApiRequest } from "../core/api";
 import { completedAt } from "../core/order/normalize";
@@ -39,6 +39,8 @@ export interface DetailsDeps extends CardDeps, ShareDeps {
   tracking?: () => TrackingPanelPort | undefined;
   /** Opens the edit wizard of an open order. */
   edit?: (order: Order) => void;
+  /** The order's chat, when chat is part of the app. */
+  chat?: () => { open(id: string): void } | undefined;
 }
 
 const dash = (value: unknown): string => (typeof value === "string" && value.trim() ? value : "—");
@@ -107,17 +109,24 @@ export function createOrderDetails(deps: DetailsDeps) {
     </div>`;
   }
 
-  function tabs(order: Order, viewer: UserRecord, tab: DetailTab): TemplateResult | typeof nothing {
+  function tabList(order: Order, viewer: UserRecord): Array<[DetailTab | "chat", string]> {
     const own = viewer.id === order.businessId || viewer.id === order.riderId;
-    if (!own) return nothing;
+    if (!own) return [];
     const tracking = viewer.role === "rider" ? order.status === "assigned" && order.riderId === viewer.id : trackable(order);
-    const list: Array<[DetailTab, string]> = [["detail", "Detalle"]];
+    const list: Array<[DetailTab | "chat", string]> = [["detail", "Detalle"]];
     if (tracking && deps.tracking?.()) list.push(["tracking", "Seguimiento"]);
-    if (list.length < 2) return nothing;
+    if (chatAllowed(order, viewer.id) && deps.chat?.()) list.push(["chat", "Chat"]);
+    return list.length < 2 ? [] : list;
+  }
+
+  function tabs(order: Order, viewer: UserRecord, tab: DetailTab): TemplateResult | typeof nothing {
+    const list = tabList(order, viewer);
+    if (list.length === 0) return nothing;
     return html`<div class="section-tabs" role="group" aria-label="Secciones del pedido">
       ${list.map(
         ([name, label]) => html`<button type="button" class="chip ${name === tab ? "chip-selected" : ""}" aria-pressed=${name === tab ? "true" : "false"}
           @click=${(event: Event) => {
+            if (name === "chat") return deps.chat?.()?.open(order.id);
             open(order.id, name);
             (current?.area.querySelector<HTMLElement>(`[data-tab="${name}"]`) ?? (event.currentTarget as HTMLElement)).focus();
           }} data-tab=${name}>${label}</button>`,
@@ -170,6 +179,9 @@ export function createOrderDetails(deps: DetailsDeps) {
                 ? html`<button type="button" class="secondary" @click=${() => void deps.copy(order.address, "Dirección copiada.")}>Copiar dirección</button>`
                 : nothing}
               ${!isBusiness && target ? html`<a class="button secondary" href=${mapLink(target)} target="_blank" rel="noopener noreferrer">Abrir en Google Maps</a>` : nothing}
+              ${tabList(order, viewer).length === 0 && chatAllowed(order, viewer.id) && deps.chat?.()
+                ? html`<button type="button" class="secondary" @click=${() => deps.chat?.()?.open(order.id)}>Abrir chat</button>`
+                : nothing}
               ${order.hasDeliveryProof ? html`<button type="button" class="secondary" @click=${() => proofViewer(deps, order, "delivery")}>Ver comprobante</button>` : nothing}
               ${order.hasReturnProof ? html`<button type="button" class="secondary" @click=${() => proofViewer(deps, order, "return")}>Ver comprobante de devolución</button>` : nothing}
               ${!isBusiness && resolutionAllowed("report", order, rider, viewer)

@@ -108,6 +108,7 @@ export const ordersFeature = defineFeature({
       sheet: app.sheet,
       tracking: () => app.port("orderTracking"),
       edit: wizard.openEdit,
+      chat: () => app.port("orderChat"),
       toast: app.toast,
       copy: sharing.copy,
       share: sharing.share,

@@ -54,6 +54,23 @@ export interface RepeatScope {
 }
 
 /**
+ * The committed answer to an earlier request with this id, read before any other check: a
+ * repetition answers as the first did even when the record has moved on since. Undefined when
+ * the id is new; the same id with another request answers 409.
+ */
+export async function storedAnswer<T>(scope: RepeatScope, clientId: string, reused: { message: string; code?: string } = { message: CLIENT_ID_REUSED }): Promise<T | undefined> {
+  const first = await scope.store.first<{ request_hash: string; answer: string }>(
+    "SELECT request_hash, answer FROM client_requests WHERE account_id = ? AND action = ? AND client_id = ?",
+    scope.account.id,
+    scope.action,
+    clientId,
+  );
+  if (!first) return undefined;
+  if (first.request_hash !== requestHash(scope.payload)) fail(409, reused.message, reused.code);
+  return JSON.parse(first.answer) as T;
+}
+
+/**
  * Runs `write` once per client-made id: the claim of the id and the write commit together
  * (a refusal thrown by `write` stores nothing, so a retry is judged afresh). A repetition of
  * the same request answers the stored answer; the same id with another request answers 409.

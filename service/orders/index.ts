@@ -7,6 +7,7 @@ import { deliveryProof, returnProof } from "./proofs";
 import { orderAddressDecision } from "./address-change";
 import { orderReport } from "./report";
 import { orderTimeline } from "./timeline";
+import { deliveryTransitions } from "./delivery";
 import { orderUpdateAction } from "./order-update";
 import { statusTransitions } from "./transitions";
 import { orderCreate, orderEdit } from "./write-actions";
@@ -14,6 +15,6 @@ import { orderCreate, orderEdit } from "./write-actions";
 export const ordersSubsystem: Subsystem = {
   name: "orders",
   migrations: ordersMigrations,
-  actions: [orderCreate, orderEdit, activeOrders, orderHistory, orderTimeline, orderPin, orderRiderPhoto, orderUpdateAction(statusTransitions), deliveryProof, returnProof, orderReport, orderAddressDecision],
+  actions: [orderCreate, orderEdit, activeOrders, orderHistory, orderTimeline, orderPin, orderRiderPhoto, orderUpdateAction([...statusTransitions, ...deliveryTransitions]), deliveryProof, returnProof, orderReport, orderAddressDecision],
   bootstrap: [ordersBootstrap],
 };

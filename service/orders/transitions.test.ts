@@ -64,7 +64,7 @@ afterAll(async () => {
 describe("order_update refusals", () => {
   it.each([
     { name: "the business cannot pick up", from: "assigned", by: () => business, to: "picked", fields: current, status: 403 },
-    { name: "another rider cannot pick up", from: "assigned", by: () => second, to: "picked", fields: current, status: 403 },
+    { name: "another rider cannot pick up", from: "assigned", by: () => second, to: "picked", fields: current, status: 409 },
     { name: "administrators have no transitions", from: "assigned", by: () => admin, to: "picked", fields: current, status: 403 },
     { name: "another business cannot cancel", from: "open", by: () => other, to: "cancelled", fields: {}, status: 403 },
     { name: "an unknown target", from: "assigned", by: () => rider, to: "volando", fields: current, status: 400 },
@@ -96,7 +96,7 @@ describe("order_update refusals", () => {
     const order = await orderAt("onway", rider, { requiresPhoto: true });
     const answer = await update(rider, order.id, "delivered", { ...current, proof: {} });
     expect(answer.status).toBe(400);
-    expect(answer.body.error).toBe("Este pedido pide comprobantes de entrega.");
+    expect(answer.body.error).toBe("Falta la foto del paquete entregado.");
   });
 });
 

@@ -154,55 +154,12 @@ function closedProposal(order: OrderRow): string | null {
 
 const answer = (viewer: Account, row: OrderRow) => ({ ok: true, order: orderJson(row, viewer) });
 
-const picked = defineTransition({
-  to: "picked",
-  schema: z.object(assignmentFields),
-  allow: isRider,
-  run: async ({ ctx, account, order, payload }) =>
-    answer(
-      account,
-      await changeStatus(ctx.store, {
-        order,
-        caller: account,
-        to: "picked",
-        from: ["assigned"],
-        expectedAssignment: payload.expectedAssignment,
-        set: { picked_at: ctx.now.toISOString() },
-        now: ctx.now,
-      }),
-    ),
-});
-
 const onway = defineTransition({
   to: "onway",
   schema: z.object({}),
   allow: isRider,
   run: async ({ ctx, account, order }) =>
     answer(account, await changeStatus(ctx.store, { order, caller: account, to: "onway", from: ["picked"], set: { onway_at: ctx.now.toISOString() }, now: ctx.now })),
-});
-
-/** Delivery without evidence; an order that asks for a photo, a signature or a PIN is delivered with its proof. */
-const delivered = defineTransition({
-  to: "delivered",
-  schema: z.object(assignmentFields),
-  allow: isRider,
-  run: async ({ ctx, account, order, payload }) => {
-    const current = (await findOrder(ctx.store, order.id)) ?? order;
-    const asks = current.requires_photo !== 0 || current.requires_signature === 1 || current.requires_pin === 1;
-    if (asks && current.status === "onway") fail(400, TRANSITION_MESSAGES.evidence);
-    return answer(
-      account,
-      await changeStatus(ctx.store, {
-        order,
-        caller: account,
-        to: "delivered",
-        from: ["onway"],
-        expectedAssignment: payload.expectedAssignment,
-        set: { delivered_at: ctx.now.toISOString(), address_change: closedProposal(current) },
-        now: ctx.now,
-      }),
-    );
-  },
 });
 
 const withdraw = defineTransition({
@@ -350,5 +307,5 @@ const cancel = defineTransition({
     answer(account, await changeStatus(ctx.store, { order, caller: account, to: "cancelled", from: ["open", "assigned", "release_pending"], set: {}, now: ctx.now })),
 });
 
-/** Every status change after acceptance, in the table's order. */
-export const statusTransitions: readonly Transition[] = [picked, onway, delivered, withdraw, reopen, startReturn, confirmReturn, cancel];
+/** Every status change after acceptance but pickup and delivery (delivery.ts), in the table's order. */
+export const statusTransitions: readonly Transition[] = [onway, withdraw, reopen, startReturn, confirmReturn, cancel];

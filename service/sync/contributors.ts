@@ -14,9 +14,4 @@ export const syncContributors: BootstrapContributor[] = [
       deliveryEvidence: await readDeliveryEvidence(store),
     }),
   },
-  {
-    section: "activity",
-    keys: ["messages"],
-    build: async () => ({ messages: [] }),
-  },
 ];

@@ -1,0 +1,276 @@
+/*
+ * Delivery evidence: the wizard that gathers photo, PIN and signature, the swipe control of
+ * the in-course card, the direct or queued submission, the mirror of the shell's proof queue
+ * with its panel "Comprobantes pendientes", and the administrator's evidence panel.
+ */
+import type { TemplateResult, nothing } from "lit-html";
+import { readApiOrigin } from "../core/client-core";
+import { defineFeature } from "../core/feature";
+import { isRecord } from "../core/merge";
+import { orderById } from "../core/order/lookup";
+import type { Order } from "../core/order/record";
+import { deliveryOutboxPlugin } from "../native/plugins";
+import { createEvidenceAdmin, EVIDENCE_KINDS, type EvidenceOffer } from "./evidence-admin";
+import { rememberedPhoto } from "./photo-memo";
+import { createProofQueue, queueEntry, type QueueEntry } from "./proof-queue";
+import { isPinReason, panelTemplate, pinFormTemplate, PANEL_TEXTS, type PanelItem } from "./queue-panel";
+import { createSubmission, outboxBinding } from "./submit";
+import { swipeHint, swipeTemplate, type SwipeKind } from "./swipe";
+import { createDeliveryWizard } from "./wizard";
+import "../styles/evidence.css";
+
+export interface EvidenceSlice {
+  deliveryEvidence: EvidenceOffer;
+}
+
+const slice = {
+  key: "evidence",
+  initial: (): EvidenceSlice => ({ deliveryEvidence: {} }),
+  merge: (current: EvidenceSlice, payload: Record<string, unknown>): EvidenceSlice => {
+    const value = payload.deliveryEvidence;
+    if (!isRecord(value)) return current;
+    const next: EvidenceOffer = {};
+    for (const { kind } of EVIDENCE_KINDS) if (typeof value[kind] === "boolean") next[kind] = value[kind];
+    return { deliveryEvidence: next };
+  },
+};
+
+export const START_HINTS = { one: "Hay un comprobante guardado en este teléfono.", many: "Hay comprobantes guardados en este teléfono." } as const;
+
+declare module "../core/app-services" {
+  interface Ports {
+    /** Delivery evidence and the phone's proof queue, when they are part of the app. */
+    delivery: {
+      openWizard(order: Order): void;
+      submit(order: Order, proof: Record<string, unknown>): Promise<boolean>;
+      queued(orderId: string): { reason?: string; blocked?: boolean; pickup?: boolean } | null;
+      swipe(kind: "pickup" | "delivery", order: Order): TemplateResult;
+      panel(): TemplateResult | typeof nothing;
+    };
+    /** The administrator's evidence switches, for the settings screen. */
+    evidenceAdmin: { panel(): TemplateResult };
+  }
+}
+
+export const evidenceFeature = defineFeature({
+  name: "evidence",
+  roles: ["rider", "admin"],
+  slice,
+  create(app) {
+    const origin = readApiOrigin(document) || window.location.origin;
+    const plugin = deliveryOutboxPlugin;
+    const binding = () => (app.sessionVerified() ? outboxBinding(app.currentUser(), origin, app.isNativeShell()) : null);
+    const find = (id: string) => orderById(app.state(), id);
+
+    const queue = createProofQueue({
+      plugin,
+      binding,
+      identity: app.identity,
+      offline: () => navigator.onLine === false,
+      visible: () => document.visibilityState !== "hidden",
+      now: Date.now,
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      refreshState: app.changed,
+      announce: (text) => app.toast(text, "check", true),
+      changed: () => app.renderApp(),
+    });
+
+    const wizard = createDeliveryWizard({
+      sheet: (title, content) => app.sheet(title, content),
+      orderById: find,
+      currentUser: app.currentUser,
+      orders: () => app.state().orders,
+      toast: (text) => app.toast(text),
+      photo: (file) => rememberedPhoto(file),
+      submit: (order, proof, options) => submission.submitDelivery(order, proof, options),
+      now: Date.now,
+    });
+
+    const submission = createSubmission({
+      plugin,
+      binding,
+      identity: app.identity,
+      queue,
+      saveAction: app.saveAction,
+      toast: (text) => app.toast(text),
+      closeSheetNow: app.closeSheetNow,
+      dropForm: (id) => wizard.drop(id),
+      folio: app.display.folio,
+      randomId: () => crypto.randomUUID(),
+      now: Date.now,
+    });
+
+    /** The order's queued entry, when it was taken under the order's current assignment (a stale one holds nothing back). */
+    function current(id: string): QueueEntry | undefined {
+      const entry = queue.entry(id);
+      if (!entry) return undefined;
+      const order = find(id);
+      if (order && entry.assignment !== undefined && entry.assignment !== (order.reopenedAt || null)) return undefined;
+      return entry;
+    }
+
+    const inCourse = (order: Order | undefined) => {
+      const rider = app.currentUser();
+      return Boolean(order && rider && order.riderId === rider.id && (order.status === "assigned" || order.status === "onway"));
+    };
+
+    async function confirmSwipe(kind: SwipeKind, id: string, input: HTMLInputElement): Promise<void> {
+      input.disabled = true;
+      const token = app.identity();
+      try {
+        const order = find(id);
+        const rider = app.currentUser();
+        if (!order || !rider || order.riderId !== rider.id || order.status !== (kind === "pickup" ? "assigned" : "onway")) return;
+        // Without auto-delivery only the pickup is confirmed by a swipe.
+        if (kind !== "pickup") return;
+        const queued = binding() !== null && plugin() !== undefined;
+        const done = await submission.confirmPickup(order);
+        if (done && !queued && app.identity() === token) void app.port("orderTracking")?.syncNative(false);
+      } finally {
+        if (input.isConnected) input.disabled = false;
+        app.renderApp();
+      }
+    }
+
+    function swipe(kind: SwipeKind, order: Order): TemplateResult {
+      const entry = current(order.id);
+      // Without auto-delivery the pickup control is always ready and the delivery one never is.
+      const ready = kind === "pickup" ? true : order.autoDelivery?.ready === true;
+      const waiting = entry !== undefined && entry.reason !== 412;
+      return swipeTemplate(
+        { kind, orderId: order.id, disabled: !ready || waiting, hint: swipeHint(kind, ready, order.autoDelivery), retry: entry?.reason === 412 },
+        (input) => void confirmSwipe(kind, order.id, input),
+      );
+    }
+
+    function panel(): TemplateResult | typeof nothing {
+      wizard.prune(app.currentUser()?.id);
+      const items: PanelItem[] = [];
+      for (const entry of queue.entries()) {
+        const order = find(entry.id);
+        const stale = Boolean(order && entry.assignment !== undefined && entry.assignment !== (order.reopenedAt || null));
+        // The card's own swipe control shows the location retry of its order.
+        if (entry.reason === 412 && !stale && inCourse(order)) continue;
+        items.push({ entry, stale });
+      }
+      return panelTemplate(items, app.display.icon);
+    }
+
+    function openPinForm(id: string): void {
+      let sending = false;
+      const token = app.identity();
+      const send = async (pin: string) => {
+        const bound = binding();
+        const outbox = plugin();
+        const entry = queue.entry(id);
+        if (sending || !bound || !outbox || !entry || !isPinReason(entry.reason)) return;
+        sending = true;
+        try {
+          await outbox.retry({ ...bound, id, pin });
+          if (app.identity() !== token) return;
+          if (area.isConnected) app.closeSheetNow();
+          queue.touch(id);
+          await submission.afterQueueChange(token);
+        } catch (error) {
+          if (area.isConnected) app.toast(error instanceof Error ? error.message : String(error));
+        } finally {
+          sending = false;
+        }
+      };
+      const area = app.sheet(PANEL_TEXTS.pinTitle, pinFormTemplate((pin) => void send(pin)));
+    }
+
+    let override: EvidenceOffer | null = null;
+    const admin = createEvidenceAdmin({
+      current: () => override ?? app.slice(slice).deliveryEvidence,
+      identity: app.identity,
+      saveAction: (action, payload) => app.saveAction(action, payload),
+      accept: (evidence) => (override = evidence),
+      toast: (text) => app.toast(text),
+    });
+
+    app.provide("delivery", {
+      openWizard: (order) => wizard.open(order),
+      submit: (order, proof) => submission.submitDelivery(order, proof),
+      queued(id) {
+        const entry = current(id);
+        if (!entry) return null;
+        const found: { reason?: string; blocked?: boolean; pickup?: boolean } = {};
+        if (entry.reason !== undefined) found.reason = String(entry.reason);
+        if (entry.blocked) found.blocked = true;
+        if (entry.status === "picked") found.pickup = true;
+        return found;
+      },
+      swipe,
+      panel,
+    });
+    app.provide("evidenceAdmin", { panel: admin.panel });
+
+    // The session the queue was last bound for: the first good load of each session binds it.
+    let boundFor = "";
+    const wake = () => {
+      if (document.visibilityState === "hidden") return;
+      void queue.refresh().then(() => queue.flush());
+    };
+    document.addEventListener("visibilitychange", wake);
+    window.addEventListener("online", wake);
+
+    return {
+      actions: {
+        "retry-proof": async (press) => {
+          const bound = binding();
+          const outbox = plugin();
+          const entry = queue.entry(press.id);
+          if (!bound || !outbox || !entry) return;
+          if (isPinReason(entry.reason)) return openPinForm(entry.id);
+          const token = app.identity();
+          try {
+            await outbox.retry({ ...bound, id: entry.id });
+            if (app.identity() !== token) return;
+            queue.touch(entry.id);
+            await submission.afterQueueChange(token);
+          } catch (error) {
+            if (app.identity() === token) app.toast(error instanceof Error ? error.message : String(error));
+          }
+        },
+      },
+      afterMerge: () => {
+        override = null;
+      },
+      refreshed() {
+        if (!binding()) return;
+        if (boundFor !== app.identity()) {
+          boundFor = app.identity();
+          void queue.bind();
+        } else {
+          void queue.flush(true);
+        }
+      },
+      startupFailed(account, cover) {
+        const outbox = plugin();
+        if (!outbox || account.role !== "rider" || !app.isNativeShell() || !origin) return;
+        const token = app.identity();
+        void outbox
+          .list({ owner: account.id, origin })
+          .then((answer) => {
+            const entries = (Array.isArray(answer?.entries) ? answer.entries : []).map(queueEntry).filter(Boolean);
+            if (app.identity() !== token || !cover.retryShown() || entries.length === 0) return;
+            cover.hint(entries.length === 1 ? START_HINTS.one : START_HINTS.many);
+          })
+          .catch(() => undefined);
+      },
+      reset() {
+        queue.reset();
+        wizard.reset();
+        boundFor = "";
+        override = null;
+      },
+      stop() {
+        queue.stop();
+        document.removeEventListener("visibilitychange", wake);
+        window.removeEventListener("online", wake);
+      },
+    };
+  },
+});

@@ -1,0 +1,19 @@
+/*
+ * The prepared photo of each chosen file, encoded once: the wizard's preview and the
+ * submission share the same JPEG, and a failure is remembered with its message.
+ */
+import { preparePhoto } from "../core/media/prepare-photo";
+
+export function createPhotoMemo(prepare: (file: Blob) => Promise<string> = (file) => preparePhoto(file)) {
+  const prepared = new WeakMap<Blob, Promise<string>>();
+  return (file: Blob): Promise<string> => {
+    let result = prepared.get(file);
+    if (!result) {
+      result = prepare(file);
+      prepared.set(file, result);
+    }
+    return result;
+  };
+}
+
+export const rememberedPhoto = createPhotoMemo();
