@@ -94,9 +94,17 @@ describe("suspension", () => {
   it("signs a business out at once, refuses its sign-in only after the right password, and a reactivation lets it in", async () => {
     const email = "suspendida@prueba.mx";
     const business = await registerAccount(service, "business", email, { businessName: "Panadería Sol" });
+    await service.post("business_address_update", { businessAddress: "Av. Juárez 10, CDMX", businessPickupPoint: "19.432608, -99.133209" }, business.token);
+    const order = String(((await service.post("order_create", orderPayload({ requiresPhoto: false }), business.token)).body.order as { id: string }).id);
+    const rider = await registerAccount(service, "rider", "mira-ofertas@prueba.mx");
+    await service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", rider.id);
+    const offered = async () =>
+      ((await service.get("active_orders", { list: "available" }, rider.token)).body.orders as { id: string }[]).some((o) => o.id === order);
+    expect(await offered()).toBe(true);
     const probe = await heldProbe(business);
     expect((await service.post("account_suspend", { userId: business.id }, admin.token)).status).toBe(200);
     expect((await probe.answer).status).toBe(200);
+    expect(await offered()).toBe(false);
     const after = await service.get("bootstrap", {}, business.token);
     expect([after.status, after.body.code]).toEqual([401, "SESSION_INVALID"]);
 
@@ -109,6 +117,7 @@ describe("suspension", () => {
     expect((await service.post("account_restore", { userId: business.id }, admin.token)).status).toBe(200);
     expect((await service.post("account_restore", { userId: business.id }, admin.token)).status).toBe(200);
     expect((await login(email)).status).toBe(200);
+    expect(await offered()).toBe(true);
     expect(await audit(business.id)).toEqual(["Marta Admin: Cuenta suspendida", "Marta Admin: Cuenta reactivada"]);
   });
 
