@@ -221,8 +221,9 @@ export function createAccountDetail(deps: AccountDetailDeps) {
   async function afterChange(account: UserRecord): Promise<void> {
     const role = roleOf(account);
     if (role) deps.resetList(role);
-    deps.toast("Cuenta actualizada.", "check");
+    // The sheet is drawn again first: opening it clears any toast.
     if (shown?.account.id === account.id && shown.area.isConnected) await open(account.id);
+    deps.toast("Cuenta actualizada.", "check");
   }
 
   const MANAGEMENT = {
