@@ -23,6 +23,7 @@ const scripts: Record<string, string> = {
   "board-paint": "./board-paint.ts",
   "delivery-reliability": "./delivery-reliability.ts",
   "chat-reliability": "./chat-reliability.ts",
+  admin: "./admin.ts",
 };
 
 const known = [...Object.keys(benches), ...Object.keys(scripts)];
