@@ -238,6 +238,27 @@ describe("search and activity", () => {
   });
 });
 
+describe("open reports", () => {
+  it("leave the list and the counter once marked attended", async () => {
+    const business = await h.createAccount("business", { businessName: "Papelería Río" });
+    await setPickup(h, business.token);
+    const [id] = await publishOrders(h, business.token, [{ customerName: "Iris Paz", km: "2" }]);
+    await h.post("order_report", { id, reason: "El paquete llegó abierto" }, business.token);
+    const page = await openAdmin();
+    const before = Number(await counter(page, "reports").textContent());
+    expect(before).toBeGreaterThan(0);
+    await view(page).locator('[data-counter="reports"]').click();
+    await sheet(page).getByRole("heading", { name: "Reportes abiertos" }).waitFor();
+    const row = sheet(page).locator(".activity-row").filter({ hasText: "El paquete llegó abierto" });
+    await row.getByRole("button", { name: "Marcar atendido" }).click();
+    await confirmWith(page, "Marcar atendido");
+    await toast(page, "Reporte marcado como atendido.");
+    await row.waitFor({ state: "detached" });
+    await page.waitForFunction((n) => document.querySelector('[data-counter="reports"] .counter-value')?.textContent === String(n), before - 1);
+    await page.context().close();
+  });
+});
+
 describe("the order list", () => {
   it("follows the summary's counter, the chips, a chosen business, orders without a rider and a past day", async () => {
     const [tacos, flores]: Account[] = [
