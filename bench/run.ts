@@ -24,6 +24,7 @@ const scripts: Record<string, string> = {
   offers: "./offers.ts",
   "delivery-reliability": "./delivery-reliability.ts",
   "chat-reliability": "./chat-reliability.ts",
+  admin: "./admin.ts",
 };
 
 const known = [...Object.keys(benches), ...Object.keys(scripts)];

@@ -161,8 +161,7 @@ describe.each(["light", "dark"] as const)("role frames in the %s theme", (colorS
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(colorScheme);
     expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe(themeColor);
     if (role === "rider") expect(await title(page)).toBe("Estado de tu cuenta");
-    // Until the administration screens exist the administrator has no tabs that would lead nowhere.
-    if (role === "admin") expect(await page.locator("#bottom-nav [data-tab]:visible").count()).toBe(0);
+    if (role === "admin") expect(await page.locator("#bottom-nav [data-tab]:visible").allTextContents()).toEqual(["Resumen", "Pedidos", "Cuentas", "Ajustes"]);
     await page.evaluate(() => document.fonts.ready);
     await h.screenshot(page, `frame-${role}-${colorScheme}`);
     await page.context().close();
