@@ -76,7 +76,14 @@ if (workers > 1 && !databaseUrl) {
 if (workers > 1 && cluster.isPrimary) {
   await runPrimary(workers);
 } else {
-  await runService();
+  await runService().catch((error: unknown) => {
+    // A port in use is the operator's to fix: say so plainly, without a stack.
+    if ((error as NodeJS.ErrnoException)?.code === "EADDRINUSE") {
+      console.error(`El puerto ${env.PORT || 8080} ya está en uso. Detén el otro proceso o elige otro con PORT.`);
+      process.exit(2);
+    }
+    throw error;
+  });
 }
 
 /*
