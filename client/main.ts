@@ -17,6 +17,7 @@ import { startApp } from "./core/app";
 const appearance = installAppearance();
 
 import { accountsFeature } from "./accounts";
+import { adminFeature } from "./admin";
 import { actionsFeature } from "./actions";
 import { chatFeature } from "./chat";
 import { appearanceFeature } from "./core/appearance-feature";
@@ -27,5 +28,5 @@ import { riderFeature } from "./rider";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, adminFeature],
 });

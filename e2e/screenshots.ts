@@ -19,10 +19,13 @@ import { startHarness, type Harness } from "./harness";
 import { findOrder, updateOrder } from "../service/orders/store";
 import { bumpOrderAudience } from "../service/orders/audience";
 import { publishOrders, setPickup } from "./orders-helpers";
+import { adminFrame, adminToken, nav, seedAdminWorld } from "./admin-helpers";
 import { approvedRider, assignedOrder, businessWithPickup, messageField, openBusinessChat, thread } from "./chat-helpers";
 
 type Shot = (page: Page, name: string) => Promise<void>;
 type Scene = (h: Harness, colorScheme: "light" | "dark", shot: Shot) => Promise<void>;
+
+let adminWorld: Awaited<ReturnType<typeof seedAdminWorld>> | null = null;
 
 const scenes: Record<string, Scene> = {
   async signin(h, colorScheme, shot) {
@@ -323,6 +326,75 @@ const scenes: Record<string, Scene> = {
     await panel.getByRole("button", { name: "Cambiar contraseña" }).click();
     await field(page.locator("#password-dialog"), "Contraseña temporal").waitFor();
     await shot(page, "password-dialog");
+    await page.context().close();
+  },
+
+  async administration(h, colorScheme, shot) {
+    // Both themes show the same data.
+    adminWorld ??= await seedAdminWorld(h);
+    const page = await h.openApp({ token: await adminToken(h), colorScheme });
+    await adminFrame(page);
+    await page.locator("#admin-view").getByText("El cliente no contesta").waitFor();
+    await shot(page, "admin-dashboard");
+    for (const summary of ["Pedidos por estado", "Últimos siete días"]) await page.locator("#admin-view summary").filter({ hasText: summary }).click();
+    await page.locator("#admin-view summary").last().scrollIntoViewIfNeeded();
+    await shot(page, "admin-dashboard-totals");
+
+    await page.locator("#search-button").click();
+    const search = page.locator("#search-dialog");
+    await search.getByRole("searchbox").fill("Lupita");
+    await search.getByText("Resultados de búsqueda").waitFor();
+    await shot(page, "admin-search");
+    await search.getByRole("button", { name: "Cerrar" }).click();
+
+    await page.locator("#admin-view").getByRole("button", { name: "Ver toda la actividad" }).click();
+    await page.locator("#sheet").getByText("Cuenta registrada").first().waitFor();
+    await shot(page, "admin-activity");
+    await page.keyboard.press("Escape");
+    await page.locator("#admin-view [data-counter=reports]").click();
+    await page.locator("#sheet").getByRole("button", { name: "Marcar atendido" }).waitFor();
+    await shot(page, "admin-reports");
+    await page.keyboard.press("Escape");
+
+    await nav(page, "Cuentas").click();
+    await page.locator("#admin-view").getByText("Florería Azul").waitFor();
+    await shot(page, "admin-businesses");
+    await page.locator("#admin-view").getByRole("button", { name: /^Repartidores/ }).click();
+    await page.locator("#admin-view").getByText("Carla Núñez").waitFor();
+    await shot(page, "admin-riders");
+    await page.locator("#admin-view").getByRole("button", { name: "Ver detalles de Carla Núñez" }).click();
+    const sheet = page.locator("#sheet");
+    await sheet.getByRole("button", { name: "Rechazar" }).waitFor();
+    await sheet.locator(".account-identity img").waitFor();
+    await shot(page, "admin-rider-detail");
+    await sheet.getByRole("button", { name: "Rechazar" }).click();
+    await page.locator("#admin-reject").getByRole("button", { name: "Foto de perfil no válida" }).click();
+    await shot(page, "admin-reject");
+    await page.keyboard.press("Escape");
+    await sheet.getByRole("button", { name: "Asignar contraseña temporal" }).click();
+    await page.locator("#admin-password").getByRole("button", { name: "Asignar contraseña" }).waitFor();
+    await shot(page, "admin-temporary-password");
+    await page.keyboard.press("Escape");
+    await sheet.getByRole("button", { name: "Suspender cuenta" }).click();
+    await page.locator("#confirm-dialog").getByRole("heading", { name: "Suspender cuenta" }).waitFor();
+    await shot(page, "admin-suspend");
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+
+    await nav(page, "Pedidos").click();
+    await page.locator("#admin-view .order-card").filter({ hasText: "Rosa Martínez" }).waitFor();
+    await shot(page, "admin-orders");
+    await page.locator("#admin-view").getByRole("button", { name: /^Filtros/ }).click();
+    await page.locator("#sheet").getByRole("searchbox").first().fill("Tacos");
+    await page.locator("#sheet").getByText("Selecciona la cuenta en la lista.").waitFor();
+    await shot(page, "admin-order-filters");
+    await page.locator("#sheet select[name=business]").selectOption({ label: "Tacos Lupita" });
+    await page.locator("#sheet").getByRole("button", { name: "Listo" }).click();
+    await page.locator("#admin-view").getByRole("button", { name: "Quitar filtro Negocio" }).waitFor();
+    await shot(page, "admin-orders-filtered");
+    await page.locator("#admin-view .order-card").filter({ hasText: "Luis Peña" }).locator("[data-action=details]").click();
+    await page.locator("#sheet").getByRole("heading", { name: "Detalles del pedido" }).waitFor();
+    await shot(page, "admin-order-detail");
     await page.context().close();
   },
 };

@@ -1,4 +1,5 @@
 import { accountsSubsystem } from "./accounts";
+import { adminSubsystem } from "./admin";
 import { chatSubsystem } from "./chat";
 import { clientIdMigrations } from "./http/client-ids";
 import { failureCounterMigrations } from "./http/ratelimit";
@@ -23,4 +24,5 @@ export const subsystems: readonly Subsystem[] = [
   { name: "delivery", migrations: deliveryMigrations },
   mapsSubsystem,
   chatSubsystem,
+  adminSubsystem,
 ];

@@ -86,6 +86,8 @@ export interface App {
   /** Sign-out with its confirmation. */
   signOut(): Promise<void>;
   ordersRevision(): string;
+  /** The bootstrap's `revision`: it moves with anything the account's bootstrap shows (accounts included). */
+  revision(): string;
   slice<T>(slice: StateSlice<T>): T;
 
   // The screen shell.

@@ -107,6 +107,7 @@ export function startApp({ appearance, features: list }: StartOptions) {
     openSession: core.openSession,
     signOut: () => core.signOut(ask),
     ordersRevision: () => core.syncInfo().ordersRevision,
+    revision: () => core.syncInfo().bootstrapRevision,
     slice: (slice) => readSlice(core.state(), slice),
     view: shell.view,
     sheet: shell.sheet,

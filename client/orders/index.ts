@@ -106,8 +106,8 @@ export const ordersFeature = defineFeature({
       statusLabel,
       request: app.request,
       currentUser: app.currentUser,
-      orderById: (id) => orderById(app.state(), id),
-      userById: (id) => userById(app.state(), id),
+      orderById: (id) => orderById(app.state(), id) ?? app.port("orderSource")?.order(id),
+      userById: (id) => userById(app.state(), id) ?? (typeof id === "string" ? app.port("orderSource")?.user(id) : undefined),
       sheet: app.sheet,
       tracking: () => app.port("orderTracking"),
       edit: wizard.openEdit,
@@ -155,7 +155,12 @@ export const ordersFeature = defineFeature({
       areas: { "business-view": { render: board.render } },
       actions: {
         // Card bodies and history lines of every list open the detail sheet.
-        details: (press) => details.open(press.id),
+        details: async (press) => {
+          // An order of no list the client holds is fetched first, where a feature offers that.
+          const source = app.port("orderSource");
+          if (!orderById(app.state(), press.id) && !source?.order(press.id) && !(await source?.fetch(press.id))) return;
+          details.open(press.id);
+        },
         "business-timeline": (press) => details.open(press.id, "detail", "timeline"),
         "show-pin": (press) => details.open(press.id, "detail", "pin"),
         proof: (press) => details.proof(press.id, "delivery"),

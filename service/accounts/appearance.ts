@@ -23,6 +23,7 @@ export const appearanceThemeAction = defineAction({
   name: "appearance_theme",
   method: "POST",
   access: "any",
+  whilePasswordChange: true,
   schema: z.object({ theme: themeSchema }),
   handler: async ({ store, account, payload, now }) => {
     await store.transaction(async () => {

@@ -8,6 +8,7 @@ import { emailKey, findAccount } from "./records";
 import { endSession, openSession } from "./sessions";
 
 export const WRONG_CREDENTIALS = "Correo o contraseña incorrectos.";
+export const SUSPENDED_SIGN_IN = "Tu cuenta está suspendida. Comunícate con Administración.";
 const MISSING = "Escribe tu correo y tu contraseña.";
 
 export const loginAction = defineAction({
@@ -31,9 +32,23 @@ export const loginAction = defineAction({
       throw new ApiError(400, WRONG_CREDENTIALS);
     }
     await signInSucceeded(limiter, key, ip);
+    /*
+     * The row is read again under its lock: a suspension or a temporary password committed
+     * while the password was checked ends every session it finds, so a session opened after
+     * it must see it. The suspension is told only after the password matched, so the answer
+     * does not tell strangers which accounts exist.
+     */
+    const token = await store.transaction(async () => {
+      const current = await store.first<{ password_hash: string; suspended_at: string | null }>(
+        `SELECT password_hash, suspended_at FROM accounts WHERE id = ?${store.forUpdate}`,
+        row.id,
+      );
+      if (!current || current.password_hash !== row.password_hash) throw new ApiError(400, WRONG_CREDENTIALS);
+      if (current.suspended_at) throw new ApiError(403, SUSPENDED_SIGN_IN);
+      return openSession(store, row.id, now);
+    });
     const account = await findAccount(store, row.id);
     if (!account) throw new ApiError(400, WRONG_CREDENTIALS);
-    const token = await openSession(store, account.id, now);
     return { ...(await buildBootstrap({ store, account, now, config, subsystems })), token };
   },
 });
@@ -42,6 +57,7 @@ export const logoutAction = defineAction({
   name: "logout",
   method: "POST",
   access: "any",
+  whilePasswordChange: true,
   schema: z.object({}),
   handler: async ({ store, sessionHash, now }) => {
     if (sessionHash) await endSession(store, sessionHash, now);

@@ -41,6 +41,7 @@ export const passwordChangeAction = defineAction({
   name: "password_change",
   method: "POST",
   access: "any",
+  whilePasswordChange: true,
   schema: z
     .object({
       currentPassword: z

@@ -2,9 +2,11 @@
  * An administrator's decision on a new rider: approve from pending or
  * rejected, reject (with the reason the rider reads) from pending only. The
  * update is conditional on the status the decision starts from, so of two
- * administrators deciding at once the second learns that the first did.
+ * administrators deciding at once the second learns that the first did. The
+ * decision and its audit entry commit together.
  */
 import { z } from "zod";
+import { AUDIT_ACTIONS, writeAudit } from "../admin/audit";
 import { fail } from "../http/errors";
 import { defineAction } from "../http/types";
 import { bumpProfileRevisions } from "../store/revisions";
@@ -29,12 +31,14 @@ export const riderReviewAction = defineAction({
   method: "POST",
   access: ["admin"],
   schema,
-  handler: async ({ store, payload, now }) => {
+  handler: async ({ store, account, payload, now }) => {
     const approve = payload.status === "approved";
     await store.transaction(async () => {
       const rider =
-        (await store.first<{ role: string; approval_status: string }>("SELECT role, approval_status FROM accounts WHERE id = ?", payload.userId)) ??
-        fail(404, REVIEW_MESSAGES.missing);
+        (await store.first<{ role: string; approval_status: string; name: string }>(
+          "SELECT role, approval_status, name FROM accounts WHERE id = ?",
+          payload.userId,
+        )) ?? fail(404, REVIEW_MESSAGES.missing);
       if (rider.role !== "rider") fail(400, REVIEW_MESSAGES.notRider);
       const from = approve ? ["pending", "rejected"] : ["pending"];
       const changed = await store.run(
@@ -48,6 +52,12 @@ export const riderReviewAction = defineAction({
       );
       if (changed.changes === 0) fail(409, REVIEW_MESSAGES.decided);
       await bumpProfileRevisions(store, payload.userId);
+      await writeAudit(
+        store,
+        account,
+        { action: approve ? AUDIT_ACTIONS.approved : AUDIT_ACTIONS.rejected, subject: rider.name, subjectId: payload.userId, detail: approve ? "" : (payload.reason ?? "") },
+        now,
+      );
     });
     return { ok: true };
   },

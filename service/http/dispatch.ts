@@ -68,6 +68,7 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
         account = session.account;
         sessionHash = session.hash;
         if (action.access !== "any" && !action.access.includes(account.role)) throw new ApiError(403, MESSAGES.forbidden);
+        if (account.mustChangePassword && action.whilePasswordChange !== true) throw new ApiError(403, MESSAGES.passwordChangeFirst);
       }
       const payload = parsePayload(action.schema, request.payload);
       if (request.route !== undefined) {

@@ -29,6 +29,7 @@ export const MESSAGES = {
   sessionUnknown: "Sesión no válida. Inicia sesión de nuevo.",
   sessionEnded: "Tu sesión expiró. Inicia sesión de nuevo.",
   forbidden: "No tienes permiso para realizar esta acción.",
+  passwordChangeFirst: "Cambia tu contraseña temporal para continuar.",
   unknownAction: "Acción desconocida.",
   wrongRoute: "Esta dirección no recibe esa solicitud.",
   missingAction: "Falta la acción de la solicitud.",

@@ -145,6 +145,23 @@ describe("declared ownership", () => {
     expect(ran).toHaveLength(2);
   });
 
+  it("lets an account with a temporary password reach only the actions declared open to it, before their schema", async () => {
+    const draft = defineAction({ ...readNote, name: "note_draft", whilePasswordChange: true });
+    const held = await startTestService({ subsystems: [...subsystems, { name: "notes", actions: [readNote, draft] }] });
+    try {
+      const author = await registerAccount(held, "business", "temporal@prueba.mx");
+      await held.store.run("UPDATE accounts SET must_change_password = 1 WHERE id = ?", author.id);
+      notes.set("n3", { id: "n3", owner: author.id });
+      expect(await held.get("note_read", { id: "n".repeat(11) }, author.token)).toEqual({
+        status: 403,
+        body: { error: "Cambia tu contraseña temporal para continuar." },
+      });
+      expect(await held.get("note_draft", { id: "n3" }, author.token)).toEqual({ status: 200, body: { owner: author.id } });
+    } finally {
+      await held.stop();
+    }
+  });
+
   it("refuses to start with a public action that declares ownership", async () => {
     const open = defineAction({ ...readNote, name: "note_public", access: "public" });
     await expect(startTestService({ subsystems: [...subsystems, { name: "notes", actions: [open] }] })).rejects.toThrow("note_public");

@@ -171,8 +171,9 @@ export interface FileAnswer {
 }
 
 /*
- * The dispatcher checks, in order: the token (401), the role in `access` (403), the
- * schema (400), `load` (404) and `allow` (403), then runs the handler. Other requests,
+ * The dispatcher checks, in order: the token (401), the role in `access` (403), a pending
+ * password change (403 unless `whilePasswordChange`), the schema (400), `load` (404) and
+ * `allow` (403), then runs the handler. Other requests,
  * here or in other processes, may change the record after it is loaded: a write that
  * depends on its changing fields (status, rider, address) reads it again under a row lock
  * in its transaction, or conditions its update on them and checks the row count.
@@ -192,6 +193,8 @@ export interface ActionDef<S extends z.ZodType = z.ZodType, A extends Access = A
   routes?: Readonly<Record<string, (payload: z.output<S>) => boolean>>;
   /** The record the action acts on, handed to the handler as `record`. */
   load?: Loader<z.output<S>, R>;
+  /** Still open to an account that must change its temporary password first; every other action refuses it (403). */
+  whilePasswordChange?: true;
   // Method syntax keeps typed actions assignable to the untyped registry lists.
   /** Who may act on the record (or with this payload), beyond the role in `access`. */
   allow?(caller: Account, record: R, payload: z.output<S>): string | null;

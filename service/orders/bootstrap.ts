@@ -27,6 +27,8 @@ async function manifestOf(store: Store, account: Account, list: ActiveListName, 
 async function roleOrders(ctx: BootstrapContext): Promise<Record<string, unknown>> {
   const { store, account, now, query } = ctx;
   if (account.role === "admin") {
+    // A client that pages the administrator's lists gets no day list: the answer stays small however busy the day.
+    if (query.adminPaged === "1") return { orders: [], users: [userRecord(account)] };
     const day = dayWindow(query, now);
     const rows = await dayRows(store, day.start, day.end, ADMIN_DAY_LIMIT);
     return { orders: rows.map(compactOrderJson), users: [userRecord(account), ...(await orderPeers(store, account, rows))] };

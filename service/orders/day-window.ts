@@ -40,8 +40,12 @@ export function dayWindow(query: Readonly<Record<string, string | undefined>>, n
     const span = Date.parse(end) - Date.parse(start);
     if (span >= MIN_DAY_MS && span <= MAX_DAY_MS) return { start, end };
   }
-  const today = calendarDay(now, SERVICE_TIME_ZONE);
-  const midnight = zoneMidnight(today, SERVICE_TIME_ZONE);
+  return cityDayWindow(calendarDay(now, SERVICE_TIME_ZONE));
+}
+
+/** Where a calendar day (`YYYY-MM-DD`) of Mexico City begins and ends. */
+export function cityDayWindow(day: string): DayWindow {
+  const midnight = zoneMidnight(day, SERVICE_TIME_ZONE);
   const next = zoneMidnight(calendarDay(new Date(midnight.getTime() + 30 * HOUR_MS), SERVICE_TIME_ZONE), SERVICE_TIME_ZONE);
   return { start: midnight.toISOString(), end: next.toISOString() };
 }

@@ -18,7 +18,7 @@ import type { Store } from "../store/db";
 import type { PageMark } from "./cursor";
 import { readOfferRadius, offerStage, type OfferRadiusSetting } from "./offer-radius";
 import type { OfferClock, OrderRow } from "./records";
-import type { RowPage } from "./store";
+import { UNSUSPENDED_OWNER, type RowPage } from "./store";
 
 export const OFFER_MESSAGES = {
   noPosition: "Activa tu ubicación para aceptar pedidos cercanos.",
@@ -102,7 +102,8 @@ async function offerCandidates(store: Store, context: OfferContext, after: PageM
   let mark = after;
   for (;;) {
     const params: Array<string | number> = [bounds.lat[0], bounds.lat[1]];
-    let where = "status = 'open' AND pickup_lat BETWEEN ? AND ?";
+    // A suspended business's open orders wait, unoffered, until its account is reactivated.
+    let where = `status = 'open' AND ${UNSUSPENDED_OWNER} AND pickup_lat BETWEEN ? AND ?`;
     if (bounds.lng) {
       where += " AND pickup_lng BETWEEN ? AND ?";
       params.push(bounds.lng[0], bounds.lng[1]);

@@ -134,8 +134,11 @@ interface ListQuery {
   sort: "created_at" | "finished_at";
 }
 
+export const UNSUSPENDED_OWNER = "NOT EXISTS (SELECT 1 FROM accounts b WHERE b.id = orders.business_id AND b.suspended_at IS NOT NULL)";
+
 function activeQuery(list: ActiveListName, accountId: string, filter: BusinessFilter | null): ListQuery {
-  if (list === "available") return { where: "status = 'open'", params: [], sort: "created_at" };
+  // A suspended business's open orders wait, unoffered, until its account is reactivated.
+  if (list === "available") return { where: `status = 'open' AND ${UNSUSPENDED_OWNER}`, params: [], sort: "created_at" };
   if (list === "mine") return { where: `rider_id = ? AND status IN (${CUSTODY})`, params: [accountId], sort: "created_at" };
   const extra =
     filter === "open"

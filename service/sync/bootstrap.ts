@@ -137,6 +137,7 @@ export const bootstrapAction = defineAction({
   name: "bootstrap",
   method: "GET",
   access: "any",
+  whilePasswordChange: true,
   schema: bootstrapQuerySchema,
   handler: async ({ store, account, now, config, payload, subsystems }) => {
     if (payload.view === "activity") return buildBootstrap({ store, account, now, config, subsystems, query: payload, view: "activity" });

@@ -15,9 +15,4 @@ export const syncContributors: BootstrapContributor[] = [
       deliveryEvidence: await readDeliveryEvidence(store),
     }),
   },
-  {
-    section: "activity",
-    keys: ["logs", "reports", "pendingRiders", "reportCount"],
-    build: async () => ({ logs: [], reports: [], pendingRiders: [], reportCount: 0 }),
-  },
 ];

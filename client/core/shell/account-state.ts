@@ -1,3 +1,4 @@
+import { ROLE_LABELS } from "../../../common/roles";
 import type { ShellAccount } from "./types";
 
 export interface AccountStates {
@@ -15,4 +16,4 @@ export function accountStates(account: ShellAccount | null): AccountStates {
   return { review, password, email, held: review || password || email };
 }
 
-export const roleLabels: Record<string, string> = { rider: "Repartidor", business: "Negocio", admin: "Administración" };
+export const roleLabels: Record<string, string> = ROLE_LABELS;

@@ -1,0 +1,303 @@
+/*
+ * The administrator's screens, loaded by import() the first time an
+ * administrator's view is drawn: the tabs' panels, the search, the activity
+ * sheet, the account sheet and its actions, and the single-order fetch.
+ */
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import type { App } from "../core/app-services";
+import { errorStatus } from "../core/errors";
+import { normalizeOrder } from "../core/order/normalize";
+import type { Order } from "../core/order/record";
+import { closeCard, openCard, type UserRecord } from "../core/state";
+import { createAccountDetail } from "./account-detail";
+import { createAccountPages, type AccountRole } from "./account-pages";
+import { displayName } from "./account-status";
+import { createAccountsPanel } from "./accounts-panel";
+import { createActivitySheet } from "./activity-sheet";
+import { dashboardView, localPending } from "./dashboard";
+import { adminOrderRow } from "./order-row";
+import { createOrdersPanel, usersById } from "./orders-panel";
+import { createAdminSearch } from "./search";
+import { settingsHome, settingsScreens } from "./settings";
+import type { AdminSlice } from "./state";
+import "../styles/admin.css";
+
+/** What the feature's first-load part keeps for the order look-ups of the detail sheet. */
+export interface HeldOrders {
+  /** An order fetched on its own, with its accounts. */
+  detail: Order | null;
+  detailUsers: Record<string, UserRecord>;
+}
+
+export interface AdminViewDeps {
+  app: App;
+  slice: () => AdminSlice;
+  held: HeldOrders;
+}
+
+export function createAdminView({ app, slice, held }: AdminViewDeps) {
+  const { date, folio, icon, initials, avatarTone, statusLabel } = app.display;
+  const container = app.element("admin-view");
+  const isAdmin = () => app.currentUser()?.role === "admin";
+  const screens = settingsScreens(app);
+  // The screen whose panel was last shown, told when it is no longer.
+  let shownScreen: { tab: string; panel: HTMLElement } | null = null;
+  const capabilities = () => slice().capabilities;
+  const now = () => new Date();
+  let searchAccounts: UserRecord[] | null = null;
+
+  const pages = createAccountPages({
+    request: app.request,
+    identity: app.identity,
+    isAdmin,
+    revision: app.revision,
+    redraw: (role) => {
+      if (app.view.adminTab === (role === "business" ? "businesses" : "riders")) draw();
+    },
+    scrollTop: () => window.scrollTo?.({ top: 0 }),
+    toast: (text) => app.toast(text),
+  });
+
+  /** Where an account is known locally: the open detail, the pages, the bootstrap, the latest search. */
+  function findAccount(id: string): UserRecord | undefined {
+    const shown = detail.current();
+    if (shown?.id === id) return shown;
+    return pages.find(id) ?? app.state().users.find((user) => user.id === id) ?? searchAccounts?.find((account) => account.id === id);
+  }
+
+  const accounts = createAccountsPanel({
+    pages,
+    paged: () => capabilities()?.adminPagedUsers === true,
+    users: () => app.state().users,
+    initials,
+    avatarTone,
+    icon,
+    request: app.request,
+    identity: app.identity,
+    redraw: () => draw(),
+  });
+
+  const orders = createOrdersPanel({
+    request: app.request,
+    identity: app.identity,
+    isAdmin,
+    pagedOrders: () => capabilities()?.adminPagedOrders === true,
+    pagedUsers: () => capabilities()?.adminPagedUsers === true,
+    state: app.state,
+    ordersRevision: app.ordersRevision,
+    now,
+    redraw: () => {
+      if (app.view.adminTab === "orders") draw();
+    },
+    refreshState: () => app.refreshState(true),
+    card: (order, userById) => adminOrderRow({ folio, date, statusLabel }, order, userById),
+    findAccount,
+    sheet: app.sheet,
+    renderInto: (template, area) => render(template, area),
+    closeSheet: app.closeSheet,
+    icon,
+  });
+
+  function switchTab(tab: "dash" | "orders" | "businesses" | "riders"): void {
+    app.view.adminTab = tab;
+    app.renderApp();
+    window.scrollTo?.({ top: 0 });
+  }
+
+  const detail = createAccountDetail({
+    request: app.request,
+    identity: app.identity,
+    isAdmin,
+    paged: () => capabilities()?.adminPagedUsers === true,
+    manages: () => capabilities()?.accountManagement === true,
+    state: app.state,
+    slice,
+    findLocal: (id) => findAccount(id),
+    sheet: app.sheet,
+    closeSheetNow: app.closeSheetNow,
+    ask: app.ask,
+    saveAction: (action, payload) => app.saveAction(action, payload),
+    toast: app.toast,
+    changed: app.changed,
+    host: app.dialogHost,
+    date,
+    initials,
+    avatarTone,
+    icon,
+    resetList: (role) => pages.reset(role, app.view.adminTab === (role === "business" ? "businesses" : "riders")),
+    showOrders: (account) => {
+      orders.rememberAccount(account);
+      const role = account.role === "business" ? "businessId" : "riderId";
+      orders.setFilter({ ...orders.filter(), status: "all", businessId: "all", riderId: "all", [role]: account.id });
+      switchTab("orders");
+    },
+  });
+
+  const activity = createActivitySheet({ request: app.request, identity: app.identity, sheet: (title) => app.sheet(title), folio, date });
+
+  const search = createAdminSearch({
+    request: app.request,
+    identity: app.identity,
+    dialog: () => app.element<HTMLDialogElement>("search-dialog"),
+    body: () => app.element("search-dialog-body"),
+    date,
+    folio,
+    statusLabel,
+    icon,
+    keepAccounts: (list) => (searchAccounts = list),
+  });
+
+  function pendingCount(): number {
+    return slice().accountCounts?.pending ?? localPending(app.state().users).length;
+  }
+
+  function accountTabs(role: AccountRole): TemplateResult {
+    const pending = pendingCount();
+    const tab = (name: "businesses" | "riders", label: string, extra: TemplateResult | typeof nothing) =>
+      html`<button type="button" class="chip ${role === (name === "businesses" ? "business" : "rider") ? "chip-selected" : ""}" data-admin-tab=${name}
+        aria-pressed=${role === (name === "businesses" ? "business" : "rider") ? "true" : "false"}>${label}${extra}</button>`;
+    return html`<div class="section-tabs admin-account-tabs" role="group" aria-label="Cuentas">
+      ${tab("businesses", "Negocios", nothing)}
+      ${tab("riders", "Repartidores", pending > 0 ? html` <span class="chip-count">${pending} pendientes</span>` : nothing)}
+    </div>`;
+  }
+
+  function tabView(): TemplateResult | typeof nothing {
+    switch (app.view.adminTab) {
+      case "dash":
+        return dashboardView({
+          state: app.state,
+          slice,
+          icon,
+          date,
+          folio,
+          now,
+          openOrders: (status) => {
+            orders.setFilter({ day: "", status, businessId: "all", riderId: "all" });
+            switchTab("orders");
+          },
+          openPending: () => {
+            pages.replace("rider", "", "pending");
+            switchTab("riders");
+          },
+          openActivity: (scope) => activity.open(scope),
+          toggle: (key, open) => (open ? openCard(app.state(), key) : closeCard(app.state(), key)),
+        });
+      case "businesses":
+      case "riders": {
+        const role: AccountRole = app.view.adminTab === "businesses" ? "business" : "rider";
+        return html`${accountTabs(role)}${accounts.view(role)}`;
+      }
+      case "orders":
+        return orders.view();
+      case "settings":
+        return settingsHome(screens, icon);
+      default:
+        return screens.some((screen) => screen.tab === app.view.adminTab)
+          ? html`<section class="admin-settings-panel" data-settings=${app.view.adminTab}></section>`
+          : nothing;
+    }
+  }
+
+  /** Tells the settings screens which one shows, handing it its panel. */
+  function showScreens(): void {
+    const tab = app.view.adminTab;
+    const panel = container.querySelector<HTMLElement>(`[data-settings="${tab}"]`);
+    if (shownScreen && (shownScreen.tab !== tab || shownScreen.panel !== panel)) {
+      screens.find((screen) => screen.tab === shownScreen?.tab)?.show(shownScreen.panel, false);
+      shownScreen = null;
+    }
+    const screen = screens.find((entry) => entry.tab === tab);
+    if (screen && panel) {
+      screen.show(panel, true);
+      shownScreen = { tab, panel };
+    }
+  }
+
+  function draw(): void {
+    if (!isAdmin()) return;
+    render(html`<div class="admin-view">${tabView()}</div>`, container);
+    const tab = app.view.adminTab;
+    if (tab === "businesses" || tab === "riders") {
+      const role: AccountRole = tab === "businesses" ? "business" : "rider";
+      if (capabilities()?.adminPagedUsers === true && pages.stale(role)) void pages.load(role);
+      accounts.watchPhotos(container);
+    }
+    if (tab === "orders") orders.afterDraw(container);
+    showScreens();
+    app.watchChips(container);
+  }
+
+  let orderMarker = 0;
+  /** Fetches an order the client does not hold, keeps it with its accounts, and answers whether it may open. */
+  async function fetchOrder(id: string): Promise<boolean> {
+    if (!isAdmin() || capabilities()?.adminPagedOrders !== true) return false;
+    const mine = ++orderMarker;
+    const token = app.identity();
+    const live = () => mine === orderMarker && app.identity() === token && isAdmin();
+    try {
+      const answer = (await app.request(`/api/v1?action=admin_order&withUsers=1&id=${encodeURIComponent(id)}`)) as Record<string, unknown> | null;
+      if (!live()) return false;
+      const order = normalizeOrder(answer?.order);
+      if (order.id !== id) {
+        app.toast("Pedido no disponible.");
+        return false;
+      }
+      held.detail = order;
+      held.detailUsers = usersById(answer?.users);
+      return true;
+    } catch (error) {
+      if (live()) app.toast(errorStatus(error) === 404 ? "Pedido no disponible." : "No se pudo cargar el pedido.");
+      return false;
+    }
+  }
+
+  async function resolveReport(id: string): Promise<void> {
+    const confirmed = await app.ask({
+      title: "Marcar atendido",
+      text: "El reporte dejará la lista de reportes abiertos.",
+      action: "Marcar atendido",
+      danger: false,
+      cancel: "Cancelar",
+    });
+    if (!confirmed) return;
+    if ((await app.saveAction("report_resolve", { reportId: id })) === false) return;
+    app.toast("Reporte marcado como atendido.", "check");
+    activity.refresh();
+  }
+
+  return {
+    render: draw,
+    openSearch: () => search.open(),
+    openActivity: (scope: "all" | "reports") => activity.open(scope),
+    openAccount: (id: string) => detail.open(id),
+    approve: (id: string) => detail.approve(id),
+    reject: (id: string) => detail.reject(id),
+    manage: (action: "account_suspend" | "account_restore" | "account_revoke_sessions", id: string) => detail.manage(action, id),
+    resetPassword: (id: string) => detail.resetPassword(id),
+    accountOrders: (id: string) => detail.orders(id),
+    resolveReport,
+    fetchOrder,
+    /** An order of the page shown and the accounts that came with it. */
+    order: (id: string) => orders.order(id),
+    user: (id: string) => orders.user(id) ?? findAccount(id),
+    accountName: (id: string) => displayName(findAccount(id)),
+    sheetClosed(): void {
+      detail.sheetClosed();
+      orders.sheetClosed();
+      activity.sheetClosed();
+    },
+    reset(): void {
+      search.reset();
+      detail.reset();
+      orders.reset();
+      accounts.reset();
+      pages.clear();
+      searchAccounts = null;
+      orderMarker += 1;
+      render(nothing, container);
+    },
+  };
+}
+
+export type AdminView = ReturnType<typeof createAdminView>;
