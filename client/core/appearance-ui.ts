@@ -196,8 +196,8 @@ export function createAppearanceUi(deps: AppearanceUiDeps): AppearanceUi {
     >
       <h3 class="settings-form-title">Apariencia</h3>
       <label class="switch-row">
-        <input type="checkbox" name="allowDark" role="switch" ?checked=${settings.allowDark} />
         <span>Permitir modo oscuro</span>
+        <input type="checkbox" name="allowDark" role="switch" ?checked=${settings.allowDark} />
       </label>
       <label class="field">
         <span class="field-label">Tema predeterminado</span>

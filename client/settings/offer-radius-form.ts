@@ -44,7 +44,7 @@ export function createOfferRadiusForm(deps: OfferRadiusFormDeps) {
           <span>${RADIUS_TEXTS.enabled}</span>
           <input type="checkbox" role="switch" name="enabled" ?checked=${setting.enabled} ?disabled=${view.busy} />
         </label>
-        <div class="settings-grid">
+        <div class="settings-grid settings-stages">
           ${stages.map((radius, i) => number(`stage${i + 1}`, `Etapa ${i + 1} (km)`, radius, { min: "0", step: "any" }))}
         </div>
         <div class="settings-grid">
