@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 /* Client feature folders: each may import the core, common/, native/ and its own files, never another feature's. */
-const FEATURES = ["accounts", "orders", "actions", "evidence", "rider", "messaging", "chat", "maps", "safety", "admin", "diagnostics"];
+const FEATURES = ["accounts", "orders", "actions", "evidence", "rider", "messaging", "chat", "maps", "safety", "admin", "diagnostics", "settings"];
 
 /* Service subsystem folders: service/http and service/store are built below them and import none. */
 const SUBSYSTEMS = ["accounts", "orders", "rider", "messaging", "chat", "maps", "safety", "admin", "diagnostics", "sync", "demo", "jobs"];

@@ -25,8 +25,9 @@ import { evidenceFeature } from "./evidence";
 import { mapsFeature } from "./maps";
 import { ordersFeature } from "./orders";
 import { riderFeature } from "./rider";
+import { settingsFeature } from "./settings";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, adminFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, adminFeature],
 });

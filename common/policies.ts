@@ -4,6 +4,25 @@ export interface Policies {
   rider: string[];
 }
 
+/** Rules per role, characters per rule, characters of one role's text area. */
+export const POLICY_LIMITS = { rules: 30, length: 500, text: 15000 } as const;
+
+export const POLICY_LIMITS_TEXT = "Cada tipo admite hasta 30 reglas de 500 caracteres.";
+
+/** One rule per line (CR LF or LF), each trimmed, blank lines dropped. */
+export function splitRules(text: string): string[] {
+  return text.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== "");
+}
+
+/** Rules as stored: trimmed, empty ones dropped. */
+export function cleanRules(rules: readonly string[]): string[] {
+  return rules.map((rule) => rule.trim()).filter((rule) => rule !== "");
+}
+
+export function rulesWithinLimits(rules: readonly string[]): boolean {
+  return rules.length <= POLICY_LIMITS.rules && rules.every((rule) => rule.length <= POLICY_LIMITS.length);
+}
+
 export function builtInPolicies(): Policies {
   return {
     business: [

@@ -47,27 +47,44 @@ export function tariffNumber(value: unknown, maximum: number, minimum = 0): numb
   return n >= minimum && n <= maximum ? n : null;
 }
 
-export function validateTariff(candidate: unknown): CleanTariff | null {
-  if (!candidate || typeof candidate !== "object") return null;
+/** Why a tariff fails, naming the field as the editor labels it; the clean record when it passes. */
+export type TariffCheck = { tariff: CleanTariff; error: null } | { tariff: null; error: string };
+
+const refuse = (error: string): TariffCheck => ({ tariff: null, error });
+
+export function checkTariff(candidate: unknown): TariffCheck {
+  if (!candidate || typeof candidate !== "object") return refuse("Falta la tarifa.");
   const record = candidate as Record<string, unknown>;
   const { bands } = record;
-  if (!Array.isArray(bands) || bands.length < 1 || bands.length > TARIFF_MAX_BANDS) return null;
+  if (!Array.isArray(bands) || bands.length < 1 || bands.length > TARIFF_MAX_BANDS) {
+    return refuse(`La tarifa necesita de 1 a ${TARIFF_MAX_BANDS} rangos de distancia.`);
+  }
   const maxKm = tariffNumber(record.maxKm, TARIFF_MAX_KM, MIN_STEP);
+  if (maxKm === null) return refuse(`«Kilómetros máximos» debe ir de 0.01 a ${TARIFF_MAX_KM}, con hasta dos decimales.`);
   const extraKmFee = tariffNumber(record.extraKmFee, TARIFF_MAX_PESOS, MIN_STEP);
+  if (extraKmFee === null) return refuse(`«Por km extra (MXN)» debe ir de 0.01 a ${TARIFF_MAX_PESOS}, con hasta dos decimales.`);
   const rainFee = tariffNumber(record.rainFee, TARIFF_MAX_PESOS, 0);
-  if (maxKm === null || extraKmFee === null || rainFee === null) return null;
+  if (rainFee === null) return refuse(`«Recargo por lluvia (MXN)» debe ir de 0 a ${TARIFF_MAX_PESOS}, con hasta dos decimales.`);
   const clean: TariffBand[] = [];
   let previous = 0;
-  for (const band of bands) {
-    if (!band || typeof band !== "object") return null;
-    const { upTo: rawUpTo, price: rawPrice } = band as Record<string, unknown>;
+  for (const [index, band] of bands.entries()) {
+    const n = index + 1;
+    const { upTo: rawUpTo, price: rawPrice } = (band && typeof band === "object" ? band : {}) as Record<string, unknown>;
     const upTo = tariffNumber(rawUpTo, maxKm, MIN_STEP);
+    if (upTo === null || upTo <= previous) {
+      return refuse(`«Hasta km» del rango ${n} debe superar al rango anterior y llegar a lo más a ${maxKm} km, con hasta dos decimales.`);
+    }
     const price = tariffNumber(rawPrice, TARIFF_MAX_PESOS, MIN_STEP);
-    if (upTo === null || price === null || upTo <= previous) return null;
+    if (price === null) return refuse(`«Precio (MXN)» del rango ${n} debe ir de 0.01 a ${TARIFF_MAX_PESOS}, con hasta dos decimales.`);
     clean.push({ upTo, price });
     previous = upTo;
   }
-  return { maxKm, extraKmFee, rainFee, bands: clean };
+  return { tariff: { maxKm, extraKmFee, rainFee, bands: clean }, error: null };
+}
+
+/** The tariff as numbers, from numbers or typed texts; null when any value breaks the rules. */
+export function validateTariff(candidate: unknown): CleanTariff | null {
+  return checkTariff(candidate).tariff;
 }
 
 const cents = (pesos: number): number => Math.round(pesos * 100);

@@ -438,6 +438,43 @@ const scenes: Record<string, Scene> = {
     await shot(page, "admin-order-detail");
     await page.context().close();
   },
+
+  async settings(h, colorScheme, shot) {
+    const page = await h.openApp({ token: await adminToken(h), colorScheme });
+    await adminFrame(page);
+    const view = page.locator("#admin-view");
+    const open = async (title: string, tab: string) => {
+      await nav(page, "Ajustes").click();
+      await view.getByRole("button", { name: new RegExp(`^${title}`) }).click();
+      await view.locator(`[data-settings="${tab}"]`).locator("form, [role=switch]").first().waitFor();
+    };
+    await nav(page, "Ajustes").click();
+    await view.getByRole("button", { name: /^Tarifas/ }).waitFor();
+    await shot(page, "settings-home");
+    await open("Tarifas", "tariffs");
+    await shot(page, "settings-tariff");
+    await view.getByLabel("Precio (MXN), rango 1", { exact: true }).fill("38");
+    await view.getByText("Calculadora de tarifa").click();
+    await page.locator("#draft-dialog").getByText("¿Descartar cambios?").waitFor();
+    await shot(page, "settings-tariff-draft");
+    await page.locator("#draft-dialog").getByRole("button", { name: "Descartar" }).click();
+    await view.getByLabel("Kilómetros de prueba").fill("7,2");
+    await view.getByText("Está lloviendo").click();
+    await view.getByText(/^Envío: \$/).waitFor();
+    await shot(page, "settings-tariff-calculator");
+    for (const [title, tab] of [
+      ["Comprobantes de entrega", "evidence"],
+      ["Políticas", "policies"],
+      ["Radio de ofertas", "offer-radius"],
+      ["Zonas de servicio", "zones"],
+      ["Mensajes rápidos", "quick-chat"],
+      ["Apariencia", "appearance"],
+    ] as const) {
+      await open(title, tab);
+      await shot(page, `settings-${tab}`);
+    }
+    await page.context().close();
+  },
 };
 
 const h = await startHarness();

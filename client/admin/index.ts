@@ -36,7 +36,7 @@ const slice = {
 type Management = "account_suspend" | "account_restore" | "account_revoke_sessions";
 
 /** The ports of the settings screens the settings home leads to (settings.ts). */
-const SETTINGS_PORTS = ["evidenceAdmin", "quickChatAdmin"] as const;
+const SETTINGS_PORTS = ["operatingSettings", "zoneAdministration", "quickChatAdmin", "appearanceAdmin"] as const;
 
 export const adminFeature = defineFeature<AdminSlice>({
   name: "admin",

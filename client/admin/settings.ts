@@ -3,7 +3,7 @@
  * offers through its port, in the home's fixed order. A screen that no
  * feature offers has no row.
  */
-import { html, render, type TemplateResult } from "lit-html";
+import { html, type TemplateResult } from "lit-html";
 import type { App } from "../core/app-services";
 import type { AdminSettingsTab } from "../core/shell/view-state";
 
@@ -19,19 +19,26 @@ export interface SettingsScreen {
 /** The screens the features of this app offer, in the home's order. */
 export function settingsScreens(app: App): SettingsScreen[] {
   const screens: SettingsScreen[] = [];
-  const evidence = app.port("evidenceAdmin");
-  if (evidence) {
+  const operating = app.port("operatingSettings");
+  const zones = app.port("zoneAdministration");
+  const quickChat = app.port("quickChatAdmin");
+  const appearance = app.port("appearanceAdmin");
+  const operatingRow = (tab: "tariffs" | "evidence" | "policies" | "offer-radius", title: string, subtitle: string, glyph: string) => {
+    if (operating) screens.push({ tab, title, subtitle, glyph, show: (panel, visible) => operating.show(tab, panel, visible) });
+  };
+  operatingRow("tariffs", "Tarifas", "Precios por kilómetro, lluvia y extras", "money");
+  operatingRow("evidence", "Comprobantes de entrega", "Foto, firma y PIN", "camera");
+  operatingRow("policies", "Políticas", "Reglas para negocios y repartidores", "rules");
+  operatingRow("offer-radius", "Radio de ofertas", "Distancias y tiempo entre etapas", "target");
+  if (zones) {
     screens.push({
-      tab: "evidence",
-      title: "Comprobantes de entrega",
-      subtitle: "Foto, firma y PIN",
-      glyph: "camera",
-      show: (panel, visible) => {
-        if (visible) render(evidence.panel(), panel);
-      },
+      tab: "zones",
+      title: "Zonas de servicio",
+      subtitle: "Ciudades, cobertura y avisos de disponibilidad",
+      glyph: "map",
+      show: (panel, visible) => zones.show(panel, visible, app.identity()),
     });
   }
-  const quickChat = app.port("quickChatAdmin");
   if (quickChat) {
     screens.push({
       tab: "quick-chat",
@@ -39,6 +46,15 @@ export function settingsScreens(app: App): SettingsScreen[] {
       subtitle: "Frases del chat para cada rol",
       glyph: "chat",
       show: (panel, visible) => void quickChat.showAdmin(panel, visible),
+    });
+  }
+  if (appearance) {
+    screens.push({
+      tab: "appearance",
+      title: "Apariencia",
+      subtitle: "Modo oscuro y tema predeterminado",
+      glyph: "palette",
+      show: (panel, visible) => appearance.showAdmin(panel, visible),
     });
   }
   return screens;

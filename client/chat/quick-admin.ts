@@ -39,6 +39,8 @@ interface EditorState {
   role: PhraseRole;
   version: number | undefined;
   saving: boolean;
+  /** The last save was refused: the edits stay and the form offers to read the stored phrases again. */
+  refused: boolean;
   status: string;
   /** Where the focus goes after the next drawing: a selector inside the form. */
   focus: string | null;
@@ -197,7 +199,10 @@ export function createQuickChatAdmin(deps: QuickAdminDeps) {
       </div>
       ${ROLES.map((role) => roleList(s, role))}
       <p class="feedback-line" data-status role="status">${s.status}</p>
-      <button type="submit" class="primary" ?disabled=${s.saving}>Guardar ajustes</button>
+      <div class="form-actions">
+        ${s.refused ? html`<button type="button" class="secondary" ?disabled=${s.saving} @click=${() => discard(s)}>Descartar cambios</button>` : nothing}
+        <button type="submit" class="primary" ?disabled=${s.saving}>Guardar ajustes</button>
+      </div>
     </form>`;
   }
 
@@ -226,17 +231,19 @@ export function createQuickChatAdmin(deps: QuickAdminDeps) {
       business: s.lists.business.map((item) => item.text),
       rider: s.lists.rider.map((item) => item.text),
     };
-    if (s.version !== undefined) payload.version = s.version;
+    if (s.version !== undefined) payload.expectedVersion = s.version;
     try {
       const answer = await deps.request("/api/v1", { method: "POST", body: JSON.stringify({ action: "quick_chat_settings", payload }) });
       if (state !== s || deps.identity() !== s.token) return;
       take(s, answer);
+      s.refused = false;
       s.status = "Ajustes guardados.";
       const form = formOf(s);
       if (form) markFormChanged(form, false);
     } catch (error) {
       if (state !== s || deps.identity() !== s.token) return;
       s.status = failureText(error, "No pudimos guardar los mensajes rápidos.");
+      s.refused = true;
     } finally {
       if (state === s) {
         s.saving = false;
@@ -258,6 +265,14 @@ export function createQuickChatAdmin(deps: QuickAdminDeps) {
     draw(s);
   }
 
+  function discard(s: EditorState): void {
+    if (state !== s) return;
+    const form = formOf(s);
+    if (form) markFormChanged(form, false);
+    state = null;
+    showAdmin(s.host, true);
+  }
+
   /** Shows the editor in `host`, or drops it; a new host or session reads the settings again. */
   function showAdmin(host: HTMLElement, visible: boolean): void {
     if (!visible) {
@@ -275,6 +290,7 @@ export function createQuickChatAdmin(deps: QuickAdminDeps) {
       role: "business",
       version: undefined,
       saving: false,
+      refused: false,
       status: "",
       focus: null,
     };

@@ -61,7 +61,7 @@ describe("the quick phrase editor", () => {
 
     fx.form().requestSubmit();
     await settle();
-    expect(fx.posts).toEqual([{ enabled: true, business: ["¿Ya vienes?"], rider: ["Llego en 5", "Estoy afuera", "Ya voy"], version: 4 }]);
+    expect(fx.posts).toEqual([{ enabled: true, business: ["¿Ya vienes?"], rider: ["Llego en 5", "Estoy afuera", "Ya voy"], expectedVersion: 4 }]);
     expect(fx.host.querySelector("[data-status]")?.textContent).toBe("Ajustes guardados.");
     expect(fx.form().hasAttribute("data-changed")).toBe(false);
   });

@@ -39,6 +39,8 @@ export interface Ports {
    * refuses the account (`blocked`) and whether only the gate may show (`full`).
    */
   zoneGate: ZoneGate;
+  /** The administrator's appearance settings panel (the core's appearance feature offers it). */
+  appearanceAdmin: { showAdmin(panel: HTMLElement, visible: boolean): void };
 }
 
 export interface ZoneVerdict {

@@ -23,6 +23,7 @@ export const appearanceFeature = defineFeature({
       toast: app.toast,
       appearance: () => app.appearance,
     });
+    app.provide("appearanceAdmin", { showAdmin: ui.showAdmin });
     return {
       menu: [appearanceEntry(ui.open)],
     };

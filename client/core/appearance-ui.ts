@@ -178,10 +178,12 @@ export function createAppearanceUi(deps: AppearanceUiDeps): AppearanceUi {
     render(sheetTemplate(current), host);
   }
 
-  function adminForm(panel: HTMLElement, token: string, settings: { allowDark: boolean; defaultTheme: ThemeChoice }) {
+  function adminForm(panel: HTMLElement, token: string, settings: { allowDark: boolean; defaultTheme: ThemeChoice }, version: number | undefined) {
     const generation = adminGeneration;
     const status = { text: "", state: "" };
     let busy = false;
+    // After a refused save the edits stay and the form offers to read the stored settings again.
+    let refused = false;
     const same = () => adminPanel === panel && adminToken === token && adminGeneration === generation;
 
     const template = () => html`<form
@@ -194,8 +196,8 @@ export function createAppearanceUi(deps: AppearanceUiDeps): AppearanceUi {
     >
       <h3 class="settings-form-title">Apariencia</h3>
       <label class="switch-row">
-        <input type="checkbox" name="allowDark" role="switch" ?checked=${settings.allowDark} />
         <span>Permitir modo oscuro</span>
+        <input type="checkbox" name="allowDark" role="switch" ?checked=${settings.allowDark} />
       </label>
       <label class="field">
         <span class="field-label">Tema predeterminado</span>
@@ -207,8 +209,22 @@ export function createAppearanceUi(deps: AppearanceUiDeps): AppearanceUi {
       </label>
       <p class="settings-note">Se aplica a quienes aún no han elegido un tema.</p>
       <p class="feedback-line" role="status" data-state=${status.state}>${status.text}</p>
-      <button class="button primary" type="submit" ?disabled=${busy}>Guardar ajustes</button>
+      <div class="form-actions">
+        ${refused
+          ? html`<button class="button secondary" type="button" ?disabled=${busy} @click=${(event: Event) => discard((event.currentTarget as HTMLElement).closest("form"))}>
+              Descartar cambios
+            </button>`
+          : nothing}
+        <button class="button primary" type="submit" ?disabled=${busy}>Guardar ajustes</button>
+      </div>
     </form>`;
+    const discard = (form: HTMLFormElement | null) => {
+      if (!same()) return;
+      if (form) markFormChanged(form, false);
+      adminPanel = null;
+      render(nothing, panel);
+      void showAdmin(panel, true);
+    };
     const paintForm = () => {
       if (same()) render(template(), panel);
     };
@@ -222,10 +238,13 @@ export function createAppearanceUi(deps: AppearanceUiDeps): AppearanceUi {
       try {
         await deps.request(API, {
           method: "POST",
-          body: JSON.stringify({ action: "appearance_settings", payload: { allowDark, defaultTheme } }),
+          body: JSON.stringify({ action: "appearance_settings", payload: { allowDark, defaultTheme, expectedVersion: version } }),
+        }).then((answer) => {
+          if (answer && typeof answer === "object" && typeof (answer as { version?: unknown }).version === "number") version = (answer as { version: number }).version;
         });
         if (!same()) return;
         settings = { allowDark, defaultTheme };
+        refused = false;
         markFormChanged(form, false);
         status.text = "Ajustes guardados.";
         status.state = "success";
@@ -234,6 +253,7 @@ export function createAppearanceUi(deps: AppearanceUiDeps): AppearanceUi {
         if (!same()) return;
         status.text = failureText(error, "No pudimos guardar los ajustes.");
         status.state = "error";
+        refused = true;
       } finally {
         busy = false;
         paintForm();
@@ -265,7 +285,8 @@ export function createAppearanceUi(deps: AppearanceUiDeps): AppearanceUi {
       if (!same()) return;
       const raw = answer && typeof answer === "object" ? (answer as { settings?: unknown }).settings : undefined;
       const { allowDark, defaultTheme } = normalizeAppearance(raw);
-      adminForm(panel, token, { allowDark, defaultTheme });
+      const version = answer && typeof answer === "object" ? (answer as { version?: unknown }).version : undefined;
+      adminForm(panel, token, { allowDark, defaultTheme }, typeof version === "number" ? version : undefined);
     } catch {
       if (!same()) return;
       render(html`<p class="feedback-line" data-state="error">No pudimos consultar los ajustes de apariencia.</p>`, panel);

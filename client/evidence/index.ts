@@ -10,7 +10,7 @@ import { isRecord } from "../core/merge";
 import { orderById } from "../core/order/lookup";
 import type { Order } from "../core/order/record";
 import { deliveryOutboxPlugin } from "../native/plugins";
-import { createEvidenceAdmin, EVIDENCE_KINDS, type EvidenceOffer } from "./evidence-admin";
+import { EVIDENCE_KINDS, type EvidenceOffer } from "./evidence-kinds";
 import { rememberedPhoto } from "./photo-memo";
 import { createProofQueue, queueEntry, type QueueEntry } from "./proof-queue";
 import { isPinReason, panelTemplate, pinFormTemplate, PANEL_TEXTS, type PanelItem } from "./queue-panel";
@@ -47,8 +47,6 @@ declare module "../core/app-services" {
       swipe(kind: "pickup" | "delivery", order: Order): TemplateResult;
       panel(): TemplateResult | typeof nothing;
     };
-    /** The administrator's evidence switches, for the settings screen. */
-    evidenceAdmin: { panel(): TemplateResult };
   }
 }
 
@@ -181,15 +179,6 @@ export const evidenceFeature = defineFeature({
       const area = app.sheet(PANEL_TEXTS.pinTitle, pinFormTemplate((pin) => void send(pin)));
     }
 
-    let override: EvidenceOffer | null = null;
-    const admin = createEvidenceAdmin({
-      current: () => override ?? app.slice(slice).deliveryEvidence,
-      identity: app.identity,
-      saveAction: (action, payload) => app.saveAction(action, payload),
-      accept: (evidence) => (override = evidence),
-      toast: (text) => app.toast(text),
-    });
-
     app.provide("delivery", {
       openWizard: (order) => wizard.open(order),
       submit: (order, proof) => submission.submitDelivery(order, proof),
@@ -205,7 +194,6 @@ export const evidenceFeature = defineFeature({
       swipe,
       panel,
     });
-    app.provide("evidenceAdmin", { panel: admin.panel });
 
     // The session the queue was last bound for: the first good load of each session binds it.
     let boundFor = "";
@@ -235,9 +223,6 @@ export const evidenceFeature = defineFeature({
           }
         },
       },
-      afterMerge: () => {
-        override = null;
-      },
       refreshed() {
         if (!binding()) return;
         if (boundFor !== app.identity()) {
@@ -264,7 +249,6 @@ export const evidenceFeature = defineFeature({
         queue.reset();
         wizard.reset();
         boundFor = "";
-        override = null;
       },
       stop() {
         queue.stop();

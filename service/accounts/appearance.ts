@@ -7,15 +7,18 @@ import type { Account } from "./records";
 
 export const APPEARANCE_SETTING = "appearance";
 export const themeSchema = z.enum(["auto", "light", "dark"], { error: "Elige un tema válido: automático, claro u oscuro." });
-export const appearanceSettingsSchema = z.object({ allowDark: z.boolean(), defaultTheme: themeSchema });
+export const appearanceSettingsSchema = z.object({ allowDark: z.boolean(), defaultTheme: themeSchema, version: z.number().int().min(0).default(0) });
 
-export function readAppearanceSettings(store: Store): Promise<z.output<typeof appearanceSettingsSchema>> {
-  return readSetting(store, APPEARANCE_SETTING, appearanceSettingsSchema, { allowDark: true, defaultTheme: "auto" });
+export type AppearanceSettings = z.output<typeof appearanceSettingsSchema>;
+
+export function readAppearanceSettings(store: Store): Promise<AppearanceSettings> {
+  return readSetting(store, APPEARANCE_SETTING, appearanceSettingsSchema, { allowDark: true, defaultTheme: "auto", version: 0 });
 }
 
 /** The account's appearance: the administrator's settings plus its own theme when it chose one. */
 export async function accountAppearance(store: Store, account: Pick<Account, "theme">): Promise<Record<string, unknown>> {
-  const settings = await readAppearanceSettings(store);
+  // The version is the editor's business (appearance_admin), not the phone's.
+  const { version: _version, ...settings } = await readAppearanceSettings(store);
   return account.theme ? { ...settings, theme: account.theme } : { ...settings };
 }
 

@@ -17,6 +17,7 @@ export const AUDIT_ACTIONS = {
   approved: "Repartidor aprobado",
   rejected: "Repartidor rechazado",
   reportResolved: "Reporte atendido",
+  settings: "Ajustes guardados",
 } as const;
 
 export interface AuditEntry {

@@ -5,10 +5,11 @@ import { adminOrder, adminOrders } from "./orders";
 import { reportResolve } from "./reports";
 import { adminMigrations } from "./schema";
 import { adminSearch } from "./search";
+import { appearanceAdmin, appearanceSettings, configUpdate, offerRadiusUpdate, tariffUpdate } from "./settings-actions";
 import { adminContributors } from "./summary";
 import { adminAccountPhoto, adminUser, adminUsers } from "./users";
 
-/** The administrator's dashboard, search, activity, account lists and actions, and order list. */
+/** The administrator's dashboard, search, activity, account lists and actions, order list and setting saves. */
 export const adminSubsystem: Subsystem = {
   name: "admin",
   migrations: adminMigrations,
@@ -25,6 +26,11 @@ export const adminSubsystem: Subsystem = {
     adminOrders,
     adminOrder,
     reportResolve,
+    tariffUpdate,
+    configUpdate,
+    offerRadiusUpdate,
+    appearanceAdmin,
+    appearanceSettings,
   ],
   bootstrap: adminContributors,
 };

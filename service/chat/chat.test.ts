@@ -4,6 +4,7 @@ import { orderPayload } from "../orders/fixture";
 import { updateOrder } from "../orders/store";
 import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
 import { CHAT_MESSAGES } from "./messages";
+import { SETTINGS_STALE } from "../admin/settings-save";
 import { QUICK_CHAT_MESSAGES } from "./quick-chat";
 
 interface Party {
@@ -199,7 +200,7 @@ describe("quick chat phrases", () => {
     expect(await phrasesOf(business)).toEqual(["¿Ya vienes?"]);
     expect(await phrasesOf(admin)).toEqual([]);
 
-    expect((await save({ enabled: true, business: [], rider: [], version: 0 })).body.error).toBe(QUICK_CHAT_MESSAGES.stale);
+    expect((await save({ enabled: true, business: [], rider: [], version: 0 })).body.error).toBe(SETTINGS_STALE);
     await save({ enabled: false, business: ["¿Ya vienes?"], rider: ["Estoy afuera"] });
     expect(await phrasesOf(rider)).toEqual([]);
     expect((await service.get("quick_chat_admin", {}, admin.token)).body).toMatchObject({ settings: { enabled: false, rider: ["Estoy afuera"] }, version: 2 });

@@ -5,11 +5,10 @@
  */
 import { z } from "zod";
 import { hasVisibleChatText, QUICK_PHRASE_LIMIT, QUICK_PHRASES_PER_ROLE } from "../../common/chat-text";
-import { fail } from "../http/errors";
+import { expectedVersion, saveSetting } from "../admin/settings-save";
 import { defineAction, type BootstrapContributor } from "../http/types";
 import type { Store } from "../store/db";
-import { bumpAllAccountRevisions } from "../store/revisions";
-import { readSetting, writeSetting } from "../store/settings";
+import { readSetting } from "../store/settings";
 
 export const QUICK_CHAT_SETTING = "quick_chat";
 
@@ -20,7 +19,6 @@ export const QUICK_CHAT_MESSAGES = {
   visible: "Cada mensaje rápido necesita texto visible.",
   long: `Cada mensaje rápido puede tener hasta ${QUICK_PHRASE_LIMIT} caracteres.`,
   version: "La versión de los mensajes rápidos no es válida.",
-  stale: "Otra persona cambió los mensajes rápidos. Vuelve a abrirlos para ver su versión.",
 } as const;
 
 const phrase = z.string({ error: QUICK_CHAT_MESSAGES.entry }).transform((text, ctx) => {
@@ -59,8 +57,9 @@ export const quickChatAdmin = defineAction({
 });
 
 /*
- * `version` is the one the editor read: a save over another administrator's newer one is
- * refused instead of undoing it unseen. Without it the save simply replaces.
+ * `expectedVersion` (formerly `version`) is the one the editor read: a save over another
+ * administrator's newer one is refused instead of undoing it unseen. Callers older than
+ * versions leave both out, and their save simply replaces.
  */
 export const quickChatSettings = defineAction({
   name: "quick_chat_settings",
@@ -71,18 +70,23 @@ export const quickChatSettings = defineAction({
     business: phraseList,
     rider: phraseList,
     version: z.number({ error: QUICK_CHAT_MESSAGES.version }).int({ error: QUICK_CHAT_MESSAGES.version }).min(0).optional(),
+    expectedVersion: expectedVersion.optional(),
   }),
-  handler: async ({ store, payload, now }) =>
-    store.transaction(async () => {
-      await store.lock(QUICK_CHAT_SETTING);
-      const current = await readQuickChat(store);
-      if (payload.version !== undefined && payload.version !== current.version) fail(409, QUICK_CHAT_MESSAGES.stale);
-      const next: QuickChatSettings = { enabled: payload.enabled, business: payload.business, rider: payload.rider, version: current.version + 1 };
-      await writeSetting(store, QUICK_CHAT_SETTING, next, now);
-      // Every business's and rider's bootstrap carries its list.
-      await bumpAllAccountRevisions(store);
-      return answer(next);
-    }),
+  handler: async ({ store, account, payload, now }) => {
+    const { enabled, business, rider } = payload;
+    // Every business's and rider's bootstrap carries its list.
+    const next = await saveSetting<QuickChatSettings>({
+      store,
+      account,
+      now,
+      key: QUICK_CHAT_SETTING,
+      subject: "Mensajes rápidos",
+      read: () => readQuickChat(store),
+      expectedVersion: payload.expectedVersion ?? payload.version,
+      next: (version) => ({ enabled, business, rider, version }),
+    });
+    return answer(next);
+  },
 });
 
 export const quickChatBootstrap: BootstrapContributor = {

@@ -262,9 +262,10 @@ describe("delivery_evidence_update", () => {
     expect((await set(admin, { photo: true, signature: true })).status).toBe(400);
     const saved = await set(admin, { photo: false, signature: true, pin: false });
     expect(saved.status).toBe(200);
-    expect(saved.body.deliveryEvidence).toEqual({ photo: false, signature: true, pin: false });
+    const version = (saved.body.deliveryEvidence as { version: number }).version;
+    expect(saved.body.deliveryEvidence).toEqual({ photo: false, signature: true, pin: false, version });
     const { body } = await service.get("bootstrap", {}, rider.token);
-    expect(body.deliveryEvidence).toEqual({ photo: false, signature: true, pin: false });
+    expect(body.deliveryEvidence).toEqual({ photo: false, signature: true, pin: false, version });
     expect((await set(admin, { photo: true, signature: true, pin: true })).status).toBe(200);
   });
 });

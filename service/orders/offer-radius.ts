@@ -20,9 +20,11 @@ export interface OfferRadiusSetting {
   radii: number[];
   minutes: number;
   maxKm: number;
+  /** Moves with every save, so an editor drawn from an older one is refused. */
+  version: number;
 }
 
-export const DEFAULT_OFFER_RADIUS: OfferRadiusSetting = { enabled: true, radii: [2, 4, 7], minutes: 3, maxKm: 15 };
+export const DEFAULT_OFFER_RADIUS: OfferRadiusSetting = { enabled: true, radii: [2, 4, 7], minutes: 3, maxKm: 15, version: 0 };
 
 const km = (max: number) => z.number().refine((value) => Number.isFinite(value) && value >= 0 && value <= max);
 
@@ -31,6 +33,7 @@ export const offerRadiusSchema = z.object({
   radii: z.array(km(100)).min(1).max(MAX_STAGE),
   minutes: z.number().int().min(1).max(30),
   maxKm: km(100).default(15),
+  version: z.number().int().min(0).default(0),
 });
 
 export function readOfferRadius(store: Store): Promise<OfferRadiusSetting> {

@@ -1,16 +1,16 @@
 import { z } from "zod";
+import { expectedVersion, saveSetting } from "../admin/settings-save";
 import { defineAction } from "../http/types";
 import type { Store } from "../store/db";
-import { bumpAllAccountRevisions } from "../store/revisions";
-import { readSetting, writeSetting } from "../store/settings";
+import { readSetting } from "../store/settings";
 
 export const DELIVERY_EVIDENCE_SETTING = "deliveryEvidence";
-export const deliveryEvidenceSchema = z.object({ photo: z.boolean(), signature: z.boolean(), pin: z.boolean() });
+export const deliveryEvidenceSchema = z.object({ photo: z.boolean(), signature: z.boolean(), pin: z.boolean(), version: z.number().int().min(0).default(0) });
 export type DeliveryEvidence = z.output<typeof deliveryEvidenceSchema>;
 
 /** Which evidence kinds a business may ask for when it publishes an order. */
 export function readDeliveryEvidence(store: Store): Promise<DeliveryEvidence> {
-  return readSetting(store, DELIVERY_EVIDENCE_SETTING, deliveryEvidenceSchema, { photo: true, signature: true, pin: true });
+  return readSetting(store, DELIVERY_EVIDENCE_SETTING, deliveryEvidenceSchema, { photo: true, signature: true, pin: true, version: 0 });
 }
 
 const SWITCHES = "Indica sí o no para la foto, la firma y el PIN.";
@@ -21,15 +21,23 @@ export const deliveryEvidenceUpdate = defineAction({
   name: "delivery_evidence_update",
   method: "POST",
   access: ["admin"],
-  schema: z.object({ deliveryEvidence: z.object({ photo: switchField, signature: switchField, pin: switchField }, { error: SWITCHES }) }),
-  handler: async ({ store, payload, now }) => {
+  schema: z.object({
+    deliveryEvidence: z.object({ photo: switchField, signature: switchField, pin: switchField }, { error: SWITCHES }),
+    // Left out only by callers older than versions; the editor always sends it.
+    expectedVersion: expectedVersion.optional(),
+  }),
+  handler: async ({ store, account, payload, now }) => {
     const { photo, signature, pin } = payload.deliveryEvidence;
-    const value: DeliveryEvidence = { photo, signature, pin };
-    // Every account's bootstrap carries the setting.
-    await store.transaction(async () => {
-      await writeSetting(store, DELIVERY_EVIDENCE_SETTING, value, now);
-      await bumpAllAccountRevisions(store);
+    const deliveryEvidence: DeliveryEvidence = await saveSetting({
+      store,
+      account,
+      now,
+      key: DELIVERY_EVIDENCE_SETTING,
+      subject: "Comprobantes de entrega",
+      read: () => readDeliveryEvidence(store),
+      expectedVersion: payload.expectedVersion,
+      next: (version) => ({ photo, signature, pin, version }),
     });
-    return { ok: true, deliveryEvidence: value };
+    return { ok: true, deliveryEvidence };
   },
 });

@@ -140,7 +140,9 @@ export function createNav(deps: NavDeps): Nav {
   function pressTab(tab: NavTab): void {
     const account = deps.currentUser();
     if (!account) return;
-    if (tab !== "top" && tab !== "publish" && deps.unsavedChanges()) {
+    // An administrator's changed settings form holds every tab: "top" would drop it unasked.
+    const free = account.role !== "admin" && (tab === "top" || tab === "publish");
+    if (!free && deps.unsavedChanges()) {
       deps.toast(TEXT_LEAVE_SECTION, "alert");
       return;
     }
