@@ -4,7 +4,7 @@ import { orderPayload } from "../service/orders/fixture";
 import { businessFrame, field, toast, watchPosts } from "./accounts-helpers";
 import { approvedRider, assign, businessWithPickup } from "./chat-helpers";
 import { startHarness, type Account, type Harness } from "./harness";
-import { offerCards, riderApp } from "./rider-helpers";
+import { courseCard, offerCards, riderApp, swipe, toCourse } from "./rider-helpers";
 
 /*
  * The order's road with both phones open: the rider works it from the card of "En curso",
@@ -21,7 +21,6 @@ afterAll(async () => {
 });
 
 const sheet = (page: Page) => page.locator("#sheet");
-const courseCard = (page: Page) => page.locator("#rider-view .course-card");
 const boardCard = (page: Page, customer: string) => page.locator("#business-view .order-card").filter({ hasText: customer });
 const statusOf = async (id: string) => (await h.store.first<{ status: string; rider_id: string | null }>("SELECT status, rider_id FROM orders WHERE id = ?", id))!;
 
@@ -29,25 +28,6 @@ const statusOf = async (id: string) => (await h.store.first<{ status: string; ri
 async function plainOrder(shop: Account, customerName: string): Promise<string> {
   const answer = await h.post("order_create", orderPayload({ customerName, km: "3", requiresPhoto: false, requiresSignature: false, requiresPin: false }), shop.token);
   return String((answer.order as { id: string }).id);
-}
-
-async function toCourse(page: Page): Promise<void> {
-  await page.locator("#bottom-nav").getByRole("button", { name: "En curso" }).click();
-  await courseCard(page).waitFor();
-}
-
-/** Drags the swipe control from its start to its end, as a finger would. */
-async function swipe(page: Page, label: string): Promise<void> {
-  const control = courseCard(page).getByRole("slider", { name: label });
-  // A toast over the control would take the finger.
-  await page.locator("#toast").waitFor({ state: "hidden", timeout: 10_000 });
-  await control.scrollIntoViewIfNeeded();
-  const box = (await control.boundingBox())!;
-  await page.mouse.move(box.x + 8, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
-  await page.mouse.move(box.x + box.width + 10, box.y + box.height / 2, { steps: 5 });
-  await page.mouse.up();
 }
 
 async function menuEntry(page: Page, entry: string): Promise<void> {

@@ -20,3 +20,26 @@ export async function riderApp(h: Harness, account: Account, where = NEAR): Prom
   await page.locator("#rider-view").getByText("Encuentra ofertas cercanas").waitFor({ state: "detached" });
   return page;
 }
+
+export const courseCard = (page: Page) => page.locator("#rider-view .course-card");
+
+/** The rider takes "En curso" and waits for its card. */
+export async function toCourse(page: Page): Promise<void> {
+  await revealed(page);
+  await page.locator("#bottom-nav").getByRole("button", { name: "En curso" }).click();
+  await courseCard(page).waitFor();
+}
+
+/** Drags the swipe control from its start to its end, as a finger would. */
+export async function swipe(page: Page, label: string): Promise<void> {
+  const control = courseCard(page).getByRole("slider", { name: label });
+  // A toast over the control would take the finger.
+  await page.locator("#toast").waitFor({ state: "hidden", timeout: 10_000 });
+  await control.scrollIntoViewIfNeeded();
+  const box = (await control.boundingBox())!;
+  await page.mouse.move(box.x + 8, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.move(box.x + box.width + 10, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+}

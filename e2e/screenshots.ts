@@ -12,6 +12,7 @@ import {
   requirePasswordChange,
   revealed,
   settled,
+  settledBox,
   signInForm,
   signInShown,
 } from "./accounts-helpers";
@@ -21,6 +22,8 @@ import { bumpOrderAudience } from "../service/orders/audience";
 import { publishOrders, setPickup } from "./orders-helpers";
 import { adminFrame, adminToken, nav, seedAdminWorld } from "./admin-helpers";
 import { approvedRider, assignedOrder, businessWithPickup, messageField, openBusinessChat, thread } from "./chat-helpers";
+import { deliverWithEvidence, next, onwayOrder, openWizard, photoFile, proofPanel, sheet, sign, takePhoto, wrongPin } from "./evidence-helpers";
+import { toCourse } from "./rider-helpers";
 
 type Shot = (page: Page, name: string) => Promise<void>;
 type Scene = (h: Harness, colorScheme: "light" | "dark", shot: Shot) => Promise<void>;
@@ -340,6 +343,69 @@ const scenes: Record<string, Scene> = {
       }
       await page.context().close();
     }
+  },
+
+  async evidence(h, colorScheme, shot) {
+    const [shop, rider] = await Promise.all([businessWithPickup(h), approvedRider(h)]);
+    const photo = await photoFile(h.browser, 4000, 3000);
+    const first = await onwayOrder(h, shop, rider, "Rosa Martínez");
+    const page = await h.openApp({ token: rider.token, colorScheme });
+    await toCourse(page);
+    await openWizard(page);
+    await takePhoto(page, photo);
+    await shot(page, "evidence-photo");
+    await next(page);
+    await sheet(page).getByLabel("PIN que te dio el cliente").fill(first.pin);
+    await shot(page, "evidence-pin");
+    await next(page);
+    await sign(page);
+    await shot(page, "evidence-signature");
+    // The delivery held on its way, to show the wizard while it sends.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/action=delivery_proof/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await next(page, "Confirmar entrega");
+    await sheet(page).getByRole("button", { name: "Confirmar entrega" }).and(page.locator(":disabled")).waitFor();
+    await shot(page, "evidence-sending");
+    release();
+    await page.locator("#toast").getByText("Entrega registrada.").waitFor();
+    await page.context().close();
+
+    // On the phone's queue: one proof refused for its PIN, another waiting for signal.
+    const refused = await onwayOrder(h, shop, rider, "Tomás Rivera");
+    const waiting = await onwayOrder(h, shop, rider, "Elena Castro");
+    const phone = await h.openApp({ token: rider.token, colorScheme, shell: true, pageFromDisk: true });
+    await toCourse(phone);
+    const view = phone.locator("#rider-view");
+    await view.locator(`.course-selector [data-id="${refused.id}"]`).click();
+    await deliverWithEvidence(phone, photo, wrongPin(refused.pin));
+    await proofPanel(phone).getByText("Revisa el PIN con el cliente.").waitFor();
+    await phone.context().setOffline(true);
+    await view.locator(`.course-selector [data-id="${waiting.id}"]`).click();
+    await view.locator(`.course-card[data-order-id="${waiting.id}"]`).waitFor();
+    await deliverWithEvidence(phone, photo, waiting.pin);
+    await proofPanel(phone).getByText("Pendiente de enviar").waitFor();
+    await phone.evaluate(() => window.scrollTo(0, 0));
+    await shot(phone, "evidence-queue");
+    await proofPanel(phone).getByRole("button", { name: "Corregir PIN" }).click();
+    // Typed once the sheet has risen, as a finger would.
+    await settledBox(phone.locator("#sheet .sheet-card"));
+    await sheet(phone).getByLabel("PIN que te dio el cliente").fill("12");
+    await shot(phone, "evidence-fix-pin");
+    await phone.context().close();
+
+    const shopPage = await h.openApp({ token: shop.token, colorScheme });
+    await businessFrame(shopPage);
+    await shopPage.locator("#bottom-nav").getByRole("button", { name: "Historial" }).click();
+    await shopPage.locator("#business-view .history-line").filter({ hasText: "Entregado" }).first().click();
+    await sheet(shopPage).getByRole("button", { name: "Ver comprobante" }).click();
+    await sheet(shopPage).locator(".proof-view img.proof-signature").waitFor();
+    await sheet(shopPage).locator(".proof-view img").evaluateAll((images) => Promise.all((images as HTMLImageElement[]).map((image) => image.decode())));
+    await shot(shopPage, "evidence-proof-viewer");
+    await shopPage.context().close();
   },
 
   async pendingRider(h, colorScheme, shot) {

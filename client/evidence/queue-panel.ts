@@ -41,7 +41,7 @@ export function panelTemplate(items: readonly PanelItem[], icon: (name: string) 
     <ul class="proof-list">
       ${items.map(({ entry, stale }) => {
         const button = entry.blocked && entry.reason !== 412 ? (isPinReason(entry.reason) ? PANEL_TEXTS.fixPin : PANEL_TEXTS.retry) : null;
-        return html`<li class="proof-item" data-proof=${entry.id}>
+        return html`<li class="proof-item ${entry.blocked || stale ? "proof-item-held" : ""}" data-proof=${entry.id}>
           <div class="proof-item-text">
             <strong>${entry.label || "Pedido"}</strong>
             <span>${entryLine(entry, stale)}</span>
