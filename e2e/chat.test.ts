@@ -105,7 +105,9 @@ describe("the order chat", () => {
 
   it("sends a quick phrase with one touch and leaves the half-written text alone", async () => {
     const admin = await h.login(h.admin.email, h.admin.password);
-    await h.post("quick_chat_settings", { enabled: true, business: ["¿Ya vienes?"], rider: ["Llego en 5 minutos", "Estoy afuera"] }, admin);
+    const phrases = async (settings: Record<string, unknown>) =>
+      h.post("quick_chat_settings", { ...settings, expectedVersion: (await h.get("quick_chat_admin", {}, admin)).version }, admin);
+    await phrases({ enabled: true, business: ["¿Ya vienes?"], rider: ["Llego en 5 minutos", "Estoy afuera"] });
     const [business, rider]: Account[] = await Promise.all([businessWithPickup(h), approvedRider(h)]);
     const id = await assignedOrder(h, business, rider, "Elena Castro");
     const bike = await h.openApp({ token: rider.token });
@@ -121,7 +123,7 @@ describe("the order chat", () => {
     await openBusinessChat(shop, "Elena Castro");
     await thread(shop).getByText("Llego en 5 minutos").waitFor();
     expect(await chatSheet(shop).getByRole("group", { name: "Mensajes rápidos" }).getByRole("button").allTextContents()).toEqual(["¿Ya vienes?"]);
-    await h.post("quick_chat_settings", { enabled: false, business: [], rider: [] }, admin);
+    await phrases({ enabled: false, business: [], rider: [] });
     await Promise.all([shop.context().close(), bike.context().close()]);
   });
 });

@@ -176,6 +176,7 @@ const scenes: Record<string, Scene> = {
         enabled: true,
         business: ["¿Ya vienes?", "El pedido está listo", "Pasa por la puerta lateral", "Gracias", "¿Cuánto te falta?"],
         rider: ["Llego en 5 minutos", "Estoy afuera"],
+        expectedVersion: (await h.get("quick_chat_admin", {}, admin)).version,
       },
       admin,
     );

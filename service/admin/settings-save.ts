@@ -14,9 +14,9 @@ import { writeSetting } from "../store/settings";
 import { AUDIT_ACTIONS, writeAudit } from "./audit";
 
 export const SETTINGS_STALE = "Otra persona cambió estos ajustes. Descarta tus cambios para ver los actuales.";
-const VERSION = "Falta la versión de los ajustes que editaste (expectedVersion).";
+export const VERSION_MISSING = "Falta la versión de los ajustes que editaste (expectedVersion).";
 
-export const expectedVersion = z.number({ error: VERSION }).int({ error: VERSION }).min(0, { error: VERSION });
+export const expectedVersion = z.number({ error: VERSION_MISSING }).int({ error: VERSION_MISSING }).min(0, { error: VERSION_MISSING });
 
 export interface SettingSave<T extends { version: number }> {
   store: Store;
@@ -27,8 +27,7 @@ export interface SettingSave<T extends { version: number }> {
   /** The setting's name in the audit trail. */
   subject: string;
   read(): Promise<T>;
-  /** Undefined only for callers that predate versions: the save then replaces. */
-  expectedVersion: number | undefined;
+  expectedVersion: number;
   /** The record to store, given the new version. */
   next(version: number, current: T): T;
 }
@@ -39,7 +38,7 @@ export async function saveSetting<T extends { version: number }>(save: SettingSa
   return store.transaction(async () => {
     await store.lock(`setting:${save.key}`);
     const current = await save.read();
-    if (save.expectedVersion !== undefined && save.expectedVersion !== current.version) fail(409, SETTINGS_STALE, "SETTINGS_CHANGED");
+    if (save.expectedVersion !== current.version) fail(409, SETTINGS_STALE, "SETTINGS_CHANGED");
     const next = save.next(current.version + 1, current);
     await writeSetting(store, save.key, next, save.now);
     await bumpAllAccountRevisions(store);

@@ -4,7 +4,7 @@ import { orderPayload } from "../orders/fixture";
 import { updateOrder } from "../orders/store";
 import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
 import { CHAT_MESSAGES } from "./messages";
-import { SETTINGS_STALE } from "../admin/settings-save";
+import { SETTINGS_STALE, VERSION_MISSING } from "../admin/settings-save";
 import { QUICK_CHAT_MESSAGES } from "./quick-chat";
 
 interface Party {
@@ -184,7 +184,12 @@ describe("message and order_chat", () => {
 });
 
 describe("quick chat phrases", () => {
-  const save = (fields: Record<string, unknown>, token = admin.token) => service.post("quick_chat_settings", fields, token);
+  // The version the editor would have read, unless the case names one.
+  const save = async (fields: Record<string, unknown>, token = admin.token) => {
+    const named = "version" in fields || "expectedVersion" in fields;
+    const version = named ? {} : { expectedVersion: (await service.get("quick_chat_admin", {}, admin.token)).body.version };
+    return service.post("quick_chat_settings", { ...version, ...fields }, token);
+  };
   const phrasesOf = async (party: Party) => (await service.get("bootstrap", {}, party.token)).body.quickChat;
 
   it("saves trimmed lists per role and hands each role its own while enabled", async () => {
@@ -201,7 +206,7 @@ describe("quick chat phrases", () => {
     expect(await phrasesOf(admin)).toEqual([]);
 
     expect((await save({ enabled: true, business: [], rider: [], version: 0 })).body.error).toBe(SETTINGS_STALE);
-    await save({ enabled: false, business: ["¿Ya vienes?"], rider: ["Estoy afuera"] });
+    await save({ enabled: false, business: ["¿Ya vienes?"], rider: ["Estoy afuera"], expectedVersion: 1 });
     expect(await phrasesOf(rider)).toEqual([]);
     expect((await service.get("quick_chat_admin", {}, admin.token)).body).toMatchObject({ settings: { enabled: false, rider: ["Estoy afuera"] }, version: 2 });
   });
@@ -212,6 +217,7 @@ describe("quick chat phrases", () => {
     ["101 characters", { rider: ["a".repeat(101)] }, QUICK_CHAT_MESSAGES.long],
     ["spaces and zero-width marks", { business: [" \u200b "] }, QUICK_CHAT_MESSAGES.visible],
     ["no switch", { enabled: undefined }, QUICK_CHAT_MESSAGES.enabled],
+    ["no version", { expectedVersion: undefined }, VERSION_MISSING],
   ])("refuses %s and stores nothing", async (_case, change, error) => {
     const before = await service.get("quick_chat_admin", {}, admin.token);
     const answer = await save({ enabled: true, business: [], rider: [], ...change });

@@ -5,7 +5,7 @@
  */
 import { z } from "zod";
 import { hasVisibleChatText, QUICK_PHRASE_LIMIT, QUICK_PHRASES_PER_ROLE } from "../../common/chat-text";
-import { expectedVersion, saveSetting } from "../admin/settings-save";
+import { expectedVersion, saveSetting, VERSION_MISSING } from "../admin/settings-save";
 import { defineAction, type BootstrapContributor } from "../http/types";
 import type { Store } from "../store/db";
 import { readSetting } from "../store/settings";
@@ -57,9 +57,8 @@ export const quickChatAdmin = defineAction({
 });
 
 /*
- * `expectedVersion` (formerly `version`) is the one the editor read: a save over another
- * administrator's newer one is refused instead of undoing it unseen. Callers older than
- * versions leave both out, and their save simply replaces.
+ * `expectedVersion` (formerly `version`, still read) is the one the editor read: a save over
+ * another administrator's newer one is refused instead of undoing it unseen.
  */
 export const quickChatSettings = defineAction({
   name: "quick_chat_settings",
@@ -71,7 +70,7 @@ export const quickChatSettings = defineAction({
     rider: phraseList,
     version: z.number({ error: QUICK_CHAT_MESSAGES.version }).int({ error: QUICK_CHAT_MESSAGES.version }).min(0).optional(),
     expectedVersion: expectedVersion.optional(),
-  }),
+  }).refine((payload) => payload.expectedVersion !== undefined || payload.version !== undefined, { error: VERSION_MISSING, path: ["expectedVersion"] }),
   handler: async ({ store, account, payload, now }) => {
     const { enabled, business, rider } = payload;
     // Every business's and rider's bootstrap carries its list.
@@ -82,7 +81,7 @@ export const quickChatSettings = defineAction({
       key: QUICK_CHAT_SETTING,
       subject: "Mensajes rápidos",
       read: () => readQuickChat(store),
-      expectedVersion: payload.expectedVersion ?? payload.version,
+      expectedVersion: (payload.expectedVersion ?? payload.version)!,
       next: (version) => ({ enabled, business, rider, version }),
     });
     return answer(next);

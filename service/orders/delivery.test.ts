@@ -256,7 +256,10 @@ describe("pickup", () => {
 
 describe("delivery_evidence_update", () => {
   it("stores the kinds on offer for everybody's bootstrap; only administrators may, with three switches", async () => {
-    const set = (party: Party, deliveryEvidence: unknown) => service.post("delivery_evidence_update", { deliveryEvidence }, party.token);
+    const set = async (party: Party, deliveryEvidence: unknown) => {
+      const { version } = (await service.get("bootstrap", {}, admin.token)).body.deliveryEvidence as { version: number };
+      return service.post("delivery_evidence_update", { deliveryEvidence, expectedVersion: version }, party.token);
+    };
     expect((await set(business, { photo: true, signature: true, pin: false })).status).toBe(403);
     expect((await set(admin, { photo: true, signature: "no", pin: false })).status).toBe(400);
     expect((await set(admin, { photo: true, signature: true })).status).toBe(400);

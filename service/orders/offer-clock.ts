@@ -35,7 +35,7 @@ export async function advanceOfferStages(store: Store, now: number): Promise<num
   if (last === null) return 0;
   const setting = await readOfferRadius(store);
   const open = await store.all<OrderRow>(
-    "SELECT id, business_id, rider_id, status, created_at, reopened_at, pickup_point, pickup_lat, pickup_lng FROM orders WHERE status = 'open'",
+    "SELECT id, business_id, rider_id, status, created_at, reopened_at, pickup_point, pickup_lat, pickup_lng, offer_radius FROM orders WHERE status = 'open'",
   );
   const moved = open.filter((row) => {
     const next = offerStage(row, setting, last).nextAt;

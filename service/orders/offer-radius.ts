@@ -50,6 +50,25 @@ export interface OfferStage {
   nextAt: number | null;
 }
 
+/** The columns that keep the setting an order was published with. */
+export function publishedRadius(setting: OfferRadiusSetting): { offer_radius: string; offer_max_km: number } {
+  const { enabled, radii, minutes, maxKm } = setting;
+  return { offer_radius: JSON.stringify({ enabled, radii, minutes, maxKm }), offer_max_km: maxKm };
+}
+
+const storedRadius = offerRadiusSchema.omit({ version: true });
+
+/** The offer radius an order searches with: the one it was published with, else the current setting. */
+export function radiusOf(order: Pick<OrderRow, "offer_radius">, setting: OfferRadiusSetting): OfferRadiusSetting {
+  if (!order.offer_radius) return setting;
+  try {
+    const parsed = storedRadius.safeParse(JSON.parse(order.offer_radius));
+    return parsed.success ? { ...parsed.data, version: setting.version } : setting;
+  } catch {
+    return setting;
+  }
+}
+
 /** When the current search started: the latest publication (the token of a republication, else the creation). */
 export function offerStart(order: Pick<OrderRow, "created_at" | "reopened_at">): number {
   const start = Date.parse(order.reopened_at ?? order.created_at);
@@ -57,7 +76,8 @@ export function offerStart(order: Pick<OrderRow, "created_at" | "reopened_at">):
 }
 
 /** Where an open order's search stands at `now`. */
-export function offerStage(order: Pick<OrderRow, "created_at" | "reopened_at">, setting: OfferRadiusSetting, now: number): OfferStage {
+export function offerStage(order: Pick<OrderRow, "created_at" | "reopened_at" | "offer_radius">, current: OfferRadiusSetting, now: number): OfferStage {
+  const setting = radiusOf(order, current);
   const schedule: Array<[number, number]> = setting.enabled ? setting.radii.map((radius, i) => [i, Math.min(radius, setting.maxKm)]) : [];
   schedule.push([MAX_STAGE, setting.maxKm]);
   const span = setting.minutes * 60_000;

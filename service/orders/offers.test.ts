@@ -103,6 +103,41 @@ describe("offers", () => {
   });
 });
 
+describe("a saved offer radius", () => {
+  it("reaches the orders published after it; those published before keep theirs until published again", async () => {
+    const save = async (setting: Record<string, unknown>) => {
+      const version = ((await bootstrap(admin)).offerRadius as { version: number }).version;
+      const answer = await service.post("offer_radius_update", { ...setting, expectedVersion: version }, admin.token);
+      expect(answer.status, String(answer.body.error)).toBe(200);
+    };
+    const before = await publish();
+    await save({ enabled: true, radii: [1, 2, 3], maxKm: 4, minutes: 3 });
+    try {
+      const after = await publish();
+      // Both past every stage: each searches as far as its own maximum.
+      await Promise.all([age(before, 30), age(after, 30)]);
+      const rider = await riderAt(10);
+      const seen = await offerIds(rider);
+      expect(seen).toContain(before.id);
+      expect(seen).not.toContain(after.id);
+      const radii = async (id: string) =>
+        ((await service.get("active_orders", { list: "business" }, business.token)).body.orders as Order[]).find((order) => order.id === id)?.offerRadii;
+      expect(await radii(before.id)).toEqual({ radii: [2, 4, 7], maxKm: 15 });
+      expect(await radii(after.id)).toEqual({ radii: [1, 2, 3], maxKm: 4 });
+      expect((await accept(rider, before.id)).status).toBe(200);
+
+      // Published again after the rider leaves it: the search starts over with the radius in force.
+      const token = (await service.store.first<{ reopened_at: string }>("SELECT reopened_at FROM orders WHERE id = ?", before.id))!.reopened_at;
+      expect((await service.post("order_update", { id: before.id, status: "release_pending", expectedAssignment: token, reason: "Se ponchó la llanta" }, rider.token)).status).toBe(200);
+      const reopened = await service.store.first<{ reopened_at: string }>("SELECT reopened_at FROM orders WHERE id = ?", before.id);
+      expect((await service.post("order_update", { id: before.id, status: "open", expectedAssignment: reopened!.reopened_at }, business.token)).status).toBe(200);
+      expect(await radii(before.id)).toEqual({ radii: [1, 2, 3], maxKm: 4 });
+    } finally {
+      await save({ enabled: true, radii: [2, 4, 7], maxKm: 15, minutes: 3 });
+    }
+  });
+});
+
 describe("offers with zones on", () => {
   it("need both the rider and the pickup point inside active zones, the service deciding at acceptance too", async () => {
     const order = await publish();

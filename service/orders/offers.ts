@@ -39,12 +39,20 @@ export interface OfferContext {
   position: PointRecord | null;
   rules: ZoneRules;
   setting: OfferRadiusSetting;
+  /** The box around the rider must hold every open order's reach. */
+  widestKm: number;
   now: number;
 }
 
 export async function offerContext(store: Store, riderId: string, now: Date): Promise<OfferContext> {
   const [position, rules, setting] = await Promise.all([currentPosition(store, riderId, now.getTime()), zoneRules(store), readOfferRadius(store)]);
-  return { position: position && { lat: position.lat, lng: position.lng }, rules, setting, now: now.getTime() };
+  return { position: position && { lat: position.lat, lng: position.lng }, rules, setting, widestKm: await widestKm(store, setting), now: now.getTime() };
+}
+
+/** The farthest any open order reaches: the setting's, or a wider one an order was published with. */
+async function widestKm(store: Store, setting: OfferRadiusSetting): Promise<number> {
+  const row = await store.first<{ widest: number | null }>("SELECT MAX(offer_max_km) AS widest FROM orders WHERE status = 'open'");
+  return Math.max(setting.maxKm, Number(row?.widest) || 0);
 }
 
 export const clockOf = (context: Pick<OfferContext, "setting" | "now">): OfferClock => ({ setting: context.setting, now: context.now });
@@ -78,7 +86,7 @@ function box(centre: PointRecord, km: number) {
 }
 
 /** What the selection reads of each open order in the box: a narrow row, the full ones only for the page. */
-const CANDIDATE_COLUMNS = "id, status, rider_id, created_at, reopened_at, pickup_point, pickup_lat, pickup_lng";
+const CANDIDATE_COLUMNS = "id, status, rider_id, created_at, reopened_at, pickup_point, pickup_lat, pickup_lng, offer_radius";
 
 /** The full rows of these ids, in this order. */
 async function fullRows(store: Store, ids: readonly string[]): Promise<OrderRow[]> {
@@ -97,7 +105,7 @@ export async function offerPage(store: Store, context: OfferContext, after: Page
 async function offerCandidates(store: Store, context: OfferContext, after: PageMark | null, size: number): Promise<RowPage> {
   const { position, rules } = context;
   if (!position || (rules.enabled && !zoneOf(rules, position))) return { rows: [], next: null };
-  const bounds = box(position, context.setting.maxKm);
+  const bounds = box(position, context.widestKm);
   const found: OrderRow[] = [];
   let mark = after;
   for (;;) {
@@ -150,7 +158,7 @@ export async function riderOfferGroups(store: Store, account: Account, now: Date
   if (!rules.enabled) return [OFFERS_GROUP];
   const position = await currentPosition(store, account.id, now.getTime());
   if (!position) return [];
-  const { maxKm } = await readOfferRadius(store);
+  const maxKm = await widestKm(store, await readOfferRadius(store));
   return rules.zones.filter((zone) => greatCircleMeters(position, zone) <= (zone.radiusKm + maxKm) * 1000).map((zone) => zoneOffersGroup(zone.id));
 }
 

@@ -1,4 +1,4 @@
-import { offerRadii, offerStage, type OfferRadiusSetting } from "./offer-radius";
+import { offerRadii, offerStage, radiusOf, type OfferRadiusSetting } from "./offer-radius";
 
 /** One row of the orders table as better-sqlite3 returns it. */
 export interface OrderRow {
@@ -46,6 +46,9 @@ export interface OrderRow {
   has_return_proof?: number;
   pickup_lat?: number | null;
   pickup_lng?: number | null;
+  /** The offer radius the order was published with (JSON of the setting), so a later save changes only what comes next. */
+  offer_radius?: string | null;
+  offer_max_km?: number | null;
 }
 
 /** Who receives the record: riders read incidents of their own assignment only. */
@@ -131,7 +134,7 @@ export function orderJson(row: OrderRow, viewer?: OrderViewer, clock?: OfferCloc
     if (rider && row.rider_id !== viewer?.id) for (const field of CUSTOMER_FIELDS) delete order[field];
     if (clock) {
       const stage = offerStage(row, clock.setting, clock.now);
-      order.offerRadii = offerRadii(clock.setting);
+      order.offerRadii = offerRadii(radiusOf(row, clock.setting));
       order.offerStage = stage.stage;
       order.offerFinal = stage.final;
     }

@@ -155,5 +155,16 @@ export const ordersMigrations: MigrationSet = {
         );
       },
     },
+    {
+      // Each publication keeps the offer radius it was made with; orders stored before keep the current one.
+      version: 5,
+      async up(store) {
+        await store.exec(`
+          ALTER TABLE orders ADD COLUMN offer_radius TEXT;
+          ALTER TABLE orders ADD COLUMN offer_max_km REAL;
+          CREATE INDEX orders_status_offer_km ON orders (status, offer_max_km);
+        `);
+      },
+    },
   ],
 };

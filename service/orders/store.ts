@@ -103,6 +103,8 @@ const COLUMNS: readonly (keyof OrderRow)[] = [
   "finished_at",
   "pickup_lat",
   "pickup_lng",
+  "offer_radius",
+  "offer_max_km",
 ];
 const INSERT_SQL = `INSERT INTO orders (${COLUMNS.join(", ")}) VALUES (${COLUMNS.map(() => "?").join(", ")}) ON CONFLICT (id) DO NOTHING`;
 
@@ -113,7 +115,13 @@ const INSERT_SQL = `INSERT INTO orders (${COLUMNS.join(", ")}) VALUES (${COLUMNS
 export async function insertOrder(store: Store, row: OrderRow): Promise<boolean> {
   const finishedAt = row.finished_at ?? (isFinishedStatus(row.status) ? row.updated_at : null);
   const pickup = parseOrderPoint(row.pickup_point);
-  const derived: Partial<OrderRow> = { finished_at: finishedAt, pickup_lat: pickup?.lat ?? null, pickup_lng: pickup?.lng ?? null };
+  const derived: Partial<OrderRow> = {
+    finished_at: finishedAt,
+    pickup_lat: pickup?.lat ?? null,
+    pickup_lng: pickup?.lng ?? null,
+    offer_radius: row.offer_radius ?? null,
+    offer_max_km: row.offer_max_km ?? null,
+  };
   const values = COLUMNS.map((column) => (column in derived ? derived[column] : row[column]) as SqlParam);
   return (await store.run(INSERT_SQL, ...values)).changes === 1;
 }

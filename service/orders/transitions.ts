@@ -8,6 +8,7 @@
  */
 import { createHash } from "node:crypto";
 import { z } from "zod";
+import { publishedRadius, readOfferRadius } from "./offer-radius";
 import type { Account } from "../accounts/records";
 import { answerOnce } from "../http/client-ids";
 import { fail } from "../http/errors";
@@ -92,6 +93,8 @@ const UPDATABLE = new Set([
   "status",
   "rider_id",
   "reopened_at",
+  "offer_radius",
+  "offer_max_km",
   "updated_at",
   "picked_at",
   "onway_at",
@@ -198,7 +201,12 @@ const reopen = defineTransition({
       const rider = current.rider_id ? await store.first<{ suspended_at: string | null }>("SELECT suspended_at FROM accounts WHERE id = ?", current.rider_id) : null;
       if (!rider?.suspended_at) fail(400, TRANSITION_MESSAGES.reason);
     }
-    const set: Record<string, string | number | null> = { rider_id: null, reopened_at: nextToken(current.reopened_at, now) };
+    // Published again: the search starts over with the offer radius in force now.
+    const set: Record<string, string | number | null> = {
+      rider_id: null,
+      reopened_at: nextToken(current.reopened_at, now),
+      ...publishedRadius(await readOfferRadius(store)),
+    };
     if (reason) set.release_incident = incident(reason, current.reopened_at, account, now);
     return answer(
       account,

@@ -13,7 +13,7 @@ import { bumpOrderAudience } from "./audience";
 import { MEXICAN_PHONE_MESSAGE, orderCreateSchema, orderEditSchema, type OrderCreatePayload, type OrderEditPayload } from "./payload";
 import { parseOrderPoint } from "../../common/points";
 import { zoneOf, zoneRules } from "../maps/zones";
-import { readOfferRadius } from "./offer-radius";
+import { publishedRadius, readOfferRadius } from "./offer-radius";
 import { orderJson, pendingAddressChangeId, type OfferClock, type OrderRow } from "./records";
 import { readTariff } from "./settings";
 import { readDeliveryEvidence } from "../sync/evidence";
@@ -127,6 +127,7 @@ export async function newOrderRow(store: Store, business: Account, payload: Orde
     address_change: null,
     has_report: 0,
     reopened_at: null,
+    ...publishedRadius(await readOfferRadius(store)),
     created_at: stamp,
     updated_at: stamp,
     finished_at: null,

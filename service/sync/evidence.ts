@@ -23,8 +23,7 @@ export const deliveryEvidenceUpdate = defineAction({
   access: ["admin"],
   schema: z.object({
     deliveryEvidence: z.object({ photo: switchField, signature: switchField, pin: switchField }, { error: SWITCHES }),
-    // Left out only by callers older than versions; the editor always sends it.
-    expectedVersion: expectedVersion.optional(),
+    expectedVersion,
   }),
   handler: async ({ store, account, payload, now }) => {
     const { photo, signature, pin } = payload.deliveryEvidence;
