@@ -62,7 +62,7 @@ async function until(test: () => Promise<boolean>, ms: number): Promise<boolean>
 
 async function main(): Promise<void> {
   // A 600 KB proof over 100 kbps takes about a minute: longer than the default request time-out.
-  const h = await startHarness({ limits: { requestTimeoutMs: 120_000 } });
+  const h = await startHarness();
   try {
     const business = await h.createAccount("business");
     await setPickup(h, business.token);

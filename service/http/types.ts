@@ -102,7 +102,8 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   hashQueue: 32,
   probesPerSession: 8,
   headersTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
+  // A delivery proof near its 800 KB limit over a 100 kbps uplink takes about a minute to arrive.
+  requestTimeoutMs: 120_000,
 };
 
 /** Deployment settings the service started with. */
