@@ -27,7 +27,7 @@ export interface AdminWorld {
 /** Two businesses, an approved rider and three awaiting approval, and today's orders in several states with one report. */
 export async function seedAdminWorld(h: Harness): Promise<AdminWorld> {
   const businesses = [
-    await h.createAccount("business", { businessName: "Tacos Lupita", name: "Lupita Ramos" }),
+    await h.createAccount("business", { businessName: "Cocina Doña Lupe", name: "Guadalupe Ramos" }),
     await h.createAccount("business", { businessName: "Florería Azul", name: "Jorge Azuela" }),
   ];
   const riders = [await h.createAccount("rider", { name: "Beto Ruiz" })];
@@ -39,7 +39,7 @@ export async function seedAdminWorld(h: Harness): Promise<AdminWorld> {
   ];
   for (const business of businesses) await setPickup(h, business.token);
   const orders = [
-    ...(await publishOrders(h, businesses[0].token, ["Rosa Martínez", "Luis Peña", "Ana Gómez"].map((customerName, i) => ({ customerName, km: String(2 + i) })))),
+    ...(await publishOrders(h, businesses[0].token, ["Rosalía Treviño", "Luis Peña", "Ana Gómez"].map((customerName, i) => ({ customerName, km: String(2 + i) })))),
     ...(await publishOrders(h, businesses[1].token, ["Marta Díaz", "Iván Soto"].map((customerName, i) => ({ customerName, km: String(3 + i) })))),
   ];
   await spaceCreation(h.store, orders, new Date(mexicoNoon(0, -120)));

@@ -450,7 +450,7 @@ const scenes: Record<string, Scene> = {
 
     await page.locator("#search-button").click();
     const search = page.locator("#search-dialog");
-    await search.getByRole("searchbox").fill("Lupita");
+    await search.getByRole("searchbox").fill("Lupe");
     await search.getByText("Resultados de búsqueda").waitFor();
     await shot(page, "admin-search");
     await search.getByRole("button", { name: "Cerrar" }).click();
@@ -490,13 +490,13 @@ const scenes: Record<string, Scene> = {
     await page.keyboard.press("Escape");
 
     await nav(page, "Pedidos").click();
-    await page.locator("#admin-view .order-card").filter({ hasText: "Rosa Martínez" }).waitFor();
+    await page.locator("#admin-view .order-card").filter({ hasText: "Rosalía Treviño" }).waitFor();
     await shot(page, "admin-orders");
     await page.locator("#admin-view").getByRole("button", { name: /^Filtros/ }).click();
     await page.locator("#sheet").getByRole("searchbox").first().fill("Tacos");
     await page.locator("#sheet").getByText("Selecciona la cuenta en la lista.").waitFor();
     await shot(page, "admin-order-filters");
-    await page.locator("#sheet select[name=business]").selectOption({ label: "Tacos Lupita" });
+    await page.locator("#sheet select[name=business]").selectOption({ label: "Cocina Doña Lupe" });
     await page.locator("#sheet").getByRole("button", { name: "Listo" }).click();
     await page.locator("#admin-view").getByRole("button", { name: "Quitar filtro Negocio" }).waitFor();
     await shot(page, "admin-orders-filtered");

@@ -6,11 +6,12 @@
  * answers in that order (a later `put` of the same id, to record `failed`, keeps its
  * place). `put` and `remove` resolve only once their transaction is on disk.
  */
-import type { ChatOutboxEntry, ChatOutboxPlugin, OutboxBinding } from "../client/native/plugins";
+import type { ChatOutboxEntry, ChatOutboxPlugin } from "../client/native/plugins";
+import { committed, COUNTERS, done, ENTRIES, ownerBinding, queueDatabase } from "./outbox-store";
+
+const binding = (options: unknown) => ownerBinding(options, "ChatOutbox necesita owner y origin.");
 
 export const CHAT_OUTBOX_DB = "ruvantaShellSim.chatOutbox";
-const ENTRIES = "entries";
-const COUNTERS = "counters";
 
 export interface ChatOutboxControl {
   /** When set, every call of that operation rejects with this message. */
@@ -30,44 +31,8 @@ interface StoredEntry {
   entry: ChatOutboxEntry;
 }
 
-const done = <T>(request: IDBRequest<T>): Promise<T> =>
-  new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
-  });
-
-const committed = (tx: IDBTransaction): Promise<void> =>
-  new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-  });
-
-function binding(options: unknown): OutboxBinding {
-  const { owner, origin } = (options ?? {}) as Partial<OutboxBinding>;
-  if (typeof owner !== "string" || !owner || typeof origin !== "string" || !origin) throw new Error("ChatOutbox necesita owner y origin.");
-  return { owner, origin };
-}
-
 export function createChatOutboxSim(control: ChatOutboxControl, factory: () => IDBFactory = () => indexedDB): ChatOutboxPlugin {
-  let opening: Promise<IDBDatabase> | null = null;
-
-  function open(): Promise<IDBDatabase> {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory().open(CHAT_OUTBOX_DB, 1);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        db.createObjectStore(ENTRIES, { keyPath: ["owner", "origin", "id"] }).createIndex("queue", ["owner", "origin", "seq"]);
-        db.createObjectStore(COUNTERS, { keyPath: "name" });
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error("IndexedDB no abrió"));
-    }).catch((error: unknown) => {
-      opening = null;
-      throw error;
-    });
-    return opening;
-  }
+  const open = queueDatabase(CHAT_OUTBOX_DB, factory);
 
   function guard(operation: keyof ChatOutboxControl["calls"]): void {
     control.calls[operation]++;

@@ -22,10 +22,9 @@
  */
 import type { DeliveryGesture } from "../common/delivery-proof";
 import type { DeliveryOutboxEntry, DeliveryOutboxPayload, DeliveryOutboxPlugin, OutboxBinding } from "../client/native/plugins";
+import { committed, COUNTERS, done, ENTRIES, ownerBinding, queueDatabase } from "./outbox-store";
 
 export const DELIVERY_OUTBOX_DB = "ruvantaShellSim.deliveryOutbox";
-const ENTRIES = "entries";
-const COUNTERS = "counters";
 export const IDLE_LIMIT_MS = 20_000;
 
 export const OUTBOX_TEXTS = {
@@ -89,24 +88,7 @@ export interface DeliveryOutboxDeps {
   randomId?: () => string;
 }
 
-const done = <T>(request: IDBRequest<T>): Promise<T> =>
-  new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
-  });
-
-const committed = (tx: IDBTransaction): Promise<void> =>
-  new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-  });
-
-function bindingOf(options: unknown): OutboxBinding {
-  const { owner, origin } = (options ?? {}) as Partial<OutboxBinding>;
-  if (typeof owner !== "string" || !owner || typeof origin !== "string" || !origin) throw new Error(OUTBOX_TEXTS.binding);
-  return { owner, origin };
-}
+const bindingOf = (options: unknown) => ownerBinding(options, OUTBOX_TEXTS.binding);
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
@@ -160,26 +142,10 @@ export function createDeliveryOutboxSim(control: DeliveryOutboxControl, deps: De
   const factory = deps.indexedDB ?? (() => indexedDB);
   const transport = deps.transport ?? xhrTransport;
   const randomId = deps.randomId ?? (() => crypto.randomUUID());
-  let opening: Promise<IDBDatabase> | null = null;
   let bound: (OutboxBinding & { token: string | null }) | null = null;
   let flushing: Promise<void> = Promise.resolve();
 
-  function open(): Promise<IDBDatabase> {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory().open(DELIVERY_OUTBOX_DB, 1);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        db.createObjectStore(ENTRIES, { keyPath: ["owner", "origin", "id"] }).createIndex("queue", ["owner", "origin", "seq"]);
-        db.createObjectStore(COUNTERS, { keyPath: "name" });
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error("IndexedDB no abrió"));
-    }).catch((error: unknown) => {
-      opening = null;
-      throw error;
-    });
-    return opening;
-  }
+  const open = queueDatabase(DELIVERY_OUTBOX_DB, factory);
 
   function guard(operation: keyof DeliveryOutboxControl["calls"]): void {
     control.calls[operation]++;
