@@ -493,7 +493,7 @@ const scenes: Record<string, Scene> = {
     await page.locator("#admin-view .order-card").filter({ hasText: "Rosalía Treviño" }).waitFor();
     await shot(page, "admin-orders");
     await page.locator("#admin-view").getByRole("button", { name: /^Filtros/ }).click();
-    await page.locator("#sheet").getByRole("searchbox").first().fill("Tacos");
+    await page.locator("#sheet").getByRole("searchbox").first().fill("Lupe");
     await page.locator("#sheet").getByText("Selecciona la cuenta en la lista.").waitFor();
     await shot(page, "admin-order-filters");
     await page.locator("#sheet select[name=business]").selectOption({ label: "Cocina Doña Lupe" });
