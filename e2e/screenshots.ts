@@ -490,7 +490,7 @@ const scenes: Record<string, Scene> = {
     await page.keyboard.press("Escape");
 
     await nav(page, "Pedidos").click();
-    await page.locator("#admin-view .order-card").filter({ hasText: "Rosalía Treviño" }).waitFor();
+    await page.locator("#admin-view .order-card").first().waitFor();
     await shot(page, "admin-orders");
     await page.locator("#admin-view").getByRole("button", { name: /^Filtros/ }).click();
     await page.locator("#sheet").getByRole("searchbox").first().fill("Lupe");
