@@ -60,6 +60,9 @@ export async function acceptOrder(store: Store, rider: Account, id: string, expe
     const order = (await findOrder(store, id)) ?? fail(404, "El pedido ya no existe.");
     if (await takenBy(store, order, rider)) return order;
     if (order.status !== "open") notOpen(order);
+    // No longer offered while its business is suspended, so not taken from a phone that still shows it.
+    const owner = await store.first<{ suspended_at: string | null }>("SELECT suspended_at FROM accounts WHERE id = ?", order.business_id);
+    if (owner?.suspended_at) fail(409, ACCEPT_MESSAGES.gone, "ORDER_TAKEN");
     if (expectedUpdatedAt !== undefined && expectedUpdatedAt !== order.updated_at) fail(409, ACCEPT_MESSAGES.changed, "ORDER_CHANGED");
 
     const active = (await store.first<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE rider_id = ? AND status IN (${ACTIVE})`, rider.id))?.n ?? 0;

@@ -184,6 +184,7 @@ describe("acceptance", () => {
     { name: "a suspended rider", who: "suspended", status: 403, code: undefined },
     { name: "a rider too far for the current stage", who: "far", status: 403, code: "OFFER_RADIUS" },
     { name: "terms edited under the confirmation", who: "stale", status: 409, code: "ORDER_CHANGED" },
+    { name: "an order of a suspended business", who: "suspended business", status: 409, code: "ORDER_TAKEN" },
   ])("refuses $name, changing nothing", async ({ who, status, code }) => {
     const order = await publish();
     let party: Party;
@@ -196,12 +197,16 @@ describe("acceptance", () => {
       party = await riderAt(0.2);
       await service.store.run("UPDATE accounts SET suspended_at = ? WHERE id = ?", new Date().toISOString(), party.id);
     } else if (who === "far") party = await riderAt(3);
-    else {
+    else if (who === "suspended business") {
+      party = await riderAt(0.2);
+      await service.store.run("UPDATE accounts SET suspended_at = ? WHERE id = ?", new Date().toISOString(), business.id);
+    } else {
       party = await riderAt(0.2);
       fields = { expectedUpdatedAt: "2020-01-01T00:00:00.000Z" };
     }
     const before = await service.store.first("SELECT * FROM orders WHERE id = ?", order.id);
     const answer = await accept(party, order.id, fields);
+    await service.store.run("UPDATE accounts SET suspended_at = NULL WHERE id = ?", business.id);
     expect(answer.status, String(answer.body.error)).toBe(status);
     expect(typeof answer.body.error).toBe("string");
     if (code) expect(answer.body.code).toBe(code);
