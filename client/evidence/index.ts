@@ -16,7 +16,7 @@ import { createProofQueue, queueEntry, type QueueEntry } from "./proof-queue";
 import { isPinReason, panelTemplate, pinFormTemplate, PANEL_TEXTS, type PanelItem } from "./queue-panel";
 import { createSubmission, outboxBinding } from "./submit";
 import { swipeHint, swipeTemplate, type SwipeKind } from "./swipe";
-import { createDeliveryWizard } from "./wizard";
+import type { createDeliveryWizard } from "./wizard";
 import "../styles/evidence.css";
 
 export interface EvidenceSlice {
@@ -74,16 +74,37 @@ export const evidenceFeature = defineFeature({
       changed: () => app.renderApp(),
     });
 
-    const wizard = createDeliveryWizard({
-      sheet: (title, content) => app.sheet(title, content),
-      orderById: find,
-      currentUser: app.currentUser,
-      orders: () => app.state().orders,
-      toast: (text) => app.toast(text),
-      photo: (file) => rememberedPhoto(file),
-      submit: (order, proof, options) => submission.submitDelivery(order, proof, options),
-      now: Date.now,
-    });
+    // The wizard, its signature pad and photo preparation come with the first delivery that asks for evidence.
+    let wizard: ReturnType<typeof createDeliveryWizard> | null = null;
+    let loadingWizard: Promise<ReturnType<typeof createDeliveryWizard>> | null = null;
+    const loadWizard = () =>
+      (loadingWizard ??= import("./wizard")
+        .then(({ createDeliveryWizard }) =>
+          (wizard = createDeliveryWizard({
+            sheet: (title, content) => app.sheet(title, content),
+            orderById: find,
+            currentUser: app.currentUser,
+            orders: () => app.state().orders,
+            toast: (text) => app.toast(text),
+            photo: (file) => rememberedPhoto(file),
+            submit: (order, proof, options) => submission.submitDelivery(order, proof, options),
+            now: Date.now,
+          })),
+        )
+        .catch((error: unknown) => {
+          loadingWizard = null;
+          throw error;
+        }));
+    const openWizard = (order: Order) => {
+      if (wizard) return wizard.open(order);
+      const token = app.identity();
+      loadWizard().then(
+        (loaded) => {
+          if (app.identity() === token) loaded.open(order);
+        },
+        () => app.toast("No se pudo abrir el registro de entrega. Revisa la conexión e inténtalo otra vez."),
+      );
+    };
 
     const submission = createSubmission({
       plugin,
@@ -93,7 +114,7 @@ export const evidenceFeature = defineFeature({
       saveAction: app.saveAction,
       toast: (text) => app.toast(text),
       closeSheetNow: app.closeSheetNow,
-      dropForm: (id) => wizard.drop(id),
+      dropForm: (id) => wizard?.drop(id),
       folio: app.display.folio,
       randomId: () => crypto.randomUUID(),
       now: Date.now,
@@ -143,7 +164,7 @@ export const evidenceFeature = defineFeature({
     }
 
     function panel(): TemplateResult | typeof nothing {
-      wizard.prune(app.currentUser()?.id);
+      wizard?.prune(app.currentUser()?.id);
       const items: PanelItem[] = [];
       for (const entry of queue.entries()) {
         const order = find(entry.id);
@@ -180,7 +201,7 @@ export const evidenceFeature = defineFeature({
     }
 
     app.provide("delivery", {
-      openWizard: (order) => wizard.open(order),
+      openWizard,
       submit: (order, proof) => submission.submitDelivery(order, proof),
       queued(id) {
         const entry = current(id);
@@ -247,7 +268,7 @@ export const evidenceFeature = defineFeature({
       },
       reset() {
         queue.reset();
-        wizard.reset();
+        wizard?.reset();
         boundFor = "";
       },
       stop() {
