@@ -24,6 +24,7 @@ import { orderCreateSchema } from "../service/orders/payload";
 import { insertOrder } from "../service/orders/store";
 import { newOrderRow } from "../service/orders/write-actions";
 import type { Store } from "../service/store/db";
+import { percentile, round, timedReads } from "./protocol";
 
 const OPEN_ORDERS = 2000;
 const RIDERS = 500;
@@ -35,15 +36,7 @@ const CENTRE = { lat: 19.4326, lng: -99.1332 };
 /** Half the side of the square the orders and riders are spread over, in degrees (about 12 km). */
 const SPREAD = 0.108;
 
-interface Sample {
-  name: string;
-  medianMs: number;
-  p95Ms: number;
-  bytes: number;
-}
-
-const round = (n: number) => Math.round(n * 100) / 100;
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+const round2 = (n: number) => round(n, 2);
 
 // A fixed sequence, so every run seeds the same places.
 let seed = 42;
@@ -91,20 +84,7 @@ async function seedService(store: Store, now: Date) {
   return { riders, businesses, seedMs: Math.round(performance.now() - started) };
 }
 
-async function measure(name: string, url: () => string, token: string): Promise<Sample> {
-  const times: number[] = [];
-  let bytes = 0;
-  for (let i = 0; i < RUNS; i += 1) {
-    const started = performance.now();
-    const response = await fetch(url(), { headers: { Authorization: `Bearer ${token}` } });
-    const body = await response.arrayBuffer();
-    times.push(performance.now() - started);
-    if (response.status !== 200) throw new Error(`${name}: status ${response.status}`);
-    bytes = body.byteLength;
-  }
-  times.sort((a, b) => a - b);
-  return { name, medianMs: round(percentile(times, 0.5)), p95Ms: round(percentile(times, 0.95)), bytes };
-}
+const measure = (name: string, url: () => string, token: string) => timedReads(name, url, token, RUNS);
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "ruvanta-bench-offers-"));
@@ -144,7 +124,7 @@ async function main(): Promise<void> {
       if (answer.status !== 200) throw new Error(`order_create ${answer.status}: ${String(answer.body.error)}`);
     }
     publishTimes.sort((a, b) => a - b);
-    reads.push({ name: "order_create (offered to all riders)", medianMs: round(percentile(publishTimes, 0.5)), p95Ms: round(percentile(publishTimes, 0.95)), bytes: 0 });
+    reads.push({ name: "order_create (offered to all riders)", medianMs: round2(percentile(publishTimes, 0.5)), p95Ms: round2(percentile(publishTimes, 0.95)), bytes: 0 });
 
     const races: Array<{ round: number; winners: number; taken409: number; allMs: number; p50Ms: number; p95Ms: number }> = [];
     for (let r = 0; r < ROUNDS; r += 1) {
@@ -167,7 +147,7 @@ async function main(): Promise<void> {
       const winners = answers.filter((answer) => answer.status === 200).length;
       const taken409 = answers.filter((answer) => answer.status === 409 && answer.body.code === "ORDER_TAKEN").length;
       if (winners !== 1 || taken409 !== RACERS - 1) throw new Error(`round ${r}: ${winners} winners, ${taken409} told it was taken`);
-      races.push({ round: r + 1, winners, taken409, allMs: round(allMs), p50Ms: round(percentile(times, 0.5)), p95Ms: round(percentile(times, 0.95)) });
+      races.push({ round: r + 1, winners, taken409, allMs: round2(allMs), p50Ms: round2(percentile(times, 0.5)), p95Ms: round2(percentile(times, 0.95)) });
     }
 
     const result = {

@@ -7,40 +7,14 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { startService } from "../service/app";
+import { timedReads } from "./protocol";
 import { ACTIVE, FINISHED, seedBusinessOrders } from "./seed-orders";
 
 const RUNS = 30;
 
-interface Sample {
-  name: string;
-  medianMs: number;
-  p95Ms: number;
-  bytes: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-}
-
-async function measure(name: string, url: () => string, token: string): Promise<Sample> {
-  const times: number[] = [];
-  let bytes = 0;
-  for (let i = 0; i < RUNS; i += 1) {
-    const started = performance.now();
-    const response = await fetch(url(), { headers: { Authorization: `Bearer ${token}` } });
-    const body = await response.arrayBuffer();
-    times.push(performance.now() - started);
-    if (response.status !== 200) throw new Error(`${name}: status ${response.status}`);
-    bytes = body.byteLength;
-  }
-  times.sort((a, b) => a - b);
-  const round = (n: number) => Math.round(n * 100) / 100;
-  return { name, medianMs: round(percentile(times, 0.5)), p95Ms: round(percentile(times, 0.95)), bytes };
-}
-
+const measure = (name: string, url: () => string, token: string) => timedReads(name, url, token, RUNS);
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "ruvanta-bench-orders-"));

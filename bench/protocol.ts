@@ -59,6 +59,29 @@ export function round(value: number, digits = 1): number {
   return Math.round(value * f) / f;
 }
 
+export interface ReadSample {
+  name: string;
+  medianMs: number;
+  p95Ms: number;
+  bytes: number;
+}
+
+/** `runs` authenticated GETs of one read over loopback: median and 95th percentile in ms, and the answer's bytes. */
+export async function timedReads(name: string, url: () => string, token: string, runs: number): Promise<ReadSample> {
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < runs; i += 1) {
+    const started = nowMs();
+    const response = await fetch(url(), { headers: { Authorization: `Bearer ${token}` } });
+    const body = await response.arrayBuffer();
+    times.push(nowMs() - started);
+    if (response.status !== 200) throw new Error(`${name}: status ${response.status}`);
+    bytes = body.byteLength;
+  }
+  times.sort((a, b) => a - b);
+  return { name, medianMs: round(percentile(times, 0.5), 2), p95Ms: round(percentile(times, 0.95), 2), bytes };
+}
+
 export interface LoadClient {
   request<T extends ClientReply["type"]>(cmd: ClientCommand, until: T, timeoutMs: number): Promise<Extract<ClientReply, { type: T }>>;
   /** Waits for the next reply of that type without sending anything. */

@@ -105,6 +105,10 @@ export const actionsFeature = defineFeature({
       return app.identity() === token && order !== undefined && test(order) ? order : null;
     };
 
+    /** The rider's question before a step of the road; its button says the step. */
+    const confirmStep = (order: Order, step: string, text: string) =>
+      app.ask({ title: step, text, action: step, cancel: "Cancelar", detail: folio(order.orderNo) || "Pedido" });
+
     const closeOrderViews = () => {
       app.port("orderTracking")?.close();
     };
@@ -150,14 +154,7 @@ export const actionsFeature = defineFeature({
           const found = assignedRider(press);
           if (!found || nextRiderAction(found.order.status, proofQueued(found.order.id))?.action !== "onway") return;
           const token = app.identity();
-          const confirmed = await app.ask({
-            title: "Voy en camino",
-            text: "Confirma que saliste hacia la entrega.",
-            action: "Voy en camino",
-            cancel: "Cancelar",
-            detail: folio(found.order.orderNo) || "Pedido",
-          });
-          if (!confirmed) return;
+          if (!(await confirmStep(found.order, "Voy en camino", "Confirma que saliste hacia la entrega."))) return;
           const order = still(press.id, token, (now) => now.riderId === found.viewer.id && nextRiderAction(now.status, proofQueued(now.id))?.action === "onway");
           if (order) await statusRequest(order.id, "onway");
         },
@@ -171,14 +168,7 @@ export const actionsFeature = defineFeature({
             return;
           }
           const token = app.identity();
-          const confirmed = await app.ask({
-            title: "Confirmar entrega",
-            text: "Confirma que el cliente recibió el pedido.",
-            action: "Confirmar entrega",
-            cancel: "Cancelar",
-            detail: folio(found.order.orderNo) || "Pedido",
-          });
-          if (!confirmed) return;
+          if (!(await confirmStep(found.order, "Confirmar entrega", "Confirma que el cliente recibió el pedido."))) return;
           const order = still(press.id, token, (now) => now.status === "onway" && now.riderId === found.viewer.id && !asksForEvidence(now));
           if (!order) return;
           if (delivery) {

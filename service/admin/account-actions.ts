@@ -62,67 +62,48 @@ async function bumpAfterSuspension(store: Store, account: Account): Promise<void
 
 const schema = z.object({ userId });
 
-export const accountSuspend = defineAction({
-  name: "account_suspend",
-  method: "POST",
-  access: ["admin"],
-  schema,
-  load: target,
-  allow: managed,
-  handler: async ({ store, account: admin, record, now }) => {
-    await store.transaction(async () => {
-      const changed = await store.run(
-        "UPDATE accounts SET suspended_at = ?, updated_at = ? WHERE id = ? AND suspended_at IS NULL",
-        now.toISOString(),
-        now.toISOString(),
-        record.id,
-      );
-      if (changed.changes === 0) return;
-      await endSessions(store, record.id, now);
-      await bumpAfterSuspension(store, record);
-      await writeAudit(store, admin, { action: AUDIT_ACTIONS.suspended, subject: accountTitle(record), subjectId: record.id }, now);
-    });
-    return { ok: true };
-  },
+/** An administrator's change of one business or rider account, in one transaction; audited only when something changed. */
+const accountChange = (name: string, audit: string, change: (store: Store, record: Account, now: Date) => Promise<boolean>) =>
+  defineAction({
+    name,
+    method: "POST",
+    access: ["admin"],
+    schema,
+    load: target,
+    allow: managed,
+    handler: async ({ store, account: admin, record, now }) => {
+      await store.transaction(async () => {
+        if (!(await change(store, record, now))) return;
+        await writeAudit(store, admin, { action: audit, subject: accountTitle(record), subjectId: record.id }, now);
+      });
+      return { ok: true };
+    },
+  });
+
+export const accountSuspend = accountChange("account_suspend", AUDIT_ACTIONS.suspended, async (store, record, now) => {
+  const changed = await store.run(
+    "UPDATE accounts SET suspended_at = ?, updated_at = ? WHERE id = ? AND suspended_at IS NULL",
+    now.toISOString(),
+    now.toISOString(),
+    record.id,
+  );
+  if (changed.changes === 0) return false;
+  await endSessions(store, record.id, now);
+  await bumpAfterSuspension(store, record);
+  return true;
 });
 
-export const accountRestore = defineAction({
-  name: "account_restore",
-  method: "POST",
-  access: ["admin"],
-  schema,
-  load: target,
-  allow: managed,
-  handler: async ({ store, account: admin, record, now }) => {
-    await store.transaction(async () => {
-      const changed = await store.run(
-        "UPDATE accounts SET suspended_at = NULL, updated_at = ? WHERE id = ? AND suspended_at IS NOT NULL",
-        now.toISOString(),
-        record.id,
-      );
-      if (changed.changes === 0) return;
-      await bumpAfterSuspension(store, record);
-      await writeAudit(store, admin, { action: AUDIT_ACTIONS.restored, subject: accountTitle(record), subjectId: record.id }, now);
-    });
-    return { ok: true };
-  },
+export const accountRestore = accountChange("account_restore", AUDIT_ACTIONS.restored, async (store, record, now) => {
+  const changed = await store.run("UPDATE accounts SET suspended_at = NULL, updated_at = ? WHERE id = ? AND suspended_at IS NOT NULL", now.toISOString(), record.id);
+  if (changed.changes === 0) return false;
+  await bumpAfterSuspension(store, record);
+  return true;
 });
 
-export const accountRevokeSessions = defineAction({
-  name: "account_revoke_sessions",
-  method: "POST",
-  access: ["admin"],
-  schema,
-  load: target,
-  allow: managed,
-  handler: async ({ store, account: admin, record, now }) => {
-    await store.transaction(async () => {
-      if ((await endSessions(store, record.id, now)) === 0) return;
-      await bumpOrderRevisions(store, [record.id]);
-      await writeAudit(store, admin, { action: AUDIT_ACTIONS.sessions, subject: accountTitle(record), subjectId: record.id }, now);
-    });
-    return { ok: true };
-  },
+export const accountRevokeSessions = accountChange("account_revoke_sessions", AUDIT_ACTIONS.sessions, async (store, record, now) => {
+  if ((await endSessions(store, record.id, now)) === 0) return false;
+  await bumpOrderRevisions(store, [record.id]);
+  return true;
 });
 
 export const adminPasswordReset = defineAction({
