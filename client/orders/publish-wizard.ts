@@ -152,7 +152,9 @@ export function createPublishingWizard(deps: PublishingDeps) {
     for (const name of ["customerName", "customerPhone", "orderAmount", "address", "pickupDetails", "notes", "addressNote", "deliveryPoint", "km", "shippingPayer"] as const) {
       values[name] = value(name);
     }
-    if (paidEnabled(values.orderAmount)) values.paid = checked("paid");
+    // A switch shown disabled shows no answer: the person's last one stays.
+    const paid = root.querySelector<HTMLInputElement>('[name="paid"]');
+    if (paid && !paid.disabled) values.paid = paid.checked;
     values.rain = checked("rain");
     for (const option of EVIDENCE_OPTIONS) {
       const field = root.querySelector<HTMLInputElement>(`[name="evidence-${option.kind}"]`);
@@ -162,7 +164,6 @@ export function createPublishingWizard(deps: PublishingDeps) {
 
   function onInput(draft: Draft, event: Event): void {
     const target = event.target as HTMLInputElement | null;
-    const hadPaid = paidEnabled(draft.values.orderAmount);
     read(draft);
     if (target?.name === "address" && event.type === "input") {
       draft.addressTyped = true;
@@ -173,8 +174,6 @@ export function createPublishingWizard(deps: PublishingDeps) {
         if (field) field.value = "";
       }
     }
-    // The paid switch starts checked each time the amount makes it apply.
-    if (!hadPaid && paidEnabled(draft.values.orderAmount) && target?.name === "orderAmount") draft.values.paid = true;
     draft.error = "";
     draft.errorField = "";
     const element = form(draft);

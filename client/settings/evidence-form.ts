@@ -26,8 +26,11 @@ export function createEvidenceForm(deps: EvidenceFormDeps) {
   let drawn: EvidenceRecord | null = null;
   const screen = createFormScreen(deps, {
     key: () => JSON.stringify(deps.stored()),
-    template: (view) => {
+    // The form keeps the version it was drawn from: a save after a refusal is refused again.
+    fresh: () => {
       drawn = deps.stored();
+    },
+    template: (view) => {
       const current = drawn;
       return html`<form class="settings-form" data-form="evidence" novalidate @input=${view.edited} @submit=${save}>
         <h3 class="settings-form-title">${EVIDENCE_TEXTS.title}</h3>

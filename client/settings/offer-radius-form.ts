@@ -26,8 +26,11 @@ export function createOfferRadiusForm(deps: OfferRadiusFormDeps) {
   let drawn: OfferRadiusRecord | null = null;
   const screen = createFormScreen(deps, {
     key: () => JSON.stringify(deps.stored()),
-    template: (view) => {
+    // The form keeps the version it was drawn from: a save after a refusal is refused again.
+    fresh: () => {
       drawn = deps.stored();
+    },
+    template: (view) => {
       const setting = drawn;
       if (!setting) return html`${nothing}`;
       const stages = Array.from({ length: Math.max(STAGES, setting.radii.length) }, (_, i) => setting.radii[i]);

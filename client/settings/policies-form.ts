@@ -25,8 +25,11 @@ export function createPoliciesForm(deps: PoliciesFormDeps) {
   let drawn: PoliciesRecord | null = null;
   const screen = createFormScreen(deps, {
     key: () => JSON.stringify(deps.stored()),
-    template: (view) => {
+    // The form keeps the version it was drawn from: a save after a refusal is refused again.
+    fresh: () => {
       drawn = deps.stored();
+    },
+    template: (view) => {
       const rules = drawn ?? deps.fallback();
       const area = (name: "business" | "rider") => html`<label class="field">
         <span class="field-label">${POLICIES_TEXTS[name]}</span>

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { createEvidenceForm } from "./evidence-form";
+import { createOfferRadiusForm } from "./offer-radius-form";
+import { createPoliciesForm } from "./policies-form";
 import { mergeSettings, initialSettings, type EvidenceRecord } from "./slice";
 import { simulateTariff, type TariffFormValues } from "./tariff-form";
 
@@ -54,5 +56,60 @@ describe("an operating form and the stored record", () => {
     const drawn = panel.querySelector("form")!;
     expect(drawn.hasAttribute("data-changed")).toBe(false);
     expect([...drawn.querySelectorAll<HTMLInputElement>("input")].map((input) => input.checked)).toEqual([false, false, false]);
+  });
+});
+
+describe("a second save after a refusal", () => {
+  const mine = {
+    deliveryEvidence: { photo: true, signature: false, pin: true, version: 1 },
+    policies: { business: ["Empaca bien."], rider: ["Saluda."], version: 1 },
+    offerRadius: { enabled: true, radii: [1, 2, 3], minutes: 2, maxKm: 10, version: 1 },
+  };
+  const theirs = {
+    deliveryEvidence: { photo: false, signature: true, pin: false, version: 2 },
+    policies: { business: ["Otra regla."], rider: ["Otra más."], version: 2 },
+    offerRadius: { enabled: false, radii: [4, 5, 6], minutes: 9, maxKm: 20, version: 2 },
+  };
+  type Key = keyof typeof mine;
+  const forms: Array<[Key, (deps: never) => ReturnType<typeof createEvidenceForm>, string, Record<string, unknown>]> = [
+    ["deliveryEvidence", createEvidenceForm as never, 'input[name="pin"]', { deliveryEvidence: { photo: true, signature: false, pin: false }, expectedVersion: 1 }],
+    ["policies", createPoliciesForm as never, 'textarea[name="rider"]', { policies: { business: ["Empaca bien."], rider: ["Saluda.", "Nueva."] }, expectedVersion: 1 }],
+    ["offerRadius", createOfferRadiusForm as never, 'input[name="minutes"]', { enabled: true, radii: [1, 2, 3], maxKm: 10, minutes: 5, expectedVersion: 1 }],
+  ];
+
+  it.each(forms)("%s keeps the version and the values it was drawn from", async (key, create, field, sent) => {
+    let state = mergeSettings(initialSettings(), { [key]: mine[key] });
+    const posts: Array<Record<string, unknown>> = [];
+    const form = create({
+      stored: () => state[key],
+      fallback: () => ({ business: [], rider: [] }),
+      // Another administrator saved first: the refusal brings their version.
+      saveAction: async (_action: string, payload: Record<string, unknown>) => {
+        posts.push(payload);
+        state = mergeSettings(state, { [key]: theirs[key] });
+        return false;
+      },
+      toast: () => undefined,
+      changed: async () => true,
+      renderApp: () => undefined,
+    } as never);
+    const panel = document.createElement("div");
+    document.body.append(panel);
+    form.show(panel, true);
+    const drawn = panel.querySelector("form")!;
+    const input = drawn.querySelector<HTMLInputElement & HTMLTextAreaElement>(field)!;
+    if (input.type === "checkbox") input.click();
+    else input.value = input.tagName === "TEXTAREA" ? `${input.value}\nNueva.` : "5";
+    drawn.dispatchEvent(new Event("input", { bubbles: true }));
+
+    for (let round = 0; round < 2; round++) {
+      drawn.requestSubmit();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      form.show(panel, true);
+    }
+    expect(posts).toEqual([sent, sent]);
+    expect(panel.querySelector("form")).toBe(drawn);
+    expect(panel.querySelector(".settings-discard")).not.toBeNull();
+    panel.remove();
   });
 });
