@@ -3,10 +3,10 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 /* Client feature folders: each may import the core, common/, native/ and its own files, never another feature's. */
-const FEATURES = ["accounts", "orders", "actions", "evidence", "rider", "messaging", "chat", "maps", "safety", "admin", "diagnostics", "settings"];
+const FEATURES = ["accounts", "emergencies", "notices", "orders", "actions", "evidence", "rider", "messaging", "chat", "maps", "safety", "admin", "diagnostics", "settings"];
 
 /* Service subsystem folders: service/http and service/store are built below them and import none. */
-const SUBSYSTEMS = ["accounts", "orders", "rider", "messaging", "chat", "maps", "safety", "admin", "diagnostics", "sync", "demo", "jobs"];
+const SUBSYSTEMS = ["accounts", "emergencies", "notices", "orders", "rider", "messaging", "chat", "maps", "safety", "admin", "diagnostics", "sync", "demo", "jobs"];
 
 const folderPatterns = (names) => names.flatMap((name) => [`**/${name}`, `**/${name}/**`]);
 const restrict = (files, patterns, message, regex) => ({

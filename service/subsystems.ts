@@ -1,6 +1,7 @@
 import { accountsSubsystem } from "./accounts";
 import { adminSubsystem } from "./admin";
 import { chatSubsystem } from "./chat";
+import { emergenciesSubsystem } from "./emergencies";
 import { clientIdMigrations } from "./http/client-ids";
 import { failureCounterMigrations } from "./http/ratelimit";
 import type { Subsystem } from "./http/types";
@@ -25,4 +26,5 @@ export const subsystems: readonly Subsystem[] = [
   mapsSubsystem,
   chatSubsystem,
   adminSubsystem,
+  emergenciesSubsystem,
 ];
