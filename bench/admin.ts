@@ -21,7 +21,7 @@ import { join } from "node:path";
 import { hashPassword } from "../service/accounts/passwords";
 import { findAccount } from "../service/accounts/records";
 import { insertAccount } from "../service/accounts/register";
-import { openSession } from "../service/accounts/sessions";
+import { openSession, updateAccount } from "../service/accounts/writes";
 import { startService } from "../service/app";
 import { orderPayload } from "../service/orders/fixture";
 import { orderCreateSchema } from "../service/orders/payload";
@@ -74,7 +74,7 @@ async function seed(store: Store, scale: Scale): Promise<Seeded> {
   const passwordHash = await hashPassword(randomBytes(12).toString("hex"));
   const adminId = (await store.first<{ id: string }>("SELECT id FROM accounts WHERE role = 'admin'"))?.id;
   if (!adminId) throw new Error("no administrator");
-  await store.run("UPDATE accounts SET name = 'Administración' WHERE id = ?", adminId);
+  await updateAccount(store, adminId, { name: "Administración" }, now);
   // Registrations spread over the whole span, oldest first.
   const span = scale.days * 86_400_000;
   const accountAt = (i: number, count: number) => new Date(now.getTime() - span - 86_400_000 + Math.floor((i / count) * span));
@@ -102,10 +102,10 @@ async function seed(store: Store, scale: Scale): Promise<Seeded> {
       );
     }
     const every = Math.floor(scale.riders / (QUEUE / 2));
-    for (let i = 2; i < riders.length; i += every) await store.run("UPDATE accounts SET approval_status = 'rejected' WHERE id = ?", riders[i]);
-    for (let i = 3; i < riders.length; i += every) await store.run("UPDATE accounts SET suspended_at = ? WHERE id = ?", now.toISOString(), riders[i]);
+    for (let i = 2; i < riders.length; i += every) await updateAccount(store, riders[i], { approvalStatus: "rejected" }, now);
+    for (let i = 3; i < riders.length; i += every) await updateAccount(store, riders[i], { suspendedAt: now.toISOString() }, now);
 
-    await store.run("UPDATE accounts SET business_pickup_point = ? WHERE id = ?", "19.432608, -99.133209", businesses[0]);
+    await updateAccount(store, businesses[0], { businessPickupPoint: "19.432608, -99.133209" }, now);
     const owner = await findAccount(store, businesses[0]);
     if (!owner) throw new Error("seeded business missing");
     const template = await newOrderRow(store, owner, orderCreateSchema.parse(orderPayload({ km: "4.5", orderAmount: 250 })), now);

@@ -17,6 +17,7 @@ import { findOrder, updateOrder } from "../service/orders/store";
 import { startHarness, type Harness } from "../e2e/harness";
 import { setPickup } from "../e2e/orders-helpers";
 import { writeResult } from "./protocol";
+import { updateAccount } from "../service/accounts/writes";
 
 const CYCLES = Number(process.env.CYCLES ?? 100);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -68,7 +69,7 @@ async function main(): Promise<void> {
     await setPickup(h, business.token);
     const rider = await h.createAccount("rider");
     const riderId = String(rider.user.id);
-    await h.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", riderId);
+    await updateAccount(h.store, riderId, { approvalStatus: "approved" }, new Date());
     const binding = { owner: riderId, origin: h.url };
     let page = await h.openApp({ token: rider.token, shell: true, pageFromDisk: true });
     const context = page.context();

@@ -16,7 +16,7 @@ import { fileURLToPath } from "node:url";
 import { hashPassword } from "../service/accounts/passwords";
 import { findAccount } from "../service/accounts/records";
 import { insertAccount } from "../service/accounts/register";
-import { openSession } from "../service/accounts/sessions";
+import { openSession, updateAccount } from "../service/accounts/writes";
 import { startService } from "../service/app";
 import { keepLatest } from "../service/maps/positions";
 import { orderPayload } from "../service/orders/fixture";
@@ -55,7 +55,7 @@ async function seedService(store: Store, now: Date) {
   await store.transaction(async () => {
     for (let b = 0; b < BUSINESSES; b += 1) {
       const id = await insertAccount(store, { role: "business", email: `oferta-negocio-${b}@prueba.mx`, passwordHash, name: `Negocio ${b}`, businessName: `Negocio ${b}` }, now);
-      await store.run("UPDATE accounts SET business_pickup_point = ? WHERE id = ?", pointText(spread()), id);
+      await updateAccount(store, id, { businessPickupPoint: pointText(spread()) }, new Date());
       businesses.push({ id, token: await openSession(store, id, now) });
     }
     const business = await findAccount(store, businesses[0].id);

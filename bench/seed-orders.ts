@@ -4,7 +4,7 @@ import { performance } from "node:perf_hooks";
 import { hashPassword } from "../service/accounts/passwords";
 import { findAccount } from "../service/accounts/records";
 import { insertAccount } from "../service/accounts/register";
-import { openSession } from "../service/accounts/sessions";
+import { openSession, updateAccount } from "../service/accounts/writes";
 import { orderPayload } from "../service/orders/fixture";
 import { orderCreateSchema } from "../service/orders/payload";
 import type { OrderRow } from "../service/orders/records";
@@ -19,7 +19,7 @@ const FINISHED_STATUSES = ["delivered", "delivered", "delivered", "cancelled", "
 
 // One order as order_create would store it, priced by the service; the seeded rows vary its folio, people and times.
 async function templateRow(store: Store, businessId: string, now: Date): Promise<OrderRow> {
-  await store.run("UPDATE accounts SET business_pickup_point = ? WHERE id = ?", "19.432608, -99.133209", businessId);
+  await updateAccount(store, businessId, { businessPickupPoint: "19.432608, -99.133209" }, now);
   const business = await findAccount(store, businessId);
   if (!business) throw new Error("seeded business missing");
   const payload = orderCreateSchema.parse(orderPayload({ km: "4.5", orderAmount: 250, requiresPhoto: true }));

@@ -2,6 +2,7 @@
 // the actions a page posts, and one direct change to the service's store.
 import type { Locator, Page } from "playwright-core";
 import type { Store } from "../service/store/db";
+import { updateAccount } from "../service/accounts/writes";
 
 export interface PostedAction {
   action: string;
@@ -23,7 +24,7 @@ export function watchPosts(page: Page): PostedAction[] {
 
 /** Marks the account as signed in with a temporary password, straight in the service's store (`h.store`). */
 export async function requirePasswordChange(store: Store, accountId: string): Promise<void> {
-  await store.run("UPDATE accounts SET must_change_password = 1 WHERE id = ?", accountId);
+  await updateAccount(store, accountId, { mustChangePassword: true }, new Date());
 }
 
 export const signInForm = (page: Page) => page.locator("#signin");

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { businessFrame, field, toast } from "./accounts-helpers";
 import { startHarness, type Account, type Harness } from "./harness";
 import { publishOrders, setPickup } from "./orders-helpers";
+import { updateAccount } from "../service/accounts/writes";
 
 let h: Harness;
 let business: Account;
@@ -35,7 +36,7 @@ beforeAll(async () => {
   business = await h.createAccount("business", { businessName: "Tacos Lupita" });
   await setPickup(h, business.token);
   rider = await h.createAccount("rider", { name: "Beto Ruiz" });
-  await h.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", String(rider.user.id));
+  await updateAccount(h.store, String(rider.user.id), { approvalStatus: "approved" }, new Date());
 });
 
 afterAll(async () => {

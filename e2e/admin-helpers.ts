@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { revealed } from "./accounts-helpers";
 import type { Account, Harness } from "./harness";
 import { mexicoNoon, moveOrder, publishOrders, setPickup, spaceCreation } from "./orders-helpers";
+import { updateAccount } from "../service/accounts/writes";
 
 /** A fresh session of the harness's administrator. */
 export function adminToken(h: Harness): Promise<string> {
@@ -31,7 +32,7 @@ export async function seedAdminWorld(h: Harness): Promise<AdminWorld> {
     await h.createAccount("business", { businessName: "Florería Azul", name: "Jorge Azuela" }),
   ];
   const riders = [await h.createAccount("rider", { name: "Beto Ruiz" })];
-  await h.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", String(riders[0].user.id));
+  await updateAccount(h.store, String(riders[0].user.id), { approvalStatus: "approved" }, new Date());
   const pending = [
     await h.createAccount("rider", { name: "Carla Núñez", vehicle: "Bicicleta" }),
     await h.createAccount("rider", { name: "Diego Paz", vehicle: "Moto" }),

@@ -5,6 +5,8 @@ import { adminFrame, adminToken, nav } from "./admin-helpers";
 import { startHarness, tokenKey, type Account, type Harness } from "./harness";
 import { NEAR, offerCards } from "./rider-helpers";
 import { mexicoNoon, moveOrder, publishOrders, setPickup, spaceCreation } from "./orders-helpers";
+import { updateAccount } from "../service/accounts/writes";
+import { adminIds } from "../service/store/revisions";
 
 let h: Harness;
 const ADMIN_NAME = "Marta Quiroga";
@@ -12,7 +14,7 @@ const ADMIN_NAME = "Marta Quiroga";
 beforeAll(async () => {
   h = await startHarness();
   // The audit trail names the administrator who acted.
-  await h.store.run("UPDATE accounts SET name = ? WHERE role = 'admin'", ADMIN_NAME);
+  for (const id of await adminIds(h.store)) await updateAccount(h.store, id, { name: ADMIN_NAME }, new Date());
 }, 120_000);
 
 afterAll(async () => {
@@ -144,7 +146,7 @@ describe("suspension", () => {
     const business = await h.createAccount("business", { businessName: "Cocina Doña Mary" });
     await setPickup(h, business.token);
     const rider = await h.createAccount("rider", { name: "Raúl Campos" });
-    await h.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", String(rider.user.id));
+    await updateAccount(h.store, String(rider.user.id), { approvalStatus: "approved" }, new Date());
     const [id] = await publishOrders(h, business.token, [{ customerName: "Jimena Ortiz", km: "3" }]);
     await h.store.run("UPDATE orders SET reopened_at = ? WHERE id = ?", new Date().toISOString(), id);
     await moveOrder(h.store, id, { status: "assigned", riderId: String(rider.user.id) });
@@ -164,7 +166,7 @@ describe("suspension", () => {
 describe("temporary password", () => {
   it("closes the rider's session; signed in with it the rider only changes the password, then goes on", async () => {
     const rider = await h.createAccount("rider", { name: "Tania Rivas" });
-    await h.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", String(rider.user.id));
+    await updateAccount(h.store, String(rider.user.id), { approvalStatus: "approved" }, new Date());
     const phone = await h.openApp({ token: rider.token });
     await riderHome(phone);
 

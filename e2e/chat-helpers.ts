@@ -5,6 +5,7 @@ import { findOrder, updateOrder } from "../service/orders/store";
 import { businessFrame, revealed } from "./accounts-helpers";
 import type { Account, Harness } from "./harness";
 import { publishOrders, setPickup } from "./orders-helpers";
+import { updateAccount } from "../service/accounts/writes";
 
 export const chatSheet = (page: Page) => page.locator("#sheet");
 export const thread = (page: Page) => page.locator("#sheet [data-chat-thread]");
@@ -12,7 +13,7 @@ export const messageField = (page: Page) => page.locator("#sheet").getByRole("te
 
 export async function approvedRider(h: Harness, name = "Rocío Méndez"): Promise<Account> {
   const rider = await h.createAccount("rider", { name });
-  await h.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", String(rider.user.id));
+  await updateAccount(h.store, String(rider.user.id), { approvalStatus: "approved" }, new Date());
   return rider;
 }
 

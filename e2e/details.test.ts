@@ -4,6 +4,7 @@ import type {} from "../shell/install";
 import { businessFrame, toast } from "./accounts-helpers";
 import { startHarness, type Account, type Harness } from "./harness";
 import { publishOrders, setPickup } from "./orders-helpers";
+import { updateAccount } from "../service/accounts/writes";
 
 let h: Harness;
 let business: Account;
@@ -13,7 +14,7 @@ beforeAll(async () => {
   h = await startHarness();
   business = await h.createAccount("business", { businessName: "Tacos Lupita" });
   rider = await h.createAccount("rider", { name: "Beto Ruiz" });
-  await h.store.run("UPDATE accounts SET approval_status = 'approved', vehicle = 'Moto', plate = 'ABC-123' WHERE id = ?", String(rider.user.id));
+  await updateAccount(h.store, String(rider.user.id), { approvalStatus: "approved", vehicle: "Moto", plate: "ABC-123" }, new Date());
   await setPickup(h, business.token);
 }, 120_000);
 

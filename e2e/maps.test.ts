@@ -7,6 +7,7 @@ import { businessFrame, field, openMenuEntry } from "./accounts-helpers";
 import { startHarness, type Account, type Harness } from "./harness";
 import type {} from "../shell/install";
 import { PICKUP_POINT, publishOrders, setPickup } from "./orders-helpers";
+import { updateAccount } from "../service/accounts/writes";
 
 /*
  * The maps draw the service's own plain styles (the harness points the style base at it):
@@ -47,7 +48,7 @@ async function businessWithPickup(): Promise<Account> {
 
 async function approvedRider(): Promise<Account> {
   const rider = await h.createAccount("rider");
-  await h.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", String(rider.user.id));
+  await updateAccount(h.store, String(rider.user.id), { approvalStatus: "approved" }, new Date());
   return rider;
 }
 

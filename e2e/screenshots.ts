@@ -24,6 +24,7 @@ import { adminFrame, adminToken, nav, seedAdminWorld } from "./admin-helpers";
 import { approvedRider, assignedOrder, businessWithPickup, messageField, openBusinessChat, thread } from "./chat-helpers";
 import { deliverWithEvidence, next, onwayOrder, openWizard, photoFile, proofPanel, sheet, sign, takePhoto, wrongPin } from "./evidence-helpers";
 import { toCourse } from "./rider-helpers";
+import { updateAccount } from "../service/accounts/writes";
 
 type Shot = (page: Page, name: string) => Promise<void>;
 type Scene = (h: Harness, colorScheme: "light" | "dark", shot: Shot) => Promise<void>;
@@ -141,7 +142,7 @@ const scenes: Record<string, Scene> = {
     const [business, rider] = await Promise.all([h.createAccount("business"), h.createAccount("rider", { name: "Rocío Méndez" })]);
     await setPickup(h, business.token);
     const riderId = String(rider.user.id);
-    await h.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", riderId);
+    await updateAccount(h.store, riderId, { approvalStatus: "approved" }, new Date());
     const [id] = await publishOrders(h, business.token, [{ customerName: "Marta Gil", km: "3" }]);
     await h.store.transaction(async () => {
       const before = await findOrder(h.store, id);
@@ -280,7 +281,7 @@ const scenes: Record<string, Scene> = {
     const [business, rider] = await Promise.all([h.createAccount("business", { businessName: "Tacos Lupita" }), h.createAccount("rider", { name: "Rocío Méndez" })]);
     await setPickup(h, business.token);
     const riderId = String(rider.user.id);
-    await h.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", riderId);
+    await updateAccount(h.store, riderId, { approvalStatus: "approved" }, new Date());
     const [onway, leaving] = await publishOrders(h, business.token, [
       { customerName: "Marta Gil", km: "3" },
       { customerName: "Luis Pardo", km: "2" },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openSession } from "./accounts/sessions";
+import { openSession, updateAccount } from "./accounts/writes";
 import { MESSAGES } from "./http/errors";
 import type { ActionDef, Role } from "./http/types";
 import { subsystems } from "./subsystems";
@@ -36,7 +36,7 @@ beforeAll(async () => {
   accountIds.set("business", (await registerAccount(service, "business", "tabla-negocio@prueba.mx")).id);
   accountIds.set("pending rider", (await registerAccount(service, "rider", "tabla-pendiente@prueba.mx")).id);
   const approved = await registerAccount(service, "rider", "tabla-aprobado@prueba.mx");
-  await service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", approved.id);
+  await updateAccount(service.store, approved.id, { approvalStatus: "approved" }, new Date());
   accountIds.set("approved rider", approved.id);
   const admin = await service.post("login", TEST_ADMIN, undefined, true);
   accountIds.set("administrator", String((admin.body.user as { id: string }).id));

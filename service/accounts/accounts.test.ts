@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JPEG_BASE64, TEST_ADMIN, registerAccount, registerProfile, startTestService, type TestService } from "../test-client";
+import { updateAccount } from "./writes";
 
 let service: TestService;
 beforeAll(async () => {
@@ -112,7 +113,7 @@ describe("password_change", () => {
 
   it("clears mustChangePassword", async () => {
     const { token, id } = await registerAccount(service, "rider", "temporal@prueba.mx");
-    await service.store.run("UPDATE accounts SET must_change_password = 1 WHERE id = ?", id);
+    await updateAccount(service.store, id, { mustChangePassword: true }, new Date());
     expect((await service.get("bootstrap", {}, token)).body.user).toMatchObject({ mustChangePassword: true });
     await service.post("password_change", { currentPassword: "contraseña-segura", newPassword: "definitiva-1", confirmation: "definitiva-1" }, token);
     expect((await service.get("bootstrap", {}, token)).body.user).toMatchObject({ mustChangePassword: false });
@@ -182,7 +183,7 @@ describe("profile updates", () => {
 describe("profile_photo", () => {
   it("sends a rejected rider back to review with a new photo and refuses to remove a rider's photo", async () => {
     const rider = await registerAccount(service, "rider", "rechazado@prueba.mx");
-    await service.store.run("UPDATE accounts SET approval_status = 'rejected', approval_reason = 'Foto borrosa' WHERE id = ?", rider.id);
+    await updateAccount(service.store, rider.id, { approvalStatus: "rejected", approvalReason: "Foto borrosa" }, new Date());
     const photo = `${JPEG_BASE64}AAAA`;
     expect((await service.post("profile_photo", { photo }, rider.token)).body).toEqual({ photo, resubmitted: true });
     expect((await service.get("bootstrap", {}, rider.token)).body.user).toMatchObject({ approvalStatus: "pending", approvalReason: "" });

@@ -1,9 +1,9 @@
 import { z } from "zod";
 import type { Store } from "../store/db";
 import { readSetting } from "../store/settings";
-import { bumpAccountRevisions } from "../store/revisions";
 import { defineAction } from "../http/types";
 import type { Account } from "./records";
+import { updateAccount } from "./writes";
 
 export const APPEARANCE_SETTING = "appearance";
 export const themeSchema = z.enum(["auto", "light", "dark"], { error: "Elige un tema válido: automático, claro u oscuro." });
@@ -30,8 +30,7 @@ export const appearanceThemeAction = defineAction({
   schema: z.object({ theme: themeSchema }),
   handler: async ({ store, account, payload, now }) => {
     await store.transaction(async () => {
-      await store.run("UPDATE accounts SET theme = ?, updated_at = ? WHERE id = ?", payload.theme, now.toISOString(), account.id);
-      await bumpAccountRevisions(store, [account.id]);
+      await updateAccount(store, account.id, { theme: payload.theme }, now);
     });
     return { appearance: await accountAppearance(store, { theme: payload.theme }) };
   },

@@ -5,7 +5,7 @@ import { buildBootstrap } from "../sync/bootstrap";
 import { hold, signInFailed, signInSucceeded, signInTurn } from "./limits";
 import { decoyHash, verifyPassword } from "./passwords";
 import { emailKey, findAccount } from "./records";
-import { endSession, openSession } from "./sessions";
+import { endSession, openSession } from "./writes";
 
 export const WRONG_CREDENTIALS = "Correo o contraseña incorrectos.";
 export const SUSPENDED_SIGN_IN = "Tu cuenta está suspendida. Comunícate con Administración.";
@@ -59,8 +59,8 @@ export const logoutAction = defineAction({
   access: "any",
   whilePasswordChange: true,
   schema: z.object({}),
-  handler: async ({ store, sessionHash, now }) => {
-    if (sessionHash) await endSession(store, sessionHash, now);
+  handler: async ({ store, account, sessionHash, now }) => {
+    if (sessionHash) await endSession(store, account.id, sessionHash, now);
     return { ok: true };
   },
 });

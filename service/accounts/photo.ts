@@ -5,6 +5,7 @@ import type { Store } from "../store/db";
 import { bumpProfileRevisions } from "../store/revisions";
 import { photoField } from "./fields";
 import { findAccount } from "./records";
+import { saveAccountPhoto, updateAccount } from "./writes";
 
 async function readPhoto(store: Store, accountId: string): Promise<string> {
   return (await store.first<{ photo: string }>("SELECT photo FROM account_photos WHERE account_id = ?", accountId))?.photo ?? "";
@@ -43,23 +44,10 @@ export const profilePhotoSaveAction = defineAction({
       throw new ApiError(400, "Tu cuenta de repartidor necesita una foto de perfil.");
     }
     const resubmitted = account.role === "rider" && account.approvalStatus === "rejected";
-    const at = now.toISOString();
     await store.transaction(async () => {
-      if (payload.photo === null) await store.run("DELETE FROM account_photos WHERE account_id = ?", account.id);
-      else {
-        await store.run(
-          "INSERT INTO account_photos (account_id, photo, updated_at) VALUES (?, ?, ?) ON CONFLICT(account_id) DO UPDATE SET photo = excluded.photo, updated_at = excluded.updated_at",
-          account.id,
-          payload.photo,
-          at,
-        );
-      }
+      await saveAccountPhoto(store, account.id, payload.photo, now);
       // A rejected rider's new photo sends the account back to review.
-      if (resubmitted) {
-        await store.run("UPDATE accounts SET approval_status = 'pending', approval_reason = '', updated_at = ? WHERE id = ?", at, account.id);
-      } else {
-        await store.run("UPDATE accounts SET updated_at = ? WHERE id = ?", at, account.id);
-      }
+      await updateAccount(store, account.id, resubmitted ? { approvalStatus: "pending", approvalReason: "" } : {}, now);
       await bumpProfileRevisions(store, account.id);
     });
     return { photo: payload.photo ?? "", resubmitted };

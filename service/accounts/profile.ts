@@ -7,7 +7,7 @@ import { bumpAccountRevisions, bumpProfileRevisions } from "../store/revisions";
 import { newPasswordField, phoneField, textField } from "./fields";
 import { hashPassword, verifyPassword } from "./passwords";
 import { findAccount, userRecord } from "./records";
-import { endOtherSessions } from "./sessions";
+import { endOtherSessions, updateAccount } from "./writes";
 
 export const riderProfileUpdateAction = defineAction({
   name: "rider_profile_update",
@@ -20,14 +20,7 @@ export const riderProfileUpdateAction = defineAction({
   }),
   handler: async ({ store, account, payload, now }) => {
     await store.transaction(async () => {
-      await store.run(
-        "UPDATE accounts SET phone = ?, vehicle = ?, plate = ?, updated_at = ? WHERE id = ?",
-        payload.phone,
-        payload.vehicle,
-        payload.plate,
-        now.toISOString(),
-        account.id,
-      );
+      await updateAccount(store, account.id, { phone: payload.phone, vehicle: payload.vehicle, plate: payload.plate }, now);
       await bumpProfileRevisions(store, account.id);
     });
     const updated = await findAccount(store, account.id);
@@ -62,14 +55,8 @@ export const passwordChangeAction = defineAction({
     }, closed);
     await store.transaction(async () => {
       // Another change may have committed while the hashes were computed (here or in another process): it must not be overwritten.
-      const changed = await store.run(
-        "UPDATE accounts SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ? AND password_hash = ?",
-        passwordHash,
-        now.toISOString(),
-        account.id,
-        row.password_hash,
-      );
-      if (changed.changes === 0) throw new ApiError(409, PASSWORD_MOVED);
+      const changed = await updateAccount(store, account.id, { passwordHash, mustChangePassword: false }, now, { passwordHash: row.password_hash });
+      if (!changed) throw new ApiError(409, PASSWORD_MOVED);
       await endOtherSessions(store, account.id, sessionHash, now);
       await bumpAccountRevisions(store, [account.id]);
     });
@@ -112,14 +99,7 @@ export const businessAddressUpdateAction = defineAction({
   handler: async ({ store, account, payload, now }) => {
     const stored = normalizeBusinessAddress(payload);
     await store.transaction(async () => {
-      await store.run(
-        "UPDATE accounts SET business_address = ?, business_maps_url = ?, business_pickup_point = ?, updated_at = ? WHERE id = ?",
-        stored.businessAddress,
-        stored.businessMapsUrl,
-        stored.businessPickupPoint,
-        now.toISOString(),
-        account.id,
-      );
+      await updateAccount(store, account.id, stored, now);
       await bumpProfileRevisions(store, account.id);
     });
     return stored;

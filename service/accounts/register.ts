@@ -3,13 +3,13 @@ import { z } from "zod";
 import { ApiError } from "../http/errors";
 import { defineAction } from "../http/types";
 import type { Store } from "../store/db";
-import { adminIds, bumpAccountRevisions, createRevisions } from "../store/revisions";
+import { adminIds, bumpAccountRevisions } from "../store/revisions";
 import { buildBootstrap } from "../sync/bootstrap";
 import { MESSAGES, emailField, newPasswordField, phoneField, photoField, textField } from "./fields";
 import { registrationTurn } from "./limits";
 import { hashPassword } from "./passwords";
 import { emailKey, findAccount, type Role } from "./records";
-import { openSession } from "./sessions";
+import { insertAccountRecord, openSession } from "./writes";
 
 export const EMAIL_TAKEN = "Ya existe una cuenta con ese correo.";
 
@@ -53,34 +53,30 @@ export interface NewAccount {
 
 /** Inserts an account with its revisions (and photo); call inside a transaction. Refuses a taken e-mail. */
 export async function insertAccount(store: Store, input: NewAccount, now: Date): Promise<string> {
-  const key = emailKey(input.email);
   const id = randomUUID();
-  const at = now.toISOString();
-  // The unique e-mail key settles two registrations of one e-mail, in any process.
-  const inserted = await store.run(
-    `INSERT INTO accounts (id, role, email, email_key, password_hash, name, phone, approval_status, must_change_password,
-       business_name, business_address, vehicle, plate, online, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
-    id,
-    input.role,
-    input.email.trim(),
-    key,
-    input.passwordHash,
-    input.name,
-    input.phone ?? "",
-    input.approvalStatus ?? null,
-    input.mustChangePassword ? 1 : 0,
-    input.businessName ?? "",
-    input.businessAddress ?? "",
-    input.vehicle ?? "",
-    input.plate ?? "",
-    input.online ? 1 : 0,
-    at,
-    at,
+  const inserted = await insertAccountRecord(
+    store,
+    {
+      id,
+      role: input.role,
+      email: input.email.trim(),
+      emailKey: emailKey(input.email),
+      passwordHash: input.passwordHash,
+      name: input.name,
+      phone: input.phone ?? "",
+      approvalStatus: input.approvalStatus ?? null,
+      mustChangePassword: input.mustChangePassword ?? false,
+      businessName: input.businessName ?? "",
+      businessAddress: input.businessAddress ?? "",
+      vehicle: input.vehicle ?? "",
+      plate: input.plate ?? "",
+      online: input.online ?? false,
+      photo: input.photo,
+    },
+    now,
   );
-  if (inserted.changes === 0) throw new ApiError(400, EMAIL_TAKEN);
-  if (input.photo) await store.run("INSERT INTO account_photos (account_id, photo, updated_at) VALUES (?, ?, ?)", id, input.photo, at);
-  await createRevisions(store, id);
+  // The unique e-mail key settles two registrations of one e-mail, in any process.
+  if (!inserted) throw new ApiError(400, EMAIL_TAKEN);
   return id;
 }
 

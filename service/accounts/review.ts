@@ -10,6 +10,7 @@ import { AUDIT_ACTIONS, writeAudit } from "../admin/audit";
 import { fail } from "../http/errors";
 import { defineAction } from "../http/types";
 import { bumpProfileRevisions } from "../store/revisions";
+import { updateAccount } from "./writes";
 
 export const REVIEW_MESSAGES = {
   notRider: "La cuenta no es de un repartidor.",
@@ -41,16 +42,14 @@ export const riderReviewAction = defineAction({
         )) ?? fail(404, REVIEW_MESSAGES.missing);
       if (rider.role !== "rider") fail(400, REVIEW_MESSAGES.notRider);
       const from = approve ? ["pending", "rejected"] : ["pending"];
-      const changed = await store.run(
-        `UPDATE accounts SET approval_status = ?, approval_reason = ?, updated_at = ?
-         WHERE id = ? AND role = 'rider' AND approval_status IN (${from.map(() => "?").join(", ")})`,
-        payload.status,
-        approve ? "" : (payload.reason ?? ""),
-        now.toISOString(),
+      const changed = await updateAccount(
+        store,
         payload.userId,
-        ...from,
+        { approvalStatus: payload.status, approvalReason: approve ? "" : (payload.reason ?? "") },
+        now,
+        { role: "rider", approvalIn: from },
       );
-      if (changed.changes === 0) fail(409, REVIEW_MESSAGES.decided);
+      if (!changed) fail(409, REVIEW_MESSAGES.decided);
       await bumpProfileRevisions(store, payload.userId);
       await writeAudit(
         store,

@@ -11,6 +11,7 @@ import { CUSTODY_STATUSES } from "../../common/order-status";
 import { newPasswordField } from "../accounts/fields";
 import { hashPassword } from "../accounts/passwords";
 import { findAccount, type Account } from "../accounts/records";
+import { endOtherSessions, updateAccount } from "../accounts/writes";
 import { defineAction, type Rule } from "../http/types";
 import type { Store } from "../store/db";
 import { bumpOrderRevisions, bumpProfileRevisions } from "../store/revisions";
@@ -32,9 +33,7 @@ const target = {
 
 const managed: Rule<Account> = (_caller, account) => (account.role === "business" || account.role === "rider" ? null : ACCOUNT_ACTION_MESSAGES.notManaged);
 
-async function endSessions(store: Store, accountId: string, now: Date): Promise<number> {
-  return (await store.run("UPDATE sessions SET ended_at = ? WHERE account_id = ? AND ended_at IS NULL", now.toISOString(), accountId)).changes;
-}
+const endSessions = (store: Store, accountId: string, now: Date) => endOtherSessions(store, accountId, null, now);
 
 /*
  * Who must look again after a suspension or reactivation: the account (its held probes), the
@@ -81,21 +80,14 @@ const accountChange = (name: string, audit: string, change: (store: Store, recor
   });
 
 export const accountSuspend = accountChange("account_suspend", AUDIT_ACTIONS.suspended, async (store, record, now) => {
-  const changed = await store.run(
-    "UPDATE accounts SET suspended_at = ?, updated_at = ? WHERE id = ? AND suspended_at IS NULL",
-    now.toISOString(),
-    now.toISOString(),
-    record.id,
-  );
-  if (changed.changes === 0) return false;
+  if (!(await updateAccount(store, record.id, { suspendedAt: now.toISOString() }, now, { suspended: false }))) return false;
   await endSessions(store, record.id, now);
   await bumpAfterSuspension(store, record);
   return true;
 });
 
 export const accountRestore = accountChange("account_restore", AUDIT_ACTIONS.restored, async (store, record, now) => {
-  const changed = await store.run("UPDATE accounts SET suspended_at = NULL, updated_at = ? WHERE id = ? AND suspended_at IS NOT NULL", now.toISOString(), record.id);
-  if (changed.changes === 0) return false;
+  if (!(await updateAccount(store, record.id, { suspendedAt: null }, now, { suspended: true }))) return false;
   await bumpAfterSuspension(store, record);
   return true;
 });
@@ -117,12 +109,7 @@ export const adminPasswordReset = defineAction({
     // Hashed before the transaction, which would otherwise hold its locks for the hash's time.
     const passwordHash = await hashing.run(() => hashPassword(payload.temporaryPassword), closed);
     await store.transaction(async () => {
-      await store.run(
-        "UPDATE accounts SET password_hash = ?, must_change_password = 1, updated_at = ? WHERE id = ?",
-        passwordHash,
-        now.toISOString(),
-        record.id,
-      );
+      await updateAccount(store, record.id, { passwordHash, mustChangePassword: true }, now);
       await endSessions(store, record.id, now);
       await bumpProfileRevisions(store, record.id);
       await bumpOrderRevisions(store, [record.id]);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
 import { orderPayload } from "../orders/fixture";
 import { SUSPENDED_SIGN_IN } from "../accounts/login";
+import { updateAccount } from "../accounts/writes";
 
 type Party = { token: string; id: string };
 
@@ -34,7 +35,7 @@ beforeAll(async () => {
   service = await startTestService({ signalHoldMs: 60_000 });
   const answer = await service.post("login", TEST_ADMIN, undefined, true);
   admin = { token: String(answer.body.token), id: String((answer.body.user as { id: string }).id) };
-  await service.store.run("UPDATE accounts SET name = 'Marta Admin' WHERE id = ?", admin.id);
+  await updateAccount(service.store, admin.id, { name: "Marta Admin" }, new Date());
 });
 
 afterAll(() => service.stop());
@@ -97,7 +98,7 @@ describe("suspension", () => {
     await service.post("business_address_update", { businessAddress: "Av. Juárez 10, CDMX", businessPickupPoint: "19.432608, -99.133209" }, business.token);
     const order = String(((await service.post("order_create", orderPayload({ requiresPhoto: false }), business.token)).body.order as { id: string }).id);
     const rider = await registerAccount(service, "rider", "mira-ofertas@prueba.mx");
-    await service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", rider.id);
+    await updateAccount(service.store, rider.id, { approvalStatus: "approved" }, new Date());
     await service.post("zone_presence", { lat: 19.4326, lng: -99.1332 }, rider.token);
     const offered = async () =>
       ((await service.get("active_orders", { list: "available" }, rider.token)).body.orders as { id: string }[]).some((o) => o.id === order);
@@ -126,7 +127,7 @@ describe("suspension", () => {
     const business = await registerAccount(service, "business", "negocio-de-repartidor@prueba.mx");
     await service.post("business_address_update", { businessAddress: "Av. Juárez 10, CDMX", businessPickupPoint: "19.432608, -99.133209" }, business.token);
     const rider = await registerAccount(service, "rider", "repartidor-suspendido@prueba.mx");
-    await service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", rider.id);
+    await updateAccount(service.store, rider.id, { approvalStatus: "approved" }, new Date());
     const { body } = await service.post("order_create", orderPayload({ requiresPhoto: false }), business.token);
     const id = (body.order as { id: string }).id;
     const assignment = new Date().toISOString();

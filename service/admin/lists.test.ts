@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { calendarDay } from "../../common/dates";
 import { orderPayload } from "../orders/fixture";
 import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
+import { updateAccount } from "../accounts/writes";
 
 type Party = { token: string; id: string };
 type Row = Record<string, unknown> & { id: string };
@@ -38,9 +39,9 @@ beforeAll(async () => {
   for (const name of ["Ana", "Beto", "Carla", "Dani", "Eva", "Fer", "Gil", "Hugo", "Iris"]) {
     riders[name] = await registerAccount(service, "rider", `${name.toLowerCase()}@prueba.mx`, { name: `${name} Repartidor` });
   }
-  await service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id IN (?, ?)", riders.Gil.id, riders.Iris.id);
-  await service.store.run("UPDATE accounts SET approval_status = 'rejected' WHERE id = ?", riders.Hugo.id);
-  await service.store.run("UPDATE accounts SET suspended_at = ? WHERE id = ?", new Date().toISOString(), riders.Iris.id);
+  for (const id of [riders.Gil.id, riders.Iris.id]) await updateAccount(service.store, id, { approvalStatus: "approved" }, new Date());
+  await updateAccount(service.store, riders.Hugo.id, { approvalStatus: "rejected" }, new Date());
+  await updateAccount(service.store, riders.Iris.id, { suspendedAt: new Date().toISOString() }, new Date());
 }, 60_000);
 
 afterAll(() => service.stop());

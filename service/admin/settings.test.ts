@@ -5,6 +5,7 @@ import { orderPayload } from "../orders/fixture";
 import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
 import { SETTINGS_MESSAGES } from "./settings-actions";
 import { SETTINGS_STALE } from "./settings-save";
+import { updateAccount } from "../accounts/writes";
 
 interface Party {
   token: string;
@@ -57,7 +58,7 @@ beforeAll(async () => {
   business = await registerAccount(service, "business", "ajustes-negocio@prueba.mx");
   await service.post("business_address_update", { businessAddress: "Av. Juárez 10, Centro, CDMX", businessPickupPoint: "19.4326, -99.1332" }, business.token);
   rider = await registerAccount(service, "rider", "ajustes-repartidor@prueba.mx");
-  await service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", rider.id);
+  await updateAccount(service.store, rider.id, { approvalStatus: "approved" }, new Date());
 });
 
 afterAll(() => service?.stop());

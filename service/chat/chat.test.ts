@@ -6,6 +6,7 @@ import { registerAccount, startTestService, TEST_ADMIN, type TestService } from 
 import { CHAT_MESSAGES } from "./messages";
 import { SETTINGS_STALE, VERSION_MISSING } from "../admin/settings-save";
 import { QUICK_CHAT_MESSAGES } from "./quick-chat";
+import { updateAccount } from "../accounts/writes";
 
 interface Party {
   token: string;
@@ -21,7 +22,7 @@ let admin: Party;
 
 async function approvedRider(email: string): Promise<Party> {
   const party = await registerAccount(service, "rider", email);
-  await service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", party.id);
+  await updateAccount(service.store, party.id, { approvalStatus: "approved" }, new Date());
   return party;
 }
 

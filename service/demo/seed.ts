@@ -4,6 +4,7 @@ import { formatOrderPoint, parseOrderPoint, type PointRecord } from "../../commo
 import { hashPassword } from "../accounts/passwords";
 import { findAccount, type Account } from "../accounts/records";
 import { insertAccount } from "../accounts/register";
+import { updateAccount } from "../accounts/writes";
 import { bumpOrderAudience } from "../orders/audience";
 import { dayWindow } from "../orders/day-window";
 import { orderPayload } from "../orders/fixture";
@@ -197,7 +198,7 @@ export async function seedDemo(store: Store, now: Date, log: (line: string) => v
         },
         joined,
       );
-      await store.run("UPDATE accounts SET business_pickup_point = ? WHERE id = ?", formatOrderPoint(pointOf(b.pickupPoint)), id);
+      await updateAccount(store, id, { businessPickupPoint: formatOrderPoint(pointOf(b.pickupPoint)) }, joined);
       businesses.push(id);
     }
     const riders: Array<{ approved: boolean; id: string }> = [];

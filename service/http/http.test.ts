@@ -20,6 +20,7 @@ import { createHttpServer } from "./server";
 import { createStaticHandler } from "./static";
 import { anyOf, DEFAULT_LIMITS, defineAction, type Rule } from "./types";
 import { createWorkPool } from "./work-pool";
+import { updateAccount } from "../accounts/writes";
 
 const SPANISH = /[áéíóúñ¿]|\b(el|la|los|las|de|del|no|es|un|una|tu)\b/i;
 
@@ -150,7 +151,7 @@ describe("declared ownership", () => {
     const held = await startTestService({ subsystems: [...subsystems, { name: "notes", actions: [readNote, draft] }] });
     try {
       const author = await registerAccount(held, "business", "temporal@prueba.mx");
-      await held.store.run("UPDATE accounts SET must_change_password = 1 WHERE id = ?", author.id);
+      await updateAccount(held.store, author.id, { mustChangePassword: true }, new Date());
       notes.set("n3", { id: "n3", owner: author.id });
       expect(await held.get("note_read", { id: "n".repeat(11) }, author.token)).toEqual({
         status: 403,

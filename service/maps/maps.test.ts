@@ -8,6 +8,7 @@ import { addOrderFix } from "./positions";
 import { estimatedMeters } from "./routing";
 import { DEFAULT_MAP_STYLE_BASE, ORDER_FIX_LIMIT } from "./settings";
 import { FIX_MESSAGES } from "./fix-payload";
+import { updateAccount } from "../accounts/writes";
 
 interface Party {
   token: string;
@@ -28,7 +29,7 @@ let admin: Party;
 
 async function approvedRider(email: string): Promise<Party> {
   const party = await registerAccount(service, "rider", email);
-  await service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", party.id);
+  await updateAccount(service.store, party.id, { approvalStatus: "approved" }, new Date());
   return party;
 }
 
@@ -97,7 +98,7 @@ describe("position_report", () => {
   it("refuses riders under review or suspended", async () => {
     expect((await report(pendingRider, {})).status).toBe(403);
     const suspended = await approvedRider("mapas-suspendido@prueba.mx");
-    await service.store.run("UPDATE accounts SET suspended_at = ? WHERE id = ?", new Date().toISOString(), suspended.id);
+    await updateAccount(service.store, suspended.id, { suspendedAt: new Date().toISOString() }, new Date());
     expect((await report(suspended, {})).status).toBe(403);
     expect(await latest(suspended.id)).toBeUndefined();
   });
@@ -253,7 +254,7 @@ describe("order_distances", () => {
     expect((await distances(business, open)).status).toBe(403);
     expect((await distances(rider, "no-existe")).status).toBe(404);
     const suspended = await approvedRider("mapas-distancia-suspendido@prueba.mx");
-    await service.store.run("UPDATE accounts SET suspended_at = ? WHERE id = ?", new Date().toISOString(), suspended.id);
+    await updateAccount(service.store, suspended.id, { suspendedAt: new Date().toISOString() }, new Date());
     expect((await distances(suspended, open)).status).toBe(403);
   });
 
@@ -306,7 +307,7 @@ describe("routing engine", () => {
     const owner = await registerAccount(routed, "business", "ruta-negocio@prueba.mx");
     await routed.post("business_address_update", { businessAddress: "Centro", businessPickupPoint: `${PICKUP.lat}, ${PICKUP.lng}` }, owner.token);
     const carrier = await registerAccount(routed, "rider", "ruta-repartidor@prueba.mx");
-    await routed.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", carrier.id);
+    await updateAccount(routed.store, carrier.id, { approvalStatus: "approved" }, new Date());
     const created = await routed.post("order_create", orderPayload({ deliveryPoint: `${DELIVERY.lat}, ${DELIVERY.lng}` }), owner.token);
     const id = String((created.body.order as { id: string }).id);
     await updateOrder(routed.store, id, { rider_id: carrier.id, status: "onway" });

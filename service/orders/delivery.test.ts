@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JPEG_BASE64, registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
 import { orderPayload } from "./fixture";
+import { updateAccount } from "../accounts/writes";
 
 type Party = { token: string; id: string };
 type Order = Record<string, unknown> & { id: string; status: string };
@@ -65,7 +66,7 @@ beforeAll(async () => {
   rider = await registerAccount(service, "rider", "repartidor-entrega@prueba.mx");
   second = await registerAccount(service, "rider", "segundo-entrega@prueba.mx");
   await service.post("business_address_update", { businessAddress: "Av. Juárez 10, CDMX", businessPickupPoint: "19.432608, -99.133209" }, business.token);
-  await service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id IN (?, ?)", rider.id, second.id);
+  for (const id of [rider.id, second.id]) await updateAccount(service.store, id, { approvalStatus: "approved" }, new Date());
   const login = await service.post("login", TEST_ADMIN, undefined, true);
   admin = { token: String(login.body.token), id: String((login.body.user as { id: string }).id) };
 });

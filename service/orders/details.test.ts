@@ -3,6 +3,7 @@ import { registerAccount, startTestService, TEST_ADMIN, type TestService } from 
 import { orderPayload } from "./fixture";
 import { statusEvent, recordEvent, TIMELINE_LIMIT } from "./timeline";
 import { findOrder } from "./store";
+import { updateAccount } from "../accounts/writes";
 
 let service: TestService;
 type Party = { token: string; id: string };
@@ -31,7 +32,7 @@ beforeAll(async () => {
   for (const party of [business, other]) {
     await service.post("business_address_update", { businessAddress: "Av. Juárez 10, CDMX", businessPickupPoint: "19.432608, -99.133209" }, party.token);
   }
-  await service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id IN (?, ?)", rider.id, stranger.id);
+  for (const id of [rider.id, stranger.id]) await updateAccount(service.store, id, { approvalStatus: "approved" }, new Date());
   const login = await service.post("login", TEST_ADMIN, undefined, true);
   admin = { token: String(login.body.token), id: String((login.body.user as { id: string }).id) };
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
 import { orderPayload } from "./fixture";
 import { advanceOfferStages } from "./offer-clock";
+import { updateAccount } from "../accounts/writes";
 
 type Party = { token: string; id: string };
 type Order = Record<string, unknown> & { id: string; status: string; reopenedAt?: string; updatedAt: string };
@@ -195,18 +196,18 @@ describe("acceptance", () => {
       await service.post("zone_presence", north(0.2), party.token);
     } else if (who === "suspended") {
       party = await riderAt(0.2);
-      await service.store.run("UPDATE accounts SET suspended_at = ? WHERE id = ?", new Date().toISOString(), party.id);
+      await updateAccount(service.store, party.id, { suspendedAt: new Date().toISOString() }, new Date());
     } else if (who === "far") party = await riderAt(3);
     else if (who === "suspended business") {
       party = await riderAt(0.2);
-      await service.store.run("UPDATE accounts SET suspended_at = ? WHERE id = ?", new Date().toISOString(), business.id);
+      await updateAccount(service.store, business.id, { suspendedAt: new Date().toISOString() }, new Date());
     } else {
       party = await riderAt(0.2);
       fields = { expectedUpdatedAt: "2020-01-01T00:00:00.000Z" };
     }
     const before = await service.store.first("SELECT * FROM orders WHERE id = ?", order.id);
     const answer = await accept(party, order.id, fields);
-    await service.store.run("UPDATE accounts SET suspended_at = NULL WHERE id = ?", business.id);
+    await updateAccount(service.store, business.id, { suspendedAt: null }, new Date());
     expect(answer.status, String(answer.body.error)).toBe(status);
     expect(typeof answer.body.error).toBe("string");
     if (code) expect(answer.body.code).toBe(code);

@@ -7,6 +7,7 @@ import { bumpOrderAudience } from "./audience";
 import { orderPayload as fixturePayload } from "./fixture";
 import { readTariff, PAGE_SIZE_SETTING, TARIFF_SETTING } from "./settings";
 import { findOrder, updateOrder, type OrderChanges } from "./store";
+import { updateAccount } from "../accounts/writes";
 
 interface Party {
   token: string;
@@ -62,7 +63,7 @@ beforeAll(async () => {
   business = await registerAccount(service, "business", "negocio@prueba.mx");
   otherBusiness = await registerAccount(service, "business", "otro@prueba.mx");
   rider = await registerAccount(service, "rider", "repartidor@prueba.mx");
-  await service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id = ?", rider.id);
+  await updateAccount(service.store, rider.id, { approvalStatus: "approved" }, new Date());
   await setPickup(business);
   await setPickup(otherBusiness);
   const login = await service.post("login", { email: TEST_ADMIN.email, password: TEST_ADMIN.password }, undefined, true);
@@ -355,13 +356,13 @@ describe("paging", () => {
     expect(await offers(newcomer.token)).toEqual({ status: 403, body: { error: "Tu cuenta aún no está aprobada para recibir pedidos." } });
     expect((await service.get("active_orders", { list: "mine" }, newcomer.token)).status).toBe(200);
     expect((await offers(rider.token)).status).toBe(200);
-    await service.store.run("UPDATE accounts SET suspended_at = ? WHERE id = ?", new Date().toISOString(), rider.id);
+    await updateAccount(service.store, rider.id, { suspendedAt: new Date().toISOString() }, new Date());
     try {
       expect(await offers(rider.token)).toEqual({ status: 403, body: { error: "Tu cuenta está suspendida." } });
       const boot = await service.get("bootstrap", {}, rider.token);
       expect(boot.body.activePages).not.toHaveProperty("available");
     } finally {
-      await service.store.run("UPDATE accounts SET suspended_at = NULL WHERE id = ?", rider.id);
+      await updateAccount(service.store, rider.id, { suspendedAt: null }, new Date());
     }
   });
 

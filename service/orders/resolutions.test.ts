@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerAccount, startTestService, type TestService } from "../test-client";
 import { orderPayload } from "./fixture";
+import { updateAccount } from "../accounts/writes";
 
 type Party = { token: string; id: string };
 type Order = Record<string, unknown> & { id: string; address: string; deliveryPoint: string; addressChange?: { id: string; status: string } };
@@ -38,7 +39,7 @@ beforeAll(async () => {
   rider = await registerAccount(service, "rider", "repartidor-cambios@prueba.mx");
   other = await registerAccount(service, "rider", "otro-cambios@prueba.mx");
   await service.post("business_address_update", { businessAddress: "Av. Juárez 10, CDMX", businessPickupPoint: "19.432608, -99.133209" }, business.token);
-  await service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id IN (?, ?)", rider.id, other.id);
+  for (const id of [rider.id, other.id]) await updateAccount(service.store, id, { approvalStatus: "approved" }, new Date());
 });
 
 afterAll(async () => {

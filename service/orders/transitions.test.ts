@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JPEG_BASE64, registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
 import { orderPayload } from "./fixture";
 import { nextToken } from "./transitions";
+import { updateAccount } from "../accounts/writes";
 
 type Party = { token: string; id: string };
 type Order = Record<string, unknown> & { id: string; status: string; reopenedAt?: string; riderId: string | null };
@@ -52,7 +53,7 @@ beforeAll(async () => {
   for (const party of [business, other]) {
     await service.post("business_address_update", { businessAddress: "Av. Juárez 10, CDMX", businessPickupPoint: "19.432608, -99.133209" }, party.token);
   }
-  await service.store.run("UPDATE accounts SET approval_status = 'approved' WHERE id IN (?, ?)", rider.id, second.id);
+  for (const id of [rider.id, second.id]) await updateAccount(service.store, id, { approvalStatus: "approved" }, new Date());
   const login = await service.post("login", TEST_ADMIN, undefined, true);
   admin = { token: String(login.body.token), id: String((login.body.user as { id: string }).id) };
 });
@@ -152,11 +153,11 @@ describe("publishing again", () => {
 
   it("without a reason only while the rider is suspended", async () => {
     const order = await orderAt("assigned", second);
-    await service.store.run("UPDATE accounts SET suspended_at = ? WHERE id = ?", TOKEN, second.id);
+    await updateAccount(service.store, second.id, { suspendedAt: TOKEN }, new Date());
     try {
       expect((await update(business, order.id, "open", current)).status).toBe(200);
     } finally {
-      await service.store.run("UPDATE accounts SET suspended_at = NULL WHERE id = ?", second.id);
+      await updateAccount(service.store, second.id, { suspendedAt: null }, new Date());
     }
   });
 
