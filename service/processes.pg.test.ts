@@ -59,10 +59,16 @@ describe("two service processes on one database", () => {
     expect(folios).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
   });
 
-  it("refuse at once, in one, a session that ended through the other", async () => {
-    const { token } = await registerAccount(one, "business", "salida@prueba.mx");
-    expect((await two.get("bootstrap", {}, token)).status).toBe(200);
-    expect((await one.post("logout", {}, token, true)).status).toBe(200);
+  // Each session is checked twice in the other first, so that it is held in that process's memory.
+  it.each([
+    ["a logout", (token: string) => one.post("logout", {}, token, true)],
+    ["a suspension", async (_token: string, id: string, admin: string) => one.post("account_suspend", { userId: id }, admin)],
+    ["a password reset", async (_token: string, id: string, admin: string) => one.post("admin_password_reset", { userId: id, temporaryPassword: "temporal-123" }, admin)],
+  ])("refuse at once, in one, a session ended through the other by %s", async (name, end) => {
+    const admin = String((await one.post("login", TEST_ADMIN, undefined, true)).body.token);
+    const { token, id } = await registerAccount(one, "business", `salida-${name.replace(/\W/g, "")}@prueba.mx`);
+    for (let i = 0; i < 2; i += 1) expect((await two.get("bootstrap", {}, token)).status).toBe(200);
+    expect((await end(token, id, admin)).status).toBe(200);
     expect(await two.get("bootstrap", {}, token)).toMatchObject({ status: 401, body: { code: "SESSION_INVALID" } });
   });
 

@@ -30,6 +30,8 @@ export interface RevisionChange {
 export interface RevisionCache {
   /** The account's values, reading the store when they are not held. */
   read(accountId: string, load: () => Promise<RevisionValues | undefined>): Promise<Readonly<RevisionValues> | undefined>;
+  /** The account's values when held and notifications are live; undefined otherwise, without reading. */
+  peek(accountId: string): Readonly<RevisionValues> | undefined;
   apply(change: RevisionChange): void;
   clear(): void;
   readonly size: number;
@@ -56,6 +58,9 @@ export function createRevisionCache(live: () => boolean, capacity = 100_000): Re
         held.set(accountId, { ...values });
       }
       return values;
+    },
+    peek(accountId) {
+      return live() ? held.get(accountId) : undefined;
     },
     apply(change) {
       changes += 1;

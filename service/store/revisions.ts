@@ -219,6 +219,16 @@ async function values(store: Store, accountId: string): Promise<Readonly<Revisio
   return revisionsOf(store).cache.read(accountId, load);
 }
 
+/**
+ * The account's `revision` value, for what a process keeps until it moves (sessions):
+ * `held` answers from memory alone, undefined when not held or while notifications may be
+ * missed; `current` reads the store when it must.
+ */
+export const revisionValue = {
+  held: (store: Store, accountId: string): number | undefined => revisionsOf(store).cache.peek(accountId)?.revision,
+  current: async (store: Store, accountId: string): Promise<number | undefined> => (await values(store, accountId))?.revision,
+};
+
 /** The account's history revision as the text sent to the client. */
 export async function readHistoryRevision(store: Store, accountId: string): Promise<string> {
   const row = await values(store, accountId);

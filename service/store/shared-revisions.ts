@@ -27,20 +27,66 @@ export async function bumpSharedRevisions(store: Store, names: readonly string[]
         value,
       );
     }
+    // This process forgets them at its commit, before its own notice comes back.
+    store.afterCommit(() => {
+      const held = groupsOf(store);
+      held.changes += 1;
+      for (const name of unique) held.values.delete(name);
+    });
     // Group names are short; a notice stays far below PostgreSQL's 8000 bytes in slices of 100.
     for (let i = 0; i < unique.length; i += 100) await store.notify(CHANNEL, unique.slice(i, i + 100).join(","));
   });
 }
 
+interface HeldGroups {
+  values: Map<string, number>;
+  /** Notices received, so a read in flight across one is not kept. */
+  changes: number;
+}
+
+const heldGroups = new WeakMap<Store, HeldGroups>();
+
+/*
+ * The values of the groups read lately, kept until a notice names them: every account
+ * follows one group or more, so each unchanged bootstrap and woken probe would otherwise
+ * read these rows. Nothing is served or kept while notices may be missed.
+ */
+function groupsOf(store: Store): HeldGroups {
+  let held = heldGroups.get(store);
+  if (held) return held;
+  const created: HeldGroups = { values: new Map(), changes: 0 };
+  store.listen(CHANNEL, (payload) => {
+    created.changes += 1;
+    if (payload === null) created.values.clear();
+    else for (const name of payload.split(",")) created.values.delete(name);
+  });
+  heldGroups.set(store, created);
+  held = created;
+  return held;
+}
+
+const GROUPS_KEPT = 10_000;
+
 /** The current value of each group, 0 for a group never bumped. */
 export async function readSharedRevisions(store: Store, names: readonly string[]): Promise<Map<string, number>> {
   const values = new Map<string, number>(names.map((name) => [name, 0]));
   if (names.length === 0) return values;
+  const held = groupsOf(store);
+  const live = !store.inTransaction && store.listening(CHANNEL);
+  if (live && names.every((name) => held.values.has(name))) {
+    for (const name of names) values.set(name, held.values.get(name) as number);
+    return values;
+  }
+  const seen = held.changes;
   const rows = await store.all<{ name: string; value: number }>(
     `SELECT name, value FROM shared_revisions WHERE name IN (${names.map(() => "?").join(", ")})`,
     ...names,
   );
   for (const row of rows) values.set(row.name, row.value);
+  if (live && seen === held.changes && store.listening(CHANNEL)) {
+    if (held.values.size + names.length > GROUPS_KEPT) held.values.clear();
+    for (const [name, value] of values) held.values.set(name, value);
+  }
   return values;
 }
 
