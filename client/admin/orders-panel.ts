@@ -254,11 +254,13 @@ export function createOrdersPanel(deps: OrdersPanelDeps) {
     setFilter({ ...filter, [key]: value });
   }
 
-  function searchAccounts(role: "business" | "rider", text: string): void {
+  /** `typed` is kept as typed: the field is repainted with it, and only the question is trimmed. */
+  function searchAccounts(role: "business" | "rider", typed: string): void {
     const state = pickerState[role];
     if (state.timer) clearTimeout(state.timer);
     state.timer = null;
-    state.text = text;
+    state.text = typed;
+    const text = typed.trim();
     if (!text) {
       state.status = "";
       if (sheetArea?.isConnected) paintSheet(sheetArea);
@@ -267,7 +269,7 @@ export function createOrdersPanel(deps: OrdersPanelDeps) {
     const token = deps.identity();
     state.timer = setTimeout(async () => {
       state.timer = null;
-      const live = () => deps.identity() === token && sheetArea?.isConnected === true && state.text === text;
+      const live = () => deps.identity() === token && sheetArea?.isConnected === true && state.text.trim() === text;
       try {
         const query = new URLSearchParams({ action: "admin_users", role, q: text });
         const answer = (await deps.request(`/api/v1?${query.toString()}`)) as Record<string, unknown> | null;
@@ -307,7 +309,7 @@ export function createOrdersPanel(deps: OrdersPanelDeps) {
     return html`<div class="account-picker">
       <label class="field"><span>${role === "business" ? "Buscar negocio" : "Buscar repartidor"}</span>
         <input type="search" maxlength="100" placeholder="Nombre, correo o teléfono" autocomplete="off" .value=${state.text}
-          @input=${(event: Event) => searchAccounts(role, (event.currentTarget as HTMLInputElement).value.trim())} /></label>
+          @input=${(event: Event) => searchAccounts(role, (event.currentTarget as HTMLInputElement).value)} /></label>
       ${select}
       <p class="account-picker-status" role="status">${state.status}</p>
     </div>`;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { html } from "lit-html";
+import { html, render } from "lit-html";
 import { describe, expect, it } from "vitest";
 import { deferred } from "../core/test-support";
 import type { ClientState } from "../core/state";
@@ -105,8 +105,12 @@ describe("the paged order list", () => {
       refreshState: () => undefined,
       card: (order) => html`<p>${order.id}</p>`,
       findAccount: () => undefined,
-      sheet: () => document.createElement("div"),
-      renderInto: () => undefined,
+      sheet: () => {
+        const area = document.createElement("div");
+        document.body.replaceChildren(area);
+        return area;
+      },
+      renderInto: (template, area) => render(template, area),
       closeSheet: async () => undefined,
       icon: () => html``,
     });
@@ -146,5 +150,24 @@ describe("the paged order list", () => {
     orders.afterDraw(document.body);
     expect(net.last().url.get("day")).toBe("2026-03-11");
     expect(orders.shownDay()).toBe("2026-03-11");
+  });
+
+  it("searches accounts as typed, with pauses, and never rewrites the field", async () => {
+    const { net, orders } = panel({ value: new Date("2026-03-10T18:00:00Z") });
+    const host = document.createElement("div");
+    render(orders.view(), host);
+    [...host.querySelectorAll("button")].find((button) => button.textContent?.includes("Filtros"))!.click();
+    const field = () => document.querySelector<HTMLInputElement>('input[type="search"]')!;
+    const type = async (more: string) => {
+      field().value += more;
+      field().dispatchEvent(new Event("input", { bubbles: true }));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      net.last().answer.resolve({ accounts: [{ id: "b1", role: "business", name: "Tacos Lupita" }], nextCursor: null });
+      await flush();
+    };
+    await type("Tacos ");
+    await type("Lup");
+    expect(field().value).toBe("Tacos Lup");
+    expect(net.asked.filter((asked) => asked.url.get("action") === "admin_users").map((asked) => asked.url.get("q"))).toEqual(["Tacos", "Tacos Lup"]);
   });
 });
