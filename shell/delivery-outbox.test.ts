@@ -78,7 +78,7 @@ describe("DeliveryOutbox simulator", () => {
     await sim.enqueue(delivery("pick", { status: "picked", proof: {}, gesture: { at: 5, fix: null } }));
     device.answers.set("pin", 422);
     device.answers.set("busy", 503);
-    device.answers.set("gone", 409);
+    device.answers.set("gone", async () => ({ status: 409, error: "El pedido ya fue cancelado." }));
     device.answers.set("slow", 0);
     await sim.bind(A);
     await sim.flush();
@@ -99,7 +99,7 @@ describe("DeliveryOutbox simulator", () => {
     expect(await listOf(sim)).toEqual([
       expect.objectContaining({ id: "pin", blocked: true, reason: 422 }),
       expect.not.objectContaining({ blocked: true }),
-      expect.objectContaining({ id: "gone", blocked: true, reason: 409 }),
+      expect.objectContaining({ id: "gone", blocked: true, reason: 409, message: "El pedido ya fue cancelado." }),
       expect.not.objectContaining({ blocked: true }),
     ]);
 
@@ -113,6 +113,12 @@ describe("DeliveryOutbox simulator", () => {
     ]);
     expect((await listOf(sim)).map((entry) => entry.id)).toEqual(["pin", "gone"]);
     expect(control.sent.map((entry) => entry.status)).toEqual([200, 422, 503, 409, 0, 200, 200, 200]);
+
+    // A refusal no retry can change is taken away for good, and only from its own owner's queue.
+    await sim.remove!({ ...B, id: "gone" });
+    await sim.remove!({ ...A, id: "gone" });
+    await sim.remove!({ ...A, id: "gone" });
+    expect((await listOf(device.start().sim)).map((entry) => entry.id)).toEqual(["pin"]);
   });
 
   it("sends nothing without the session it was bound with, and stops at a 401", async () => {

@@ -18,7 +18,8 @@
  *   progress (upload or answer), never after 20 s in total: a slow uplink still gets through.
  * - Answers: 2xx removes the entry; 401 stops the flush and changes nothing; no answer, 408,
  *   429 and 5xx change nothing; 412, 422, 423 and every other 4xx keep the entry blocked
- *   with that status as its reason.
+ *   with that status as its reason and the service's own words, so the app can say why.
+ * - `remove` takes an entry away for good: the app offers it for refusals no retry can change.
  */
 import type { DeliveryGesture } from "../common/delivery-proof";
 import type { DeliveryOutboxEntry, DeliveryOutboxPayload, DeliveryOutboxPlugin, OutboxBinding } from "../client/native/plugins";
@@ -32,6 +33,7 @@ export const OUTBOX_TEXTS = {
   entry: "El comprobante no es válido.",
   duplicate: "Ya hay un comprobante guardado para este pedido.",
   missing: "No hay un comprobante guardado para este pedido.",
+  remove: "No se pudo quitar el comprobante.",
   pin: "Ingresa el PIN de seis dígitos.",
 } as const;
 
@@ -49,9 +51,10 @@ interface StoredEntry {
   operationId: string;
   blocked: boolean;
   reason?: number;
+  message?: string;
 }
 
-/** One request the queue sends: its answer status, or 0 without one. */
+/** One request the queue sends. */
 export interface OutboxRequest {
   url: string;
   token: string;
@@ -60,12 +63,23 @@ export interface OutboxRequest {
   progress(): void;
   signal: AbortSignal;
 }
-export type OutboxTransport = (request: OutboxRequest) => Promise<number>;
+/** The answer status (0 without one), with the service's `error` text of a refusal when it sent one. */
+export type OutboxTransport = (request: OutboxRequest) => Promise<number | { status: number; error?: string }>;
+
+/** The service's words of a refusal, bounded: they are shown as they came. */
+export function refusalText(body: string): string | undefined {
+  try {
+    const error = (JSON.parse(body) as { error?: unknown } | null)?.error;
+    return typeof error === "string" && error.trim() ? error.trim().slice(0, 300) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface DeliveryOutboxControl {
   /** When set, every call of that operation rejects with this message. */
-  fail: { bind: string | null; list: string | null; enqueue: string | null; retry: string | null };
-  calls: { bind: number; list: number; flush: number; enqueue: number; retry: number };
+  fail: { bind: string | null; list: string | null; enqueue: string | null; retry: string | null; remove: string | null };
+  calls: { bind: number; list: number; flush: number; enqueue: number; retry: number; remove: number };
   /** Every request sent: the order, the kind and the answer status (0 without an answer). */
   sent: Array<{ id: string; kind: "delivery" | "pickup"; status: number; operationId: string }>;
   idleLimitMs: number;
@@ -73,8 +87,8 @@ export interface DeliveryOutboxControl {
 
 export function createDeliveryOutboxControl(): DeliveryOutboxControl {
   return {
-    fail: { bind: null, list: null, enqueue: null, retry: null },
-    calls: { bind: 0, list: 0, flush: 0, enqueue: 0, retry: 0 },
+    fail: { bind: null, list: null, enqueue: null, retry: null, remove: null },
+    calls: { bind: 0, list: 0, flush: 0, enqueue: 0, retry: 0, remove: 0 },
     sent: [],
     idleLimitMs: IDLE_LIMIT_MS,
   };
@@ -97,6 +111,7 @@ function listed(row: StoredEntry): DeliveryOutboxEntry {
   if (row.status) entry.status = row.status;
   if (row.blocked) entry.blocked = true;
   if (row.reason !== undefined) entry.reason = row.reason;
+  if (row.message !== undefined) entry.message = row.message;
   return entry;
 }
 
@@ -131,7 +146,7 @@ export const xhrTransport: OutboxTransport = (request) =>
     xhr.upload.onprogress = () => request.progress();
     xhr.onprogress = () => request.progress();
     xhr.onreadystatechange = () => request.progress();
-    xhr.onload = () => resolve(xhr.status);
+    xhr.onload = () => resolve(xhr.status >= 400 && xhr.status < 500 ? { status: xhr.status, error: refusalText(xhr.responseText) } : xhr.status);
     xhr.onerror = () => resolve(0);
     xhr.onabort = () => resolve(0);
     request.signal.addEventListener("abort", () => xhr.abort(), { once: true });
@@ -174,7 +189,7 @@ export function createDeliveryOutboxSim(control: DeliveryOutboxControl, deps: De
     await committed(tx);
   }
 
-  async function send(row: StoredEntry, token: string): Promise<number> {
+  async function send(row: StoredEntry, token: string): Promise<{ status: number; error?: string }> {
     const { path, body } = requestOf(row);
     const controller = new AbortController();
     let idle: ReturnType<typeof setTimeout> | undefined;
@@ -184,9 +199,10 @@ export function createDeliveryOutboxSim(control: DeliveryOutboxControl, deps: De
     };
     progress();
     try {
-      return await transport({ url: `${row.origin}${path}`, token, body, progress, signal: controller.signal });
+      const answer = await transport({ url: `${row.origin}${path}`, token, body, progress, signal: controller.signal });
+      return typeof answer === "number" ? { status: answer } : answer;
     } catch {
-      return 0;
+      return { status: 0 };
     } finally {
       clearTimeout(idle);
     }
@@ -199,12 +215,19 @@ export function createDeliveryOutboxSim(control: DeliveryOutboxControl, deps: De
       if (row.blocked) continue;
       // A sign-out or another sign-in since the binding: nothing goes out with that session.
       if (deps.token() !== binding.token) return;
-      const status = await send(row, binding.token);
+      const { status, error } = await send(row, binding.token);
       control.sent.push({ id: row.id, kind: row.status === "picked" ? "pickup" : "delivery", status, operationId: row.operationId });
       const result = outcome(status);
       if (result === "session") return;
       if (result === "accepted") await settle(row, () => null);
-      else if (result === "refused") await settle(row, (stored) => ({ ...stored, blocked: true, reason: status }));
+      else if (result === "refused") {
+        await settle(row, (stored) => {
+          const next: StoredEntry = { ...stored, blocked: true, reason: status };
+          delete next.message;
+          if (error) next.message = error;
+          return next;
+        });
+      }
     }
   }
 
@@ -269,6 +292,7 @@ export function createDeliveryOutboxSim(control: DeliveryOutboxControl, deps: De
       }
       const next: StoredEntry = { ...row, blocked: false };
       delete next.reason;
+      delete next.message;
       // New content is a new operation: the service judges it afresh.
       if (pin !== undefined || gesture !== undefined) next.operationId = randomId();
       if (pin !== undefined) next.proof = { ...row.proof, pin };
@@ -277,6 +301,17 @@ export function createDeliveryOutboxSim(control: DeliveryOutboxControl, deps: De
         next.confirmedAt = gesture.at;
       }
       entries.put(next);
+      await committed(tx);
+      return {};
+    },
+
+    async remove(options) {
+      guard("remove");
+      const { owner, origin } = bindingOf(options);
+      const { id } = options;
+      if (typeof id !== "string" || !id) throw new Error(OUTBOX_TEXTS.remove);
+      const tx = write(await open());
+      tx.objectStore(ENTRIES).delete([owner, origin, id]);
       await committed(tx);
       return {};
     },

@@ -120,13 +120,16 @@ export const evidenceFeature = defineFeature({
       now: Date.now,
     });
 
+    /** Taken under an earlier assignment of its order: the service will refuse it whatever the rider does. */
+    function stale(entry: QueueEntry): boolean {
+      const order = find(entry.id);
+      return Boolean(order && entry.assignment !== undefined && entry.assignment !== (order.reopenedAt || null));
+    }
+
     /** The order's queued entry, when it was taken under the order's current assignment (a stale one holds nothing back). */
     function current(id: string): QueueEntry | undefined {
       const entry = queue.entry(id);
-      if (!entry) return undefined;
-      const order = find(id);
-      if (order && entry.assignment !== undefined && entry.assignment !== (order.reopenedAt || null)) return undefined;
-      return entry;
+      return entry && !stale(entry) ? entry : undefined;
     }
 
     const inCourse = (order: Order | undefined) => {
@@ -167,13 +170,12 @@ export const evidenceFeature = defineFeature({
       wizard?.prune(app.currentUser()?.id);
       const items: PanelItem[] = [];
       for (const entry of queue.entries()) {
-        const order = find(entry.id);
-        const stale = Boolean(order && entry.assignment !== undefined && entry.assignment !== (order.reopenedAt || null));
+        const held = stale(entry);
         // The card's own swipe control shows the location retry of its order.
-        if (entry.reason === 412 && !stale && inCourse(order)) continue;
-        items.push({ entry, stale });
+        if (entry.reason === 412 && !held && inCourse(find(entry.id))) continue;
+        items.push({ entry, stale: held });
       }
-      return panelTemplate(items, app.display.icon);
+      return panelTemplate(items, app.display.icon, typeof plugin()?.remove === "function");
     }
 
     function openPinForm(id: string): void {
@@ -183,7 +185,7 @@ export const evidenceFeature = defineFeature({
         const bound = binding();
         const outbox = plugin();
         const entry = queue.entry(id);
-        if (sending || !bound || !outbox || !entry || !isPinReason(entry.reason)) return;
+        if (sending || !bound || !outbox || !entry || !isPinReason(entry.reason) || stale(entry)) return;
         sending = true;
         try {
           await outbox.retry({ ...bound, id, pin });
@@ -231,7 +233,7 @@ export const evidenceFeature = defineFeature({
           const bound = binding();
           const outbox = plugin();
           const entry = queue.entry(press.id);
-          if (!bound || !outbox || !entry) return;
+          if (!bound || !outbox || !entry || stale(entry)) return;
           if (isPinReason(entry.reason)) return openPinForm(entry.id);
           const token = app.identity();
           try {
@@ -239,6 +241,19 @@ export const evidenceFeature = defineFeature({
             if (app.identity() !== token) return;
             queue.touch(entry.id);
             await submission.afterQueueChange(token);
+          } catch (error) {
+            if (app.identity() === token) app.toast(error instanceof Error ? error.message : String(error));
+          }
+        },
+        "remove-proof": async (press) => {
+          const bound = binding();
+          const outbox = plugin();
+          const entry = queue.entry(press.id);
+          if (!bound || !outbox?.remove || !entry) return;
+          const token = app.identity();
+          try {
+            await outbox.remove({ ...bound, id: entry.id });
+            if (app.identity() === token) queue.drop(entry.id);
           } catch (error) {
             if (app.identity() === token) app.toast(error instanceof Error ? error.message : String(error));
           }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DeliveryOutboxPlugin } from "../native/plugins";
 import { createProofQueue, type QueueEntry } from "./proof-queue";
+import { entryLine, itemButton, PANEL_TEXTS } from "./queue-panel";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -140,3 +141,21 @@ describe("flushProofQueue", () => {
     expect(flushes).toHaveLength(1);
   });
 });
+
+describe("the panel's line and button of an entry", () => {
+  const cancelled = { id: "o1", label: "#1", blocked: true, reason: 409, message: "El pedido ya fue cancelado." };
+  it.each<[string, QueueEntry, boolean, boolean, string, string | null]>([
+    ["refused for good, in the service's words", cancelled, false, true, "El pedido ya fue cancelado.", "Quitar"],
+    ["gone, without words", { id: "o1", label: "#1", blocked: true, reason: 404 }, false, true, PANEL_TEXTS.ended, "Quitar"],
+    ["refused for good on a shell that cannot remove", cancelled, false, false, "El pedido ya fue cancelado.", null],
+    ["a wrong PIN of the current assignment", { id: "o1", label: "#1", blocked: true, reason: 422 }, false, true, PANEL_TEXTS.wrongPin, "Corregir PIN"],
+    ["a wrong PIN of an earlier assignment", { id: "o1", label: "#1", blocked: true, reason: 422 }, true, true, PANEL_TEXTS.kept, "Quitar"],
+    ["another refusal", { id: "o1", label: "#1", blocked: true, reason: 403 }, false, true, PANEL_TEXTS.kept, "Reintentar"],
+    ["a location to confirm again", { id: "o1", label: "#1", blocked: true, reason: 412 }, false, true, PANEL_TEXTS.relocate, null],
+    ["waiting", { id: "o1", label: "#1" }, false, true, PANEL_TEXTS.waiting, null],
+  ])("%s", (_name, entry, stale, canRemove, line, button) => {
+    expect(entryLine(entry, stale)).toBe(line);
+    expect(itemButton({ entry, stale }, canRemove)?.text ?? null).toBe(button);
+  });
+});
+

@@ -22,6 +22,8 @@ export interface QueueEntry {
   status?: "picked";
   blocked?: boolean;
   reason?: number;
+  /** The service's words of the refusal. */
+  message?: string;
   assignment?: string | null;
 }
 
@@ -52,6 +54,7 @@ export function queueEntry(value: unknown): QueueEntry | null {
   if (raw.blocked === true) entry.blocked = true;
   const reason = Number(raw.reason);
   if (raw.reason !== undefined && raw.reason !== null && Number.isFinite(reason)) entry.reason = reason;
+  if (typeof raw.message === "string" && raw.message.trim()) entry.message = raw.message.trim().slice(0, 300);
   if (raw.assignment === null || typeof raw.assignment === "string") entry.assignment = raw.assignment;
   return entry;
 }
@@ -154,12 +157,20 @@ export function createProofQueue(deps: ProofQueueDeps) {
       next.set(entry.id, { ...mirror.get(entry.id), ...entry });
       replace(next);
     },
+    /** An entry the app removed from the shell: it leaves without being announced. */
+    drop(id: string): void {
+      if (!mirror.has(id)) return;
+      touched.delete(id);
+      const next = new Map(mirror);
+      next.delete(id);
+      replace(next);
+    },
     /** An entry the app retried: it waits again until the next listing. */
     touch(id: string): void {
       const entry = mirror.get(id);
       if (!entry) return;
       touched.set(id, ++counter);
-      const { blocked: _blocked, reason: _reason, ...rest } = entry;
+      const { blocked: _blocked, reason: _reason, message: _message, ...rest } = entry;
       const next = new Map(mirror);
       next.set(id, rest);
       replace(next);

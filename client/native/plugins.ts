@@ -108,6 +108,8 @@ export interface DeliveryOutboxEntry {
   blocked?: boolean;
   /** The status of the last refused attempt. */
   reason?: number;
+  /** The service's words of that refusal, when it sent any. */
+  message?: string;
   /** The order's reopenedAt the proof was taken under. */
   assignment?: string | null;
 }
@@ -136,6 +138,8 @@ export interface DeliveryOutboxPlugin {
   enqueue(options: DeliveryOutboxPayload): Promise<unknown>;
   /** Unblocks the entry, with the new PIN or gesture replacing the old; rejects with a message. */
   retry(options: OutboxBinding & { id: string; pin?: string; gesture?: DeliveryGesture }): Promise<unknown>;
+  /** Takes the entry away for good (nothing if it is gone already); rejects with a message. A shell without it keeps such entries. */
+  remove?(options: OutboxBinding & { id: string }): Promise<unknown>;
 }
 
 /** A chat message waiting on the phone until the service accepts it. */
