@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import type { DeliveryOutboxEntry, DeliveryOutboxPayload } from "../client/native/plugins";
-import { createDeliveryOutboxControl, createDeliveryOutboxSim, type OutboxRequest } from "./delivery-outbox";
+import { createDeliveryOutboxControl, createDeliveryOutboxSim, type OutboxRequest, type OutboxTransport } from "./delivery-outbox";
 
 const ORIGIN = "https://ruvanta.test";
 const A = { owner: "rider-a", origin: ORIGIN };
@@ -28,7 +28,7 @@ function phone() {
   const disk = new IDBFactory();
   const session = { token: "tA" as string | null };
   const sent: Sent[] = [];
-  const answers = new Map<string, number | ((request: OutboxRequest) => Promise<number>)>();
+  const answers = new Map<string, number | ((request: OutboxRequest) => ReturnType<OutboxTransport>)>();
   let ids = 0;
   const start = () => {
     const control = createDeliveryOutboxControl();
