@@ -4,6 +4,7 @@ import { businessFrame, field, toast } from "./accounts-helpers";
 import { startHarness, type Account, type Harness } from "./harness";
 import { publishOrders, setPickup } from "./orders-helpers";
 import { updateAccount } from "../service/accounts/writes";
+import { answerReady, doubleTapInto, tap } from "./taps";
 
 let h: Harness;
 let business: Account;
@@ -121,6 +122,24 @@ describe("the business settles its orders", () => {
     expect(order.map((event) => event.kind)).toContain("address_proposed");
     const stored = await h.store.first<{ address: string; address_change: string }>("SELECT address, address_change FROM orders WHERE id = ?", road.id);
     expect(JSON.parse(stored!.address_change)).toMatchObject({ status: "pending", proposedAddress: "Calle Durango 5, Roma Norte, CDMX" });
+    await page.context().close();
+  });
+
+  it("keeps the cancel question open through a quick double tap", async () => {
+    const assigned = await orderAt("assigned");
+    const page = await h.openApp({ token: business.token, touch: true });
+    await businessFrame(page);
+    await page.locator(`#business-view .order-card[data-order-id="${assigned.id}"] [data-action="details"]`).click();
+    await sheet(page).getByRole("button", { name: "Más acciones" }).click();
+    const question = page.locator("#confirm-dialog");
+    const cancel = question.getByRole("button", { name: "Cancelar pedido" });
+    await doubleTapInto(page, sheet(page).getByRole("button", { name: "Cancelar pedido" }), cancel);
+    await answerReady(page, cancel);
+    expect(await question.isVisible()).toBe(true);
+    expect((await statusOf(assigned.id)).status).toBe("assigned");
+    await tap(page, cancel);
+    await toast(page, "Pedido cancelado.");
+    expect((await statusOf(assigned.id)).status).toBe("cancelled");
     await page.context().close();
   });
 });

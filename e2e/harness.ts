@@ -56,6 +56,8 @@ export interface OpenAppOptions {
   shell?: boolean;
   colorScheme?: "light" | "dark";
   viewport?: { width: number; height: number };
+  /** A touch screen, for `page.touchscreen`. */
+  touch?: boolean;
   offline?: boolean;
   /** Serve the page's files from dist/client inside the browser, so the page loads while the service is down. */
   pageFromDisk?: boolean;
@@ -333,6 +335,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       locale: "es-MX",
       timezoneId: "America/Mexico_City",
       viewport: opts.viewport ?? { width: 360, height: 800 },
+      hasTouch: opts.touch === true,
       colorScheme: opts.colorScheme ?? "light",
       storageState: {
         cookies: [],

@@ -4,6 +4,7 @@ import { calculateTariff } from "../common/tariff";
 import { businessFrame, field, toast, watchPosts } from "./accounts-helpers";
 import { startHarness, type Harness } from "./harness";
 import { boardCards, setPickup } from "./orders-helpers";
+import { answerReady, doubleTapInto, tap } from "./taps";
 
 let h: Harness;
 
@@ -122,6 +123,29 @@ describe("publishing an order", () => {
     await stepTitle(page).getByText("Paso 3 de 3 · Envío").waitFor();
     expect(await field(sheet(page), "Kilómetros").inputValue()).toBe("3");
     expect(await page.locator("#nav-publish").getAttribute("aria-current")).toBe("page");
+    await page.context().close();
+  });
+
+  it("shows the question to a quick double tap, and publishes only on a later deliberate tap", async () => {
+    const account = await h.createAccount("business");
+    await setPickup(h, account.token);
+    const page = await h.openApp({ token: account.token, touch: true });
+    const posts = watchPosts(page);
+    await businessFrame(page);
+    await openWizard(page);
+    await fillOrder(page, "3");
+
+    const question = page.locator("#confirm-dialog");
+    const publish = question.getByRole("button", { name: "Publicar pedido" });
+    await doubleTapInto(page, sheet(page).getByRole("button", { name: "Publicar pedido" }), publish);
+    await answerReady(page, publish);
+    expect(await question.getByRole("heading", { name: "¿Publicar pedido?" }).isVisible()).toBe(true);
+    expect(await question.textContent()).toContain("Rosa Martínez · Envío $");
+    expect(posts.filter((post) => post.action === "order_create")).toHaveLength(0);
+
+    await tap(page, publish);
+    await page.locator("#toast").getByText(/Pedido #?\d+ publicado\./).waitFor();
+    expect(posts.filter((post) => post.action === "order_create")).toHaveLength(1);
     await page.context().close();
   });
 });

@@ -118,3 +118,9 @@ export function deferred<T = void>() {
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
+
+/** Clicks a question's answer once it takes taps: answers are held for a moment after their question opens. */
+export async function clickAnswer(button: HTMLButtonElement): Promise<void> {
+  while (button.disabled) await new Promise((resolve) => setTimeout(resolve, 20));
+  button.click();
+}

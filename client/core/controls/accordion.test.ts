@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installSettingsAccordion, type SettingsAccordion } from "./accordion";
 import { askAboutSettingsDraft, resolveSettingsDraft } from "./draft-question";
 import { openSettingKey, resetSettingFields, settingChanged, settingsFields } from "./fields";
-import { deferred, settle } from "../test-support";
+import { clickAnswer, deferred, settle } from "../test-support";
 
 
 function accordion(id = "tariff-accordion", open = "rates") {
@@ -91,7 +91,7 @@ describe("installSettingsAccordion", () => {
     expect(dialog.textContent).toContain("¿Descartar cambios?");
     expect(dialog.textContent).toContain("Hay cambios sin guardar en esta sección.");
     expect(document.activeElement).toBe(answer("back"));
-    answer(choice).click();
+    await clickAnswer(answer(choice));
     await settle();
     expect(openKey()).toBe(open);
     expect(rate().value).toBe(value);
@@ -140,7 +140,7 @@ describe("installSettingsAccordion", () => {
     heading("bands").click();
     await settle();
     document.getElementById("tariff-accordion")!.hidden = true;
-    answer("discard").click();
+    await clickAnswer(answer("discard"));
     await settle();
     expect(openKey()).toBe("rates");
   });
@@ -152,6 +152,15 @@ describe("the unsaved-changes question", () => {
     await expect(askAboutSettingsDraft()).resolves.toBe("back");
     (document.getElementById("draft-dialog") as HTMLDialogElement).close();
     await expect(first).resolves.toBe("back");
+  });
+
+  it("takes no save or discard in the moment after it opens", async () => {
+    const asked = askAboutSettingsDraft();
+    answer("discard").click();
+    answer("save").click();
+    expect((document.getElementById("draft-dialog") as HTMLDialogElement).open).toBe(true);
+    await clickAnswer(answer("discard"));
+    await expect(asked).resolves.toBe("discard");
   });
 
   it("treats a save that throws as not saved", async () => {

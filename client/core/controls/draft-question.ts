@@ -1,4 +1,5 @@
 import { html, render } from "lit-html";
+import { holdAnswers } from "../shell/answer-hold";
 
 export interface SettingsDraft {
   /** True when the save succeeded. */
@@ -56,6 +57,7 @@ export function askAboutSettingsDraft(doc: Document = document): Promise<DraftAn
   });
   asking.set(doc, answer);
   dialog.showModal();
+  holdAnswers(Array.from(dialog.querySelectorAll<HTMLButtonElement>('[data-answer="save"], [data-answer="discard"]')));
   dialog.querySelector<HTMLButtonElement>('[data-answer="back"]')?.focus();
   return answer;
 }

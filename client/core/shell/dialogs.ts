@@ -1,5 +1,6 @@
 import { nothing, render } from "lit-html";
 import { icon } from "../display";
+import { holdAnswers } from "./answer-hold";
 import { animateOut, dragToClose } from "./motion";
 
 const CANCELLED = "cancel";
@@ -124,7 +125,7 @@ export type Confirm = (
   illustration?: string,
 ) => Promise<boolean>;
 
-/** The shared yes/no question; true only when its action button was pressed. */
+/** The shared yes/no question; true only when its action button was pressed, and not by the tap that asked it. */
 export function createConfirm(el: ConfirmElements, clearToast: () => void): Confirm {
   const form = el.dialog.querySelector("form");
   form?.addEventListener("submit", (event) => {
@@ -151,6 +152,7 @@ export function createConfirm(el: ConfirmElements, clearToast: () => void): Conf
     el.dialog.returnValue = "";
     el.dialog.showModal();
     noteOpened(el.dialog);
+    holdAnswers([el.ok]);
     return new Promise<boolean>((resolve) => {
       el.dialog.addEventListener("close", () => resolve(el.dialog.returnValue === "ok"), { once: true });
     });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFeatureRuntime } from "../features";
 import { animateOut, dragToClose } from "./motion";
 import { createScreenShell, type ScreenShell } from "./screen-shell";
+import { clickAnswer } from "../test-support";
 import { loadPage } from "./test-page";
 
 type Win = Window & { ruvantaHandleBack?: () => boolean };
@@ -134,7 +135,11 @@ describe("confirm", () => {
     const asked = shell.confirm("¿Aceptar pedido?", "Tacos Lupita", "Aceptar pedido", false, "1.2 km · $45.00", "Volver", "box");
     expect(document.getElementById("confirm-detail")!.textContent).toBe("1.2 km · $45.00");
     expect(document.getElementById("confirm-cancel")!.textContent).toBe("Volver");
-    (document.getElementById("confirm-ok") as HTMLButtonElement).click();
+    const ok = document.getElementById("confirm-ok") as HTMLButtonElement;
+    // The tap right after it opens is the second of a double tap on the button that asked it.
+    ok.click();
+    expect((document.getElementById("confirm-dialog") as HTMLDialogElement).open).toBe(true);
+    await clickAnswer(ok);
     expect(await asked).toBe(true);
 
     const again = shell.confirm("¿Salir?", "", "Salir", true);
@@ -212,7 +217,7 @@ describe("sheet", () => {
 describe("sheet with unsaved changes", () => {
   const answer = async (choice: "save" | "discard" | "back") => {
     await vi.waitFor(() => expect((document.getElementById("draft-dialog") as HTMLDialogElement | null)?.open).toBe(true));
-    document.querySelector<HTMLButtonElement>(`#draft-dialog [data-answer="${choice}"]`)!.click();
+    await clickAnswer(document.querySelector<HTMLButtonElement>(`#draft-dialog [data-answer="${choice}"]`)!);
   };
 
   it("asks before closing: back keeps it, a failed save keeps it, discard and a good save close it", async () => {
