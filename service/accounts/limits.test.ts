@@ -108,6 +108,14 @@ describe("sign-in limits", () => {
       { failures: times(5, { from: "127.0.0.5", forwarded: "203.0.113.9" }), owner: { from: "127.0.0.5", forwarded: "198.51.100.2" }, status: 429 },
     ],
     [
+      "fresh IPv6 addresses of one /64",
+      { trustProxy: ["127.0.0.5"], failures: times(5, (i) => ({ from: "127.0.0.5", forwarded: `2001:db8:1:2::${i + 1}` })), owner: { from: "127.0.0.5", forwarded: "2001:db8:1:2:ffff::9" }, status: 429 },
+    ],
+    [
+      "an IPv6 address of the next /64",
+      { trustProxy: ["127.0.0.5"], failures: times(5, (i) => ({ from: "127.0.0.5", forwarded: `2001:db8:1:2::${i + 1}` })), owner: { from: "127.0.0.5", forwarded: "2001:db8:1:3::1" }, status: 200 },
+    ],
+    [
       "a client sending its own header past a trust list that does not name it",
       { trustProxy: ["127.0.0.5"], failures: times(5, (i) => ({ from: "127.0.0.6", forwarded: `203.0.113.${i}` })), owner: { from: "127.0.0.6" }, status: 429 },
     ],

@@ -1,3 +1,4 @@
+import { countedAddress } from "../http/client-address";
 import { ApiError } from "../http/errors";
 import type { AttemptCounters } from "../http/ratelimit";
 import type { ServiceLimits } from "../http/types";
@@ -16,10 +17,10 @@ import type { WorkPool } from "../http/work-pool";
 
 const DELAY_CAP_MS = 10_000;
 
-const pairSlot = (key: string, address: string) => `login:pair:${address} ${key}`;
+const pairSlot = (key: string, address: string) => `login:pair:${countedAddress(address)} ${key}`;
 const emailSlot = (key: string) => `login:email:${key}`;
-const addressSlot = (address: string) => `login:address:${address}`;
-const registerSlot = (address: string) => `register:address:${address}`;
+const addressSlot = (address: string) => `login:address:${countedAddress(address)}`;
+const registerSlot = (address: string) => `register:address:${countedAddress(address)}`;
 
 function minutesLeft(expiresAt: number, now: number): string {
   const minutes = Math.max(1, Math.ceil((expiresAt - now) / 60_000));

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { describe, expect, it } from "vitest";
-import { createClientAddress, trustedProxies } from "./client-address";
+import { countedAddress, createClientAddress, trustedProxies } from "./client-address";
 
 const request = (peer: string, forwarded?: string | string[]) =>
   ({ socket: { remoteAddress: peer }, headers: forwarded === undefined ? {} : { "x-forwarded-for": forwarded } }) as unknown as IncomingMessage;
@@ -25,5 +25,18 @@ describe("client address", () => {
 
   it.each(["10.0.0.0/33", "proxy.interno", "10.0.0.1/8/8", "::1/129", ""])("refuses the trust entry %j", (entry) => {
     expect(() => trustedProxies([entry])).toThrow("TRUST_PROXY");
+  });
+
+  it.each([
+    ["2001:db8:1:2:aaaa::1", "2001:db8:1:2::/64"],
+    ["2001:0DB8:0001:0002:ffff:ffff:ffff:ffff", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["64:ff9b::192.0.2.1", "64:ff9b:0:0::/64"],
+    ["203.0.113.5", "203.0.113.5"],
+    ["basura", "basura"],
+  ])("counts %s as %s", (address, counted) => {
+    expect(countedAddress(address)).toBe(counted);
   });
 });

@@ -59,3 +59,35 @@ export function createClientAddress(trusted: readonly string[]): (req: IncomingM
     return address;
   };
 }
+
+/** The eight 16-bit groups of an IPv6 address, or null when it is not one. */
+function ipv6Groups(address: string): number[] | null {
+  const bare = address.split("%")[0];
+  if (isIP(bare) !== 6) return null;
+  let text = bare;
+  // A trailing dotted quad ("64:ff9b::192.0.2.1") is the last two groups.
+  const quad = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (quad) {
+    const [a, b, c, d] = quad.slice(1).map(Number);
+    text = `${text.slice(0, quad.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split("::");
+  const left = head ? head.split(":") : [];
+  const right = tail === undefined ? [] : tail ? tail.split(":") : [];
+  const missing = 8 - left.length - right.length;
+  return [...left, ...Array<string>(tail === undefined ? 0 : missing).fill("0"), ...right].map((group) => parseInt(group, 16));
+}
+
+/*
+ * The address as per-address limits count it. One IPv6 /64 is what a phone or a home is
+ * given, with more addresses in it than anyone could count one by one; an IPv4 address
+ * counts alone, since carriers share one public address among many customers.
+ */
+export function countedAddress(address: string): string {
+  const groups = ipv6Groups(address);
+  if (!groups) return address;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(":")}::/64`;
+}
