@@ -25,22 +25,28 @@ export function bearerToken(header: string | undefined): string | null {
   return match ? match[1] : null;
 }
 
+/*
+ * Reads a body of at most `limit` bytes. Past the limit (declared or counted) it stops reading
+ * at once: the 413 goes out with Connection: close and the rest of the body is never taken in.
+ */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
-    return Promise.reject(new ApiError(413, MESSAGES.tooLarge));
-  }
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new ApiError(413, MESSAGES.tooLarge));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = false;
-    req.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) over = true;
-      if (!over) chunks.push(chunk);
-    });
-    req.on("end", () => (over ? reject(new ApiError(413, MESSAGES.tooLarge)) : resolve(Buffer.concat(chunks))));
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      req.off("data", onData);
+      req.pause();
+      reject(new ApiError(413, MESSAGES.tooLarge));
+    };
+    req.on("data", onData);
+    req.on("end", () => resolve(Buffer.concat(chunks)));
     // A body cut off (the caller hung up, or took longer than the request time-out) is the caller's doing.
     req.on("error", () => reject(new ClientGoneError()));
     req.on("close", () => {

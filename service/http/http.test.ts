@@ -439,3 +439,42 @@ describe("connections", () => {
     expect(await accounts()).toEqual(before);
   });
 });
+
+describe("over-limit bodies", () => {
+  /** Streams a chunked body of up to `total` bytes; answers what came back and how much was sent before the service closed. */
+  function upload(total: number): Promise<{ received: string; sent: number }> {
+    return new Promise((resolve) => {
+      const socket = connect(service.port, "127.0.0.1");
+      const chunk = Buffer.alloc(64 * 1024, "a");
+      const frame = Buffer.concat([Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from("\r\n")]);
+      let received = "";
+      let sent = 0;
+      let open = true;
+      const pump = () => {
+        while (open && sent < total) {
+          sent += chunk.length;
+          if (!socket.write(frame)) return void socket.once("drain", pump);
+        }
+        if (open) socket.end("0\r\n\r\n");
+      };
+      socket.on("connect", () => {
+        socket.write('POST /api/v1 HTTP/1.1\r\nHost: prueba\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n');
+        pump();
+      });
+      socket.on("data", (data) => (received += data.toString("latin1")));
+      socket.on("error", () => (open = false));
+      socket.on("close", () => {
+        open = false;
+        resolve({ received, sent });
+      });
+    });
+  }
+
+  it("answers 413 at the limit and closes the connection, without reading the rest of a chunked body", async () => {
+    const { received, sent } = await upload(300 * 1024 * 1024);
+    expect(received).toMatch(/^HTTP\/1\.1 413 /);
+    expect(received).toMatch(/connection: close/i);
+    expect(sent).toBeLessThan(30 * 1024 * 1024);
+    expect((await service.get("connection_check", {}, token)).status).toBe(200);
+  });
+});
