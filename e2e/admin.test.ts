@@ -324,4 +324,28 @@ describe("the order list", () => {
     await cards.filter({ hasText: "Pedro Antiguo" }).waitFor();
     await page.context().close();
   });
+
+  it("counts today as the list does on a phone in Tijuana shortly before its own midnight", async () => {
+    const shop = await h.createAccount("business", { businessName: "Panadería del Norte" });
+    await setPickup(h, shop.token);
+    const [late, early] = await publishOrders(h, shop.token, ["Ayer Tarde", "Hoy Temprano", "Hoy Ahora", "Hoy También"].map((customerName) => ({ customerName, km: "2" })));
+    const day = new Intl.DateTimeFormat("en-CA", { timeZone: "America/Mexico_City" }).format(new Date());
+    const midnight = Date.parse(`${day}T00:00:00-06:00`);
+    // 23:00 of yesterday and 00:30 of today in Mexico City; the phone reads 23:00 of yesterday in Tijuana.
+    await spaceCreation(h.store, [late], new Date(midnight - 60 * 60_000));
+    await spaceCreation(h.store, [early], new Date(midnight + 30 * 60_000));
+    const stored = await h.store.first<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM orders WHERE created_at >= ? AND created_at < ?",
+      new Date(midnight).toISOString(),
+      new Date(midnight + 86_400_000).toISOString(),
+    );
+
+    const page = await h.openApp({ token: await adminToken(h), timezoneId: "America/Tijuana", clock: new Date(midnight + 60 * 60_000) });
+    await adminFrame(page);
+    expect(Number(await counter(page, "today").textContent())).toBe(Number(stored?.n));
+    await view(page).locator('[data-counter="today"]').click();
+    await view(page).locator(".admin-count").getByText(`${Number(stored?.n)} pedidos`).waitFor();
+    expect(await view(page).locator("input[name=day]").inputValue()).toBe(day);
+    await page.context().close();
+  });
 });

@@ -63,6 +63,10 @@ export interface OpenAppOptions {
   pageFromDisk?: boolean;
   /** Runs before the page's scripts (after the shell bundle) on every document of the context. */
   initScript?: () => void;
+  /** The phone's time zone; Mexico City unless told. */
+  timezoneId?: string;
+  /** The phone's clock stands at this instant (timers still run). */
+  clock?: Date;
 }
 
 export interface ApiError extends Error {
@@ -333,7 +337,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     }
     const context = await browser.newContext({
       locale: "es-MX",
-      timezoneId: "America/Mexico_City",
+      timezoneId: opts.timezoneId ?? "America/Mexico_City",
       viewport: opts.viewport ?? { width: 360, height: 800 },
       hasTouch: opts.touch === true,
       colorScheme: opts.colorScheme ?? "light",
@@ -353,6 +357,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     }
     if (opts.initScript) await context.addInitScript(opts.initScript);
     if (opts.offline) await context.setOffline(true);
+    if (opts.clock) await context.clock.setFixedTime(opts.clock);
     const page = await context.newPage();
     await page.goto(url + "/");
     return page;

@@ -64,8 +64,7 @@ export function accountCells(account: UserRecord, date: (value: unknown, withTim
     const blocked = account.blockedByBusinesses;
     if (typeof blocked === "number" && Number.isInteger(blocked)) add("Negocios que lo bloquearon", String(blocked), true);
   }
-  const verified = present(account.emailVerifiedAt);
-  add("Correo confirmado", verified ? `Sí · ${date(verified, true)}` : "No");
+  // No e-mail is confirmed yet: the line comes back with confirmation itself.
   if (typeof account.orderCount === "number") add("Pedidos de la cuenta", String(account.orderCount));
   if (present(account.createdAt)) add("Fecha de registro", date(account.createdAt, false));
   if (typeof account.online === "boolean" && !underReview(account)) add("Conexión", account.online ? "En línea" : "Desconectado");

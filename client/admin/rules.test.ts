@@ -89,7 +89,7 @@ describe("accounts", () => {
   });
 
   it("widens a narrow cell that would stand alone, and names missing values", () => {
-    const cells = accountCells({ id: "r", role: "rider", phone: "+525512345678", email: "r@x.mx", vehicle: "Moto", approvalStatus: "pending", orderCount: 3, online: true }, () => "Hoy");
+    const cells = accountCells({ id: "r", role: "rider", phone: "+525512345678", email: "r@x.mx", vehicle: "Moto", approvalStatus: "pending", orderCount: 3, createdAt: "2026-01-05T10:00:00Z", online: true }, () => "Hoy");
     const laid = layoutCells(cells);
     expect(laid.map((c) => `${c.label}${c.wide ? "*" : ""}`)).toEqual([
       "Tipo de cuenta",
@@ -98,8 +98,8 @@ describe("accounts", () => {
       "Vehículo",
       "Matrícula",
       "Revisión",
-      "Correo confirmado",
-      "Pedidos de la cuenta*",
+      "Pedidos de la cuenta",
+      "Fecha de registro*",
     ]);
     expect(laid.find((c) => c.label === "Matrícula")?.value).toBe("Sin registrar");
     expect(laid.find((c) => c.label === "Teléfono")?.value).toBe("55 1234 5678");

@@ -1,7 +1,9 @@
 /*
- * The bootstrap's query. Day bounds are the phone's local midnights written
- * as UTC instants, so the service counts "today" as the person sees it.
+ * The bootstrap's query. Day bounds are Mexico City's midnights written as UTC
+ * instants, whatever the phone's own time zone: every count and list of "today"
+ * follows the service's calendar.
  */
+import { calendarDay, shiftDay, zoneMidnight } from "../../common/dates";
 
 export interface BootstrapMode {
   /** Start-up asks for the orders part first. */
@@ -10,22 +12,22 @@ export interface BootstrapMode {
   since: string;
 }
 
-function localMidnight(now: Date, dayOffset: number): Date {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + dayOffset);
-}
-
 export function bootstrapPath(now: Date, mode: BootstrapMode): string {
+  const today = calendarDay(now);
+  const midnight = (offset: number) => zoneMidnight(shiftDay(today, offset)).toISOString();
+  const month = `${today.slice(0, 7)}-01`;
+  const nextMonth = shiftDay(month, 31).slice(0, 8) + "01";
   const query = new URLSearchParams({
     action: "bootstrap",
     scope: "active",
     activePaged: "1",
-    dayStart: localMidnight(now, 0).toISOString(),
-    dayEnd: localMidnight(now, 1).toISOString(),
+    dayStart: midnight(0),
+    dayEnd: midnight(1),
     adminPaged: "1",
     adminCompact: "1",
-    adminDays: [-6, -5, -4, -3, -2, -1, 0, 1].map((offset) => localMidnight(now, offset).toISOString()).join(","),
-    adminMonthStart: new Date(now.getFullYear(), now.getMonth(), 1).toISOString(),
-    adminMonthEnd: new Date(now.getFullYear(), now.getMonth() + 1, 1).toISOString(),
+    adminDays: [-6, -5, -4, -3, -2, -1, 0, 1].map(midnight).join(","),
+    adminMonthStart: zoneMidnight(month).toISOString(),
+    adminMonthEnd: zoneMidnight(nextMonth).toISOString(),
   });
   if (mode.startup) query.set("view", "orders");
   else if (mode.since) query.set("since", mode.since);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bootstrapPath } from "./bootstrap-query";
 import { defineFeature } from "./feature";
 import { account, coreFixture } from "./test-support";
 
@@ -384,5 +385,23 @@ describe("order signal", () => {
     const fx = coreFixture();
     await signIn(fx, account("u1", "rider", { approvalStatus: "pending" }));
     expect(fx.transport.sent("order_signal")).toHaveLength(0);
+  });
+});
+
+describe("the bootstrap's day bounds", () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it("are Mexico City's midnights on a phone in Tijuana just before its own midnight", () => {
+    process.env.TZ = "America/Tijuana";
+    // 23:30 of 31 January in Tijuana is 01:30 of 1 February in Mexico City.
+    const query = new URL(bootstrapPath(new Date("2027-02-01T07:30:00Z"), { startup: false, since: "" }), "http://x").searchParams;
+    expect(query.get("dayStart")).toBe("2027-02-01T06:00:00.000Z");
+    expect(query.get("dayEnd")).toBe("2027-02-02T06:00:00.000Z");
+    expect(query.get("adminDays")?.split(",").slice(5)).toEqual(["2027-01-31T06:00:00.000Z", "2027-02-01T06:00:00.000Z", "2027-02-02T06:00:00.000Z"]);
+    expect([query.get("adminMonthStart"), query.get("adminMonthEnd")]).toEqual(["2027-02-01T06:00:00.000Z", "2027-03-01T06:00:00.000Z"]);
   });
 });

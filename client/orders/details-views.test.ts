@@ -52,16 +52,17 @@ describe("PIN view", () => {
       shareSheet: () => undefined,
       toast: (text) => toasts.push(text),
     });
-    await sharing.copy("123456", "PIN copiado.");
-    await sharing.share("PIN de entrega de tu pedido: 123456", () => sharing.copy("123456", "PIN copiado."));
+    await sharing.copy("123456", "PIN copiado.", "Selecciona el PIN para copiarlo.");
+    await sharing.share("PIN de entrega de tu pedido: 123456", () => sharing.copy("123456", "PIN copiado.", "Selecciona el PIN para copiarlo."));
     expect(copied).toEqual(["123456", "123456"]);
     expect(toasts).toEqual(["PIN copiado.", "PIN copiado."]);
   });
 
-  it("asks to select the PIN when nothing can copy", async () => {
+  it("asks to select what it copies when nothing can copy", async () => {
     const toasts: string[] = [];
     const sharing = createSharing({ shareText: () => undefined, clipboard: () => undefined, shareSheet: () => undefined, toast: (t) => toasts.push(t) });
-    await sharing.copy("123456", "PIN copiado.");
-    expect(toasts).toEqual(["Selecciona el PIN para copiarlo."]);
+    await sharing.copy("123456", "PIN copiado.", "Selecciona el PIN para copiarlo.");
+    await sharing.copy("Calle 1", "Dirección copiada.", "Selecciona la dirección para copiarla.");
+    expect(toasts).toEqual(["Selecciona el PIN para copiarlo.", "Selecciona la dirección para copiarla."]);
   });
 });

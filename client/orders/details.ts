@@ -178,7 +178,7 @@ export function createOrderDetails(deps: DetailsDeps) {
               : nothing}
             <div class="details-actions">
               ${viewer.role === "admin" && order.address
-                ? html`<button type="button" class="secondary" @click=${() => void deps.copy(order.address, "Dirección copiada.")}>Copiar dirección</button>`
+                ? html`<button type="button" class="secondary" @click=${() => void deps.copy(order.address, "Dirección copiada.", "Selecciona la dirección para copiarla.")}>Copiar dirección</button>`
                 : nothing}
               ${!isBusiness && target ? html`<a class="button secondary" href=${mapLink(target)} target="_blank" rel="noopener noreferrer">Abrir en Google Maps</a>` : nothing}
               ${tabList(order, viewer).length === 0 && chatAllowed(order, viewer.id) && deps.chat?.()

@@ -11,8 +11,8 @@ import { loadingPlaceholder } from "../core/order/cards";
 
 export interface ShareDeps {
   toast: (text: string, icon?: string) => void;
-  /** Copies the text, toasting `done` or the reason it failed. */
-  copy: (text: string, done: string) => Promise<void>;
+  /** Copies the text, toasting `done` or the reason it failed; `manual` asks to copy it by hand where nothing can. */
+  copy: (text: string, done: string, manual: string) => Promise<void>;
   /** Shares the text; `fallback` runs when no share sheet could take it. */
   share?: (text: string, fallback: () => Promise<void>) => Promise<void>;
 }
@@ -26,18 +26,18 @@ export interface ShareServices {
 
 /** Copy and share as the page can: the shell's plug-in, else the browser's clipboard and share sheet. */
 export function createSharing(services: ShareServices) {
-  async function copy(text: string, done: string): Promise<void> {
+  async function copy(text: string, done: string, manual: string): Promise<void> {
     try {
       const plugin = services.shareText();
       if (plugin) await plugin.copy({ text });
       else {
         const clipboard = services.clipboard();
-        if (!clipboard) throw new Error("Selecciona el PIN para copiarlo.");
+        if (!clipboard) throw new Error(manual);
         await clipboard.writeText(text);
       }
       services.toast(done, "check");
     } catch (error) {
-      services.toast(error instanceof Error && error.message ? error.message : "Selecciona el PIN para copiarlo.");
+      services.toast(error instanceof Error && error.message ? error.message : manual);
     }
   }
 
@@ -78,7 +78,7 @@ export function createPinView(deps: ShareDeps & { request: ApiRequest }) {
       render(html`<p class="pin-failure">${failure}</p>`, host);
       return;
     }
-    const copyPin = () => deps.copy(pin, "PIN copiado.");
+    const copyPin = () => deps.copy(pin, "PIN copiado.", "Selecciona el PIN para copiarlo.");
     render(
       html`<h3>PIN de entrega</h3>
         <p class="pin-digits" aria-label=${`PIN ${pin.split("").join(" ")}`}>${pin}</p>

@@ -1,4 +1,4 @@
-import { calendarDay, isoInstant, SERVICE_TIME_ZONE } from "../../common/dates";
+import { calendarDay, isoInstant, SERVICE_TIME_ZONE, zoneMidnight } from "../../common/dates";
 
 const HOUR_MS = 3_600_000;
 // A calendar day lasts 23 to 25 hours where clocks shift; anything else is not one day.
@@ -8,28 +8,6 @@ const MAX_DAY_MS = 26 * HOUR_MS;
 export interface DayWindow {
   start: string;
   end: string;
-}
-
-function zoneOffsetMs(instant: Date, zone: string): number {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone: zone,
-    hourCycle: "h23",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-  }).formatToParts(instant);
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  const wall = Date.UTC(get("year"), get("month") - 1, get("day"), get("hour"), get("minute"), get("second"));
-  return wall - Math.floor(instant.getTime() / 1000) * 1000;
-}
-
-function zoneMidnight(day: string, zone: string): Date {
-  const [y, m, d] = day.split("-").map(Number);
-  const guess = Date.UTC(y, m - 1, d);
-  return new Date(guess - zoneOffsetMs(new Date(guess), zone));
 }
 
 /** The day the client asked for (`dayStart`, `dayEnd`), else today in Mexico City. */
