@@ -55,6 +55,22 @@ describe("the order's detail sheet", () => {
     await page.context().close();
   });
 
+  it("shows the PIN alone in a sheet of its own from \"Ver PIN de entrega\"", async () => {
+    const [id] = await publishOrders(h, business.token, [{ customerName: "Iris Campos", km: "2", requiresPin: true }]);
+    const page = await h.openApp({ token: business.token, shell: true });
+    await businessFrame(page);
+    await openCard(page, "Iris Campos");
+    await sheet(page).getByRole("button", { name: "Más acciones" }).click();
+    await sheet(page).getByRole("button", { name: "Ver PIN de entrega" }).click();
+    await page.locator("#sheet-title").getByText("PIN de entrega", { exact: true }).waitFor();
+    await sheet(page).locator(".pin-digits").getByText((await h.get("order_pin", { id }, business.token)).pin as string).waitFor();
+    expect(await sheet(page).locator("[data-timeline], h3").count()).toBe(0);
+    await sheet(page).getByRole("button", { name: "Copiar" }).click();
+    await toast(page, "PIN copiado.");
+    await sheet(page).getByRole("button", { name: "Compartir" }).waitFor();
+    await page.context().close();
+  });
+
   it("names the assigned rider and lists the assignment in the timeline", async () => {
     const [id] = await publishOrders(h, business.token, [{ customerName: "Luis Peña", km: "2" }]);
     const token = new Date().toISOString();

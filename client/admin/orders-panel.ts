@@ -7,6 +7,7 @@
  * filter change and whenever its day is no longer the filter day.
  */
 import { html, nothing, type TemplateResult } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
 import type { ApiRequest } from "../core/api";
 import { errorStatus } from "../core/errors";
 import { ADMIN_ORDER_FILTER_ID } from "../core/form-busy";
@@ -65,6 +66,8 @@ export interface OrdersPanelDeps {
   redraw: () => void;
   /** A state refresh, after a 401. */
   refreshState: () => unknown;
+  /** Marks the rows of a list that are new or changed since its last drawing, as the boards do. */
+  markListChanges: (list: Element) => void;
   /** The administrator's compact card of an order. */
   card: (order: Order, userById: (id: unknown) => UserRecord | undefined) => TemplateResult;
   /** The known account of this id (open detail, account pages, bootstrap, search). */
@@ -186,8 +189,10 @@ export function createOrdersPanel(deps: OrdersPanelDeps) {
   const empty = () =>
     html`<div class="empty-state"><p class="empty-title">No hay pedidos para esta fecha</p><p>Cambia la fecha o los filtros para ver otros pedidos.</p></div>`;
 
-  function rows(orders: readonly Order[]): TemplateResult {
-    return html`<div class="order-list" data-order-list="admin">${orders.map((order) => deps.card(order, userById))}</div>`;
+  /** Another filter or page is another list: its first drawing marks nothing. */
+  function rows(orders: readonly Order[], shown: string): TemplateResult {
+    const list = html`<div class="order-list" data-order-list="admin">${orders.map((order) => deps.card(order, userById))}</div>`;
+    return html`${keyed(`${JSON.stringify(filter)}|${shown}`, list)}`;
   }
 
   function pagedView(): TemplateResult {
@@ -198,7 +203,7 @@ export function createOrdersPanel(deps: OrdersPanelDeps) {
       body = html`${page.total !== null
           ? html`<p class="admin-count">${plural(page.total)}${paged ? html` · Página ${pageNumber(page)}` : nothing}</p>`
           : nothing}
-        ${rows(page.orders)} ${page.orders.length === 0 && !page.error ? empty() : nothing}`;
+        ${rows(page.orders, page.cursor ?? "")} ${page.orders.length === 0 && !page.error ? empty() : nothing}`;
     }
     const foot = page.error
       ? html`<div class="admin-failure"><p>No se pudo cargar la página.</p>
@@ -218,7 +223,7 @@ export function createOrdersPanel(deps: OrdersPanelDeps) {
     localIndex = shown.index;
     return html`${filterRow()}<p class="admin-note">Hora de Ciudad de México</p>${statusChips(counts)}${appliedChips()}
       <div class="admin-results">
-        ${rows(shown.rows)} ${shown.rows.length === 0 ? empty() : nothing}
+        ${rows(shown.rows, String(shown.index))} ${shown.rows.length === 0 ? empty() : nothing}
         ${shown.pages > 1
           ? html`<nav class="pager" aria-label="Páginas de pedidos">
               <button type="button" class="btn btn-secondary" ?disabled=${shown.index === 0} @click=${() => { localIndex -= 1; deps.redraw(); }}>Anterior</button>
@@ -347,6 +352,8 @@ export function createOrdersPanel(deps: OrdersPanelDeps) {
         const left = pressed.offsetLeft - strip.offsetLeft;
         if (left < strip.scrollLeft || left + pressed.offsetWidth > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = Math.max(0, left - 10);
       }
+      const list = root.querySelector('[data-order-list="admin"]');
+      if (list) deps.markListChanges(list);
       if (focusChip) {
         root.querySelector<HTMLElement>(`[data-status-chip="${focusChip}"]`)?.focus();
         focusChip = null;

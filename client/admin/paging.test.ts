@@ -5,6 +5,8 @@ import { deferred } from "../core/test-support";
 import type { ClientState } from "../core/state";
 import { defaultState } from "../core/state";
 import { createAccountPages } from "./account-pages";
+import { CARD_ENTER_CLASS, CHIP_CHANGED_CLASS, createListChanges } from "../core/order/list-changes";
+import { adminOrderRow } from "./order-row";
 import { createOrdersPanel } from "./orders-panel";
 
 /** A request stand-in whose answers the test gives, one per asked path. */
@@ -89,7 +91,7 @@ describe("account pages", () => {
 });
 
 describe("the paged order list", () => {
-  function panel(now: { value: Date }) {
+  function panel(now: { value: Date }, revision = { value: "o1" }) {
     const net = scripted();
     const state: ClientState = defaultState();
     const orders = createOrdersPanel({
@@ -99,11 +101,12 @@ describe("the paged order list", () => {
       pagedOrders: () => true,
       pagedUsers: () => true,
       state: () => state,
-      ordersRevision: () => "o1",
+      ordersRevision: () => revision.value,
       now: () => now.value,
       redraw: () => undefined,
       refreshState: () => undefined,
-      card: (order) => html`<p>${order.id}</p>`,
+      markListChanges: createListChanges().markListChanges,
+      card: (order, userById) => adminOrderRow({ folio: String, date: String, statusLabel: String }, order, userById),
       findAccount: () => undefined,
       sheet: () => {
         const area = document.createElement("div");
@@ -169,5 +172,34 @@ describe("the paged order list", () => {
     await type("Lup");
     expect(field().value).toBe("Tacos Lup");
     expect(net.asked.filter((asked) => asked.url.get("action") === "admin_users").map((asked) => asked.url.get("q"))).toEqual(["Tacos", "Tacos Lup"]);
+  });
+
+  it("marks the rows that came or changed since the last drawing, and none of another day's list", async () => {
+    const revision = { value: "o1" };
+    const { net, orders } = panel({ value: new Date("2026-03-10T18:00:00Z") }, revision);
+    const host = document.createElement("div");
+    const draw = () => {
+      render(orders.view(), host);
+      orders.afterDraw(host);
+    };
+    draw();
+    net.last().answer.resolve({ orders: [{ id: "a", status: "open" }], total: 1, statusCounts: {} });
+    await flush();
+    draw();
+    revision.value = "o2";
+    draw();
+    net.last().answer.resolve({ orders: [{ id: "b", status: "open" }, { id: "a", status: "assigned" }], total: 2, statusCounts: {} });
+    await flush();
+    draw();
+    const card = (id: string) => host.querySelector(`[data-order-id="${id}"]`)!;
+    expect(card("b").classList.contains(CARD_ENTER_CLASS)).toBe(true);
+    expect(card("a").querySelector(".status-chip")!.classList.contains(CHIP_CHANGED_CLASS)).toBe(true);
+
+    orders.setFilter({ ...orders.filter(), day: "2026-03-09" });
+    draw();
+    net.last().answer.resolve({ orders: [{ id: "c", status: "delivered" }], total: 1, statusCounts: {} });
+    await flush();
+    draw();
+    expect(card("c").classList.contains(CARD_ENTER_CLASS)).toBe(false);
   });
 });

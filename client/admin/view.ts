@@ -6,6 +6,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { App } from "../core/app-services";
 import { errorStatus } from "../core/errors";
+import { createListChanges } from "../core/order/list-changes";
 import { normalizeOrder } from "../core/order/normalize";
 import type { Order } from "../core/order/record";
 import { closeCard, openCard, type UserRecord } from "../core/state";
@@ -77,6 +78,7 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
     redraw: () => draw(),
   });
 
+  const listChanges = createListChanges();
   const orders = createOrdersPanel({
     request: app.request,
     identity: app.identity,
@@ -90,6 +92,7 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
       if (app.view.adminTab === "orders") draw();
     },
     refreshState: () => app.refreshState(true),
+    markListChanges: listChanges.markListChanges,
     card: (order, userById) => adminOrderRow({ folio, date, statusLabel }, order, userById),
     findAccount,
     sheet: app.sheet,
@@ -291,6 +294,7 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
       search.reset();
       detail.reset();
       orders.reset();
+      listChanges.reset();
       accounts.reset();
       pages.clear();
       searchAccounts = null;

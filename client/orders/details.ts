@@ -213,7 +213,7 @@ export function createOrderDetails(deps: DetailsDeps) {
   }
 
   /** Opens the sheet of the order on a tab; nothing opens for an order the client does not hold. `section` is scrolled into view. */
-  function open(id: string, tab: DetailTab = "detail", section?: "timeline" | "pin"): void {
+  function open(id: string, tab: DetailTab = "detail", section?: "timeline"): void {
     const order = deps.orderById(id);
     const viewer = deps.currentUser();
     if (!order || !viewer) return;
@@ -234,11 +234,24 @@ export function createOrderDetails(deps: DetailsDeps) {
     const pin = area.querySelector<HTMLElement>("[data-pin-section]");
     if (pin) pins.mount(pin, order.id);
     if (viewer.role === "business") void loadRiderPhoto(area, order);
-    if (section) area.querySelector(section === "timeline" ? "[data-timeline]" : "[data-pin-section]")?.scrollIntoView({ block: "start" });
+    if (section) area.querySelector("[data-timeline]")?.scrollIntoView({ block: "start" });
   }
 
   return {
     open,
+    /** The PIN in a sheet of its own, while the business may still hand it out. */
+    pin(id: string): void {
+      const order = deps.orderById(id);
+      const viewer = deps.currentUser();
+      if (!order || viewer?.role !== "business" || !pinVisible(order)) return;
+      deps.tracking?.()?.close();
+      current = null;
+      const area = deps.sheet("PIN de entrega");
+      const host = document.createElement("section");
+      host.className = "pin-section";
+      area.append(host);
+      pins.mount(host, order.id, false);
+    },
     /** The order's delivery or return proof in the sheet. */
     proof(id: string, kind: "delivery" | "return"): void {
       const order = deps.orderById(id);

@@ -54,7 +54,7 @@ declare module "../core/app-services" {
       refresh(): void;
     };
     /** The order's detail sheet, for every list that shows orders. */
-    orderDetails: { open(id: string, tab?: "detail" | "tracking", section?: "timeline" | "pin"): void };
+    orderDetails: { open(id: string, tab?: "detail" | "tracking", section?: "timeline"): void };
   }
 }
 
@@ -162,7 +162,7 @@ export const ordersFeature = defineFeature({
           details.open(press.id);
         },
         "business-timeline": (press) => details.open(press.id, "detail", "timeline"),
-        "show-pin": (press) => details.open(press.id, "detail", "pin"),
+        "show-pin": (press) => details.pin(press.id),
         proof: (press) => details.proof(press.id, "delivery"),
         "return-proof": (press) => details.proof(press.id, "return"),
         edit: (press) => {

@@ -1,9 +1,9 @@
 /*
- * The delivery PIN inside the business's detail sheet (and, later, in a sheet
- * of its own), with copy and share through the shell's ShareText plug-in, the
+ * The delivery PIN inside the business's detail sheet and in a sheet of its
+ * own ("Ver PIN de entrega"), with copy and share through the shell's ShareText plug-in, the
  * system clipboard or the system share sheet.
  */
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import type { ApiRequest } from "../core/api";
 import { errorStatus } from "../core/errors";
 import type { ShareTextPlugin } from "../native/plugins";
@@ -58,13 +58,14 @@ export function createSharing(services: ShareServices) {
 }
 
 export function createPinView(deps: ShareDeps & { request: ApiRequest }) {
-  function mount(host: HTMLElement, orderId: string): void {
+  /** `titled`: the PIN carries its own heading (inside the detail sheet; the PIN's own sheet has it as its title). */
+  function mount(host: HTMLElement, orderId: string, titled = true): void {
     host.dataset.order = orderId;
     render(loadingPlaceholder("Cargando código…"), host);
-    void load(host, orderId);
+    void load(host, orderId, titled);
   }
 
-  async function load(host: HTMLElement, orderId: string): Promise<void> {
+  async function load(host: HTMLElement, orderId: string, titled: boolean): Promise<void> {
     let pin = "";
     let failure = "No se pudo cargar el PIN.";
     try {
@@ -80,7 +81,7 @@ export function createPinView(deps: ShareDeps & { request: ApiRequest }) {
     }
     const copyPin = () => deps.copy(pin, "PIN copiado.", "Selecciona el PIN para copiarlo.");
     render(
-      html`<h3>PIN de entrega</h3>
+      html`${titled ? html`<h3>PIN de entrega</h3>` : nothing}
         <p class="pin-digits" aria-label=${`PIN ${pin.split("").join(" ")}`}>${pin}</p>
         <p class="pin-help">Compártelo con el cliente para que se lo dé al repartidor al recibir el paquete.</p>
         <div class="form-actions">
