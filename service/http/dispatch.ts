@@ -5,6 +5,7 @@ import { createClientAddress } from "./client-address";
 import { ApiError, ClientGoneError, fail, MESSAGES } from "./errors";
 import type { AttemptCounters } from "./ratelimit";
 import type { Access, Account, ActionContext, ActionDef, Authenticate, ServiceConfig, SignalHub, Subsystem } from "./types";
+import type { RequestTarget } from "./query";
 import { parsePayload } from "./validation";
 import type { WorkPool } from "./work-pool";
 
@@ -21,7 +22,7 @@ export interface ApiDeps {
   authenticate: Authenticate;
 }
 
-export type ApiHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+export type ApiHandler = (req: IncomingMessage, res: ServerResponse, url: RequestTarget) => Promise<void>;
 
 function actionTable(subsystems: readonly Subsystem[]): Map<string, ActionDef> {
   const table = new Map<string, ActionDef>();
@@ -36,9 +37,27 @@ function actionTable(subsystems: readonly Subsystem[]): Map<string, ActionDef> {
   return table;
 }
 
+// Distinct GET queries whose checked payloads are kept.
+const QUERIES_KEPT = 10_000;
+
 /** The /api/v1 endpoint: envelope, access rule and schema checked before any handler runs. */
 export function createApiHandler(deps: ApiDeps): ApiHandler {
   const table = actionTable(deps.subsystems);
+  /*
+   * A GET payload is the query text alone and its schema a pure check, so one text always
+   * gives one payload: phones repeat theirs (the held probe, the start-up read), and the
+   * schema runs once per text. Kept frozen, since requests share it; refusals are not kept.
+   */
+  const queries = new Map<string, unknown>();
+  const checked = (action: ActionDef, query: string, input: unknown): unknown => {
+    if (action.method !== "GET") return parsePayload(action.schema, input);
+    const key = `${action.name}\n${query}`;
+    if (queries.has(key)) return queries.get(key);
+    const payload = parsePayload(action.schema, input) as unknown;
+    if (queries.size >= QUERIES_KEPT) queries.delete(queries.keys().next().value as string);
+    queries.set(key, typeof payload === "object" && payload !== null ? Object.freeze(payload) : payload);
+    return payload;
+  };
   const clientAddress = deps.clientAddress ?? createClientAddress([]);
   const readLimit = Math.max(BODY_LIMIT_BYTES, ...[...table.values()].map((action) => action.maxBodyBytes ?? 0));
 
@@ -70,7 +89,7 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
         if (action.access !== "any" && !action.access.includes(account.role)) throw new ApiError(403, MESSAGES.forbidden);
         if (account.mustChangePassword && action.whilePasswordChange !== true) throw new ApiError(403, MESSAGES.passwordChangeFirst);
       }
-      const payload = parsePayload(action.schema, request.payload);
+      const payload = checked(action, url.query, request.payload);
       if (request.route !== undefined) {
         const carries = Object.hasOwn(action.routes ?? {}, request.route) ? action.routes?.[request.route] : undefined;
         if (!carries?.(payload)) throw new ApiError(400, MESSAGES.wrongRoute);

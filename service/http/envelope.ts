@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { ApiError, ClientGoneError, MESSAGES } from "./errors";
+import { API_HEADERS } from "./headers";
+import { parseQuery, type RequestTarget } from "./query";
 import type { FileAnswer } from "./types";
 
 /** Default body limit: fits a 60000-character photo and the rest of a payload. Actions may declare more. */
@@ -60,12 +62,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Reads the action, its payload and the token from a GET query or a POST body of at most `limit` bytes. */
-export async function readApiRequest(req: IncomingMessage, url: URL, limit: number): Promise<ApiRequest> {
+export async function readApiRequest(req: IncomingMessage, url: RequestTarget, limit: number): Promise<ApiRequest> {
   const token = bearerToken(req.headers.authorization);
   if (req.method === "GET") {
-    const query: Record<string, string> = {};
-    for (const [key, value] of url.searchParams) if (!(key in query)) query[key] = value;
-    const { action, ...payload } = query;
+    const { action, ...payload } = parseQuery(url.query);
     if (!action) throw new ApiError(400, MESSAGES.missingAction);
     return { method: "GET", action, payload, token, size: 0 };
   }
@@ -81,7 +81,7 @@ export async function readApiRequest(req: IncomingMessage, url: URL, limit: numb
   const { action, payload, ...rest } = body;
   if (typeof action !== "string" || action === "") throw new ApiError(400, MESSAGES.missingAction);
   const size = raw.length;
-  const query = url.searchParams.get("action");
+  const query = url.query === "" ? undefined : parseQuery(url.query).action;
   const route = query && query !== action ? query : undefined;
   if (route) return { method: "POST", action, payload: isRecord(payload) ? payload : {}, token, size, route };
   if (TOP_LEVEL_ACTIONS.has(action)) return { method: "POST", action, payload: rest, token, size };
@@ -89,15 +89,13 @@ export async function readApiRequest(req: IncomingMessage, url: URL, limit: numb
   return { method: "POST", action, payload: payload ?? {}, token, size };
 }
 
+// Built once: a flat list goes to the socket as it is when no header was set before (CORS sets some).
+const JSON_HEADERS: readonly string[] = Object.entries({ ...API_HEADERS, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }).flat();
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent || res.destroyed) return;
   const text = JSON.stringify(body ?? {});
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-  });
+  res.writeHead(status, [...JSON_HEADERS, "Content-Length", String(Buffer.byteLength(text))]);
   res.end(text);
 }
 
@@ -115,10 +113,10 @@ export function isFileAnswer(value: unknown): value is FileAnswer {
 export function sendFile(res: ServerResponse, file: FileAnswer): void {
   if (res.headersSent || res.destroyed) return;
   const headers: Record<string, string | number> = {
+    ...API_HEADERS,
     "Content-Type": file.contentType,
     "Content-Length": file.body.length,
     "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
   };
   if (file.filename) headers["Content-Disposition"] = `attachment; filename*=UTF-8''${encodeURIComponent(file.filename)}`;
   res.writeHead(200, headers);

@@ -8,6 +8,9 @@ export const COMMON_HEADERS: Readonly<Record<string, string>> = {
   "X-Frame-Options": "DENY",
 };
 
+/** On every API answer: the common headers, and Vary, since CORS answers differ by Origin. */
+export const API_HEADERS: Readonly<Record<string, string>> = { ...COMMON_HEADERS, Vary: "Origin" };
+
 /** The origin of the map style base address ("https://tiles.example.mx/base" → "https://tiles.example.mx"); throws when it is not http(s). */
 export function mapOrigin(base: string): string {
   let url: URL;
@@ -81,7 +84,6 @@ export function createCors(allowed: ReadonlySet<string>) {
   return (req: IncomingMessage, res: ServerResponse): boolean => {
     const origin = req.headers.origin;
     const permitted = typeof origin === "string" && allowed.has(originKey(origin));
-    res.setHeader("Vary", "Origin");
     if (permitted) {
       res.setHeader("Access-Control-Allow-Origin", origin);
       res.setHeader("Access-Control-Expose-Headers", "Content-Disposition");
@@ -90,11 +92,12 @@ export function createCors(allowed: ReadonlySet<string>) {
     if (req.method !== "OPTIONS" || typeof origin !== "string") return false;
     if (!permitted) {
       const text = JSON.stringify({ error: MESSAGES.originRefused });
-      res.writeHead(403, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store" });
+      res.writeHead(403, { ...API_HEADERS, "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store" });
       res.end(text);
       return true;
     }
     res.writeHead(204, {
+      ...API_HEADERS,
       "Access-Control-Allow-Methods": "GET, POST",
       "Access-Control-Allow-Headers": "Content-Type, Authorization",
       "Access-Control-Max-Age": PREFLIGHT_MAX_AGE,

@@ -1,7 +1,8 @@
 import { createServer, type Server } from "node:http";
 import type { ApiHandler } from "./dispatch";
 import { ClientGoneError, MESSAGES } from "./errors";
-import { COMMON_HEADERS, createCors } from "./headers";
+import { API_HEADERS, COMMON_HEADERS, createCors } from "./headers";
+import { requestTarget } from "./query";
 
 export const API_PATH = "/api/v1";
 
@@ -27,21 +28,20 @@ export function createHttpServer(api: ApiHandler, files: ApiHandler, log: (line:
       connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, options.headersTimeoutMs),
     },
     (req, res) => {
-      for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
-      let url: URL;
-      try {
-        url = new URL(req.url ?? "/", "http://localhost");
-      } catch {
+      const url = requestTarget(req.url ?? "/");
+      const isApi = url !== null && (url.pathname === API_PATH || url.pathname === `${API_PATH}/`);
+      // API answers write these with their own headers, in one go (envelope.ts).
+      if (!isApi) for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
+      if (!url) {
         res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" }).end("Solicitud no válida.");
         return;
       }
-      const isApi = url.pathname === API_PATH || url.pathname === `${API_PATH}/`;
       if (isApi && cors(req, res)) return;
       (isApi ? api : files)(req, res, url).catch((error: unknown) => {
         if (!(error instanceof ClientGoneError)) {
           log(`Error interno en ${isApi ? "la API" : "archivos estáticos"}: ${error instanceof Error ? error.message : String(error)}`);
         }
-        if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" }).end(MESSAGES.internal);
+        if (!res.headersSent) res.writeHead(500, { ...(isApi ? API_HEADERS : {}), "Content-Type": "text/plain; charset=utf-8" }).end(MESSAGES.internal);
         else res.destroy();
       });
     },

@@ -3,6 +3,7 @@ import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import { MESSAGES } from "./errors";
+import type { RequestTarget } from "./query";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -97,7 +98,7 @@ async function fileSize(path: string): Promise<number | null> {
 
 /** Serves the built client: revalidated pages, long-cached hashed assets, precompressed copies, 404 for anything outside. `page` headers go with every HTML answer. */
 export function createStaticHandler(root: string, page: Readonly<Record<string, string>> = {}) {
-  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+  return async (req: IncomingMessage, res: ServerResponse, url: RequestTarget): Promise<void> => {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
       sendText(res, 405, MESSAGES.badMethod);
