@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, posix } from "node:path";
+import { join, posix, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { glyphSetMarkup } from "./client/assets/glyphs";
@@ -16,10 +16,14 @@ function glyphsInPage(): Plugin {
 }
 
 // Brotli and gzip copies of every text file, which the service sends to browsers that accept them.
-function compressedCopies(outDir: string): Plugin {
+function compressedCopies(): Plugin {
+  let outDir = "";
   return {
     name: "compressed-copies",
     apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       const walk = (dir: string): string[] =>
         readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -64,10 +68,58 @@ function rendererChunkAddress(): Plugin {
   };
 }
 
+const FEATURE_LOAD = /load: \(\) => import\("([^"]+)"\)/g;
+const FEATURE_CHUNK = /__RUVANTA_FEATURE_CHUNK__\[([^\]]+)\]/g;
+
+/*
+ * A feature's `load: () => import("./parts")` gets a second form for its retry: the same chunk
+ * at an address with `?retry=n`, since a browser keeps a failed module's answer for its address.
+ */
+function featureRetryAddress(): Plugin {
+  return {
+    name: "feature-retry-address",
+    apply: "build",
+    async transform(code, id) {
+      if (!id.includes("/client/") || !code.includes("defineFeature(")) return null;
+      let changed = code;
+      for (const [whole, specifier] of code.matchAll(FEATURE_LOAD)) {
+        const target = await this.resolve(specifier, id);
+        if (!target) this.error(`no se encontró ${specifier}`);
+        const fresh = `new URL("__RUVANTA_FEATURE_CHUNK__[${target.id}]?retry=" + attempt, import.meta.url).href`;
+        changed = changed.replace(whole, `load: (attempt) => attempt ? import(/* @vite-ignore */ ${fresh}) : import("${specifier}")`);
+      }
+      return changed === code ? null : { code: changed, map: null };
+    },
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).flatMap((file) => (file.type === "chunk" ? [file] : []));
+      for (const chunk of chunks) {
+        if (!chunk.code.includes("__RUVANTA_FEATURE_CHUNK__")) continue;
+        chunk.code = chunk.code.replace(FEATURE_CHUNK, (_whole, moduleId: string) => {
+          const target = chunks.find((candidate) => candidate.facadeModuleId === moduleId);
+          if (!target) this.error(`${moduleId} no tiene un chunk propio`);
+          return `./${posix.relative(posix.dirname(chunk.fileName), target.fileName)}`;
+        });
+      }
+    },
+  };
+}
+
+/** Feature code chunks are named after their feature (`orders/parts.ts`, `core/appearance-parts.ts`), so the budget's list reads plainly. */
+function chunkName(chunk: { name: string; facadeModuleId: string | null }): string {
+  const found = chunk.facadeModuleId?.match(/\/client\/([^/]+)\/(?:([^/]+)-)?parts\.ts$/);
+  return `assets/${found ? (found[2] ?? found[1]) : chunk.name}-[hash].js`;
+}
+
 export default defineConfig({
   root: "client",
   base: "./",
   publicDir: "public",
-  plugins: [glyphsInPage(), startupShapesFile(), rendererChunkAddress(), compressedCopies(new URL("./dist/client", import.meta.url).pathname)],
-  build: { outDir: "../dist/client", emptyOutDir: true, target: "es2020", sourcemap: false },
+  plugins: [glyphsInPage(), startupShapesFile(), rendererChunkAddress(), featureRetryAddress(), compressedCopies()],
+  build: {
+    outDir: "../dist/client",
+    emptyOutDir: true,
+    target: "es2020",
+    sourcemap: false,
+    rolldownOptions: { output: { chunkFileNames: chunkName } },
+  },
 });

@@ -4,16 +4,8 @@
  * they survive a restart), and the quick phrases above the input with the administrator's
  * editor of them.
  */
-import { readApiOrigin } from "../core/client-core";
 import { defineFeature } from "../core/feature";
-import { orderById, userById } from "../core/order/lookup";
-import { accessRestricted } from "../core/state";
-import { chatOutboxPlugin } from "../native/plugins";
-import { createOrderChat } from "./chat";
 import { asMessages, asPhrases, type ChatMessage } from "./model";
-import { createChatOutbox } from "./outbox";
-import { createQuickChatUi } from "./quick-chat";
-import "../styles/chat.css";
 
 /** What chat keeps of the bootstrap: the activity part's messages and the role's quick phrases. */
 export interface ChatSlice {
@@ -21,7 +13,7 @@ export interface ChatSlice {
   quickChat: string[];
 }
 
-const slice = {
+export const slice = {
   key: "chat",
   initial: (): ChatSlice => ({ messages: [], quickChat: [] }),
   merge: (current: ChatSlice, payload: Record<string, unknown>): ChatSlice => ({ ...current, quickChat: asPhrases(payload.quickChat) }),
@@ -40,125 +32,7 @@ declare module "../core/app-services" {
 
 export const chatFeature = defineFeature({
   name: "chat",
-  roles: ["business", "rider"],
+  roles: ["business", "rider", "admin"],
   slice,
-  create(app) {
-    const { icon, date, folio } = app.display;
-    const apiOrigin = readApiOrigin(document);
-    const visible = () => document.visibilityState !== "hidden";
-    const online = () => navigator.onLine !== false;
-    const revisionMode = () => app.ordersRevision() !== "";
-
-    const quick = createQuickChatUi({
-      request: app.request,
-      identity: app.identity,
-      icon,
-      refreshChips: (strip) => {
-        app.watchChips(strip.parentElement);
-        quick.edges(strip);
-      },
-      window,
-    });
-
-    const outbox = createChatOutbox({
-      request: app.request,
-      identity: app.identity,
-      binding: () => {
-        const user = app.currentUser();
-        if (!user || accessRestricted(user) || !app.isNativeShell() || !chatOutboxPlugin()) return null;
-        return { owner: user.id, origin: apiOrigin || window.location.origin };
-      },
-      native: chatOutboxPlugin,
-      revisionMode,
-      visible,
-      online,
-      refresh: () => void app.refreshState(true),
-      accepted: (_entry, message) => chat.accepted(message),
-      changed: () => chat.refreshChatView(),
-      toast: (text) => app.toast(text),
-      timers: { setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (handle) => window.clearTimeout(handle as number) },
-    });
-
-    const chat = createOrderChat({
-      identity: app.identity,
-      currentUser: app.currentUser,
-      request: app.request,
-      saveAction: (action, payload, quiet) => app.saveAction(action, payload, quiet),
-      refreshState: () => void app.refreshState(true),
-      orderById: (id) => orderById(app.state(), id),
-      userById: (id) => userById(app.state(), id),
-      revisionMode,
-      activityPending: () => app.state().activityPending === true,
-      messages: () => app.slice(slice).messages,
-      setMessages: (messages) => {
-        app.slice(slice).messages = messages;
-      },
-      phrases: () => app.slice(slice).quickChat,
-      sheet: (title) => app.sheet(title),
-      closeSheet: () => void app.closeSheet(),
-      toast: (text) => app.toast(text),
-      icon,
-      date,
-      folio,
-      outbox,
-      strip: quick,
-      openDetails: (id, tab) => app.port("orderDetails")?.open(id, tab),
-      trackingAvailable: () => app.port("orderTracking") !== undefined,
-      closeMap: () => app.port("orderTracking")?.close(),
-      setOpenChat: (id) => {
-        app.view.openChatId = id;
-      },
-      openChatId: () => app.view.openChatId,
-      diagnostics: (role) => (window as Window & { ruvantaDiagnostics?: { context?(role: string, section: string): void } }).ruvantaDiagnostics?.context?.(role, "chat"),
-      uuid: () => crypto.randomUUID(),
-      now: () => Date.now(),
-      document,
-      window,
-    });
-
-    app.provide("orderChat", { open: chat.openChat });
-    app.provide("quickChatAdmin", { showAdmin: quick.showAdmin });
-
-    // Back in view or online: the chat reads what came meanwhile and the outbox sends at once.
-    const onVisibility = () => {
-      if (!visible()) {
-        outbox.hidden();
-        return;
-      }
-      void chat.loadChat();
-      void outbox.sync();
-    };
-    const onOnline = () => {
-      outbox.online();
-      void chat.loadChat();
-    };
-    document.addEventListener("visibilitychange", onVisibility);
-    window.addEventListener("online", onOnline);
-
-    return {
-      actions: {
-        chat: (press) => chat.openChat(press.id),
-        "chat-discard": (press) => outbox.discard(press.id),
-        "chat-refresh": () => chat.loadChat(),
-      },
-      stateLoaded(part) {
-        chat.refreshChatView();
-        if (part === "full" && revisionMode()) void outbox.sync();
-      },
-      orderSignal() {
-        chat.refreshChatView();
-        void chat.loadChat();
-      },
-      sheetClosed: () => chat.close(),
-      reset() {
-        chat.close();
-        outbox.reset();
-      },
-      stop() {
-        document.removeEventListener("visibilitychange", onVisibility);
-        window.removeEventListener("online", onOnline);
-        outbox.reset();
-      },
-    };
-  },
+  load: () => import("./parts"),
 });

@@ -133,6 +133,12 @@ export function startApp({ appearance, features: list }: StartOptions) {
 
   installFormControls({ icon });
   features.start(app);
+  // The restored role is known from the phone's copy: its code is fetched beside the early bootstrap read.
+  const restored = core.currentUser();
+  if (restored) features.preload(restored.role);
+  features.onCodeChange((role) => {
+    if (core.currentUser()?.role === role) core.renderApp();
+  });
   createActionDispatcher({
     document,
     handler: features.action,

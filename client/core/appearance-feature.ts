@@ -1,8 +1,8 @@
 /*
  * The theme sheet behind the account menu's "Apariencia", for every role.
- * It lives in the core beside the appearance controller it edits.
+ * It lives in the core beside the appearance controller it edits; its sheet
+ * comes with the signed-in code (appearance-parts.ts).
  */
-import { createAppearanceUi } from "./appearance-ui";
 import { defineFeature, type MenuEntry } from "./feature";
 
 export function appearanceEntry(open: () => void): MenuEntry {
@@ -12,20 +12,5 @@ export function appearanceEntry(open: () => void): MenuEntry {
 export const appearanceFeature = defineFeature({
   name: "appearance",
   roles: ["admin", "business", "rider"],
-  create(app) {
-    const ui = createAppearanceUi({
-      sheet: app.sheet,
-      body: app.body,
-      request: app.request,
-      identity: app.identity,
-      changed: app.changed,
-      icon: app.display.icon,
-      toast: app.toast,
-      appearance: () => app.appearance,
-    });
-    app.provide("appearanceAdmin", { showAdmin: ui.showAdmin });
-    return {
-      menu: [appearanceEntry(ui.open)],
-    };
-  },
+  load: () => import("./appearance-parts"),
 });

@@ -4,6 +4,10 @@
  * of main.ts. The core owns every step and runs it over the features in the
  * order of that list; a feature that is not in the list simply does not
  * exist, so nothing in the core names one.
+ *
+ * index.ts holds only what the core must know before the feature's code
+ * arrives (its roles and its slice); the code itself sits behind `load`, in
+ * chunks of its own that only its roles fetch. The first load is the spine.
  */
 import type { Role } from "../../common/roles";
 import type { NavTab } from "./shell/nav";
@@ -120,35 +124,57 @@ export interface FeatureParts extends FeatureSteps {
   actions?: Readonly<Record<string, (press: ActionPress) => unknown>>;
 }
 
-export interface Feature {
-  name: string;
-  /** The roles it serves; its role-bound steps (afterMerge, account) and tabs run only for them. */
-  roles: readonly Role[];
-  slice?: StateSlice<unknown>;
-  /** Created once at start-up, after every feature before it in the list. */
+/** A feature's code module: what its `load` imports. */
+export interface FeatureCode {
   create(app: App): FeatureParts;
-  /**
-   * Code that must stay out of the first load (maps, administration, reports).
-   * Loaded on first need; a failed load is forgotten so the next need retries.
-   */
-  load?: () => Promise<unknown>;
 }
 
-/** Declares a feature; `load` is wrapped so it imports once and retries after a failure. */
-export function defineFeature<T>(feature: Omit<Feature, "slice" | "load"> & { slice?: StateSlice<T>; load?: () => Promise<unknown> }): Feature {
+export interface Feature {
+  name: string;
+  /** The roles it serves: its code loads for them, and its role-bound steps (afterMerge, account) and tabs run only for them. */
+  roles: readonly Role[];
+  /** Known before any code arrives: every bootstrap is merged into it, whoever is signed in. */
+  slice?: StateSlice<unknown>;
+  /**
+   * The feature's code, outside the first load: fetched as soon as a signed-in account of one of
+   * `roles` is known (a restored one before the bootstrap answers), and created, in list order,
+   * before that role's first screen paints. Write it as `load: () => import("./parts")`: the build
+   * gives the import a fresh address for its retry.
+   */
+  load?: (attempt?: number) => Promise<FeatureCode>;
+  /**
+   * Parts in the first load, created at start-up for every visitor: only what the first frame of
+   * a start draws (the sign-in page) belongs here. Most features have `load` alone.
+   */
+  create?(app: App): FeatureParts;
+}
+
+/** A load that fails is tried once more at a fresh address; a second failure is the caller's to show. */
+const LOAD_ATTEMPTS = 2;
+
+/** Declares a feature; `load` is wrapped so it imports once, retries once at a fresh address, and after a failure tries again on the next need. */
+export function defineFeature<T>(feature: Omit<Feature, "slice"> & { slice?: StateSlice<T> }): Feature {
   const load = feature.load;
-  let loading: Promise<unknown> | null = null;
+  let loading: Promise<FeatureCode> | null = null;
+  let attempt = 0;
+  const once = async (): Promise<FeatureCode> => {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await load!(attempt++ || undefined);
+      } catch (error) {
+        if (tries >= LOAD_ATTEMPTS) throw error;
+      }
+    }
+  };
   return {
     ...feature,
     slice: feature.slice as StateSlice<unknown> | undefined,
     load: load
-      ? () => {
-          loading ??= load().catch((error: unknown) => {
+      ? () =>
+          (loading ??= once().catch((error: unknown) => {
             loading = null;
             throw error;
-          });
-          return loading;
-        }
+          }))
       : undefined,
   };
 }

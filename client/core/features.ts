@@ -2,7 +2,9 @@
  * The running feature list: creates each feature once, in list order, and
  * runs the core's steps over them in that same order. Slices are known from
  * the declarations alone, so ClientState can be built before any feature is
- * created.
+ * created. A feature's loaded code is created when it arrives: the features
+ * of one role are fetched together and created in list order, so one created
+ * later still finds the ports of those before it.
  */
 import type { Role } from "../../common/roles";
 import type { App, Ports } from "./app-services";
@@ -12,7 +14,12 @@ import type { ClientState, UserRecord } from "./state";
 interface Running {
   feature: Feature;
   parts: FeatureParts;
+  /** Position in the list: steps run in list order whenever each part was created. */
+  index: number;
 }
+
+/** Where a role's code stands: fetched and created, on its way, or failed (a new need tries again). */
+export type CodeStatus = "ready" | "loading" | "failed";
 
 export interface FeatureRuntime {
   readonly features: readonly Feature[];
@@ -43,8 +50,13 @@ export interface FeatureRuntime {
   menu(): MenuEntry[];
   provide<K extends keyof Ports>(name: K, port: Ports[K]): void;
   port<K extends keyof Ports>(name: K): Ports[K] | undefined;
-  /** Starts loading the deferred code of the features that serve this role. */
+  /** Fetches the code of the features serving this role (at once, in parallel) and creates it in list order. */
+  load(role: Role): Promise<void>;
+  /** Starts `load` for a role and forgets its failure (the screen shows it through `status`). */
   preload(role: Role): void;
+  status(role: Role): CodeStatus;
+  /** Called whenever a role's code arrives or fails, after it is created. */
+  onCodeChange(listener: (role: Role) => void): void;
 }
 
 export function createFeatureRuntime(features: readonly Feature[]): FeatureRuntime {
@@ -61,6 +73,10 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
   }
 
   const running: Running[] = [];
+  const created = new Set<Feature>();
+  const roleLoads = new Map<Role, { status: CodeStatus; done: Promise<void> }>();
+  const listeners: Array<(role: Role) => void> = [];
+  let appRecord: App | null = null;
   const areas = new Map<Area, AreaPainter>();
   const actions = new Map<string, (press: ActionPress) => unknown>();
   const ports: Partial<Ports> = {};
@@ -77,22 +93,59 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
     return found;
   }
 
+  function join(feature: Feature, parts: FeatureParts): void {
+    for (const [name, painter] of Object.entries(parts.areas ?? {}) as Array<[Area, AreaPainter]>) {
+      if (areas.has(name)) throw new Error(`Dos funciones pintan ${name}.`);
+      areas.set(name, painter);
+    }
+    for (const [name, handler] of Object.entries(parts.actions ?? {})) {
+      if (actions.has(name)) throw new Error(`Dos funciones declaran la acción ${name}.`);
+      actions.set(name, handler);
+    }
+    const index = features.indexOf(feature);
+    const at = running.findIndex((entry) => entry.index > index);
+    running.splice(at < 0 ? running.length : at, 0, { feature, parts, index });
+  }
+
+  async function loadRole(role: Role): Promise<void> {
+    const pending = features.filter((feature) => feature.load && feature.roles.includes(role) && !created.has(feature));
+    const code = await Promise.all(pending.map((feature) => feature.load!()));
+    const app = appRecord;
+    if (!app) throw new Error("Las funciones se cargan después del arranque.");
+    pending.forEach((feature, at) => {
+      if (created.has(feature)) return;
+      created.add(feature);
+      join(feature, code[at].create(app));
+    });
+  }
+
+  function settle(role: Role, status: CodeStatus): void {
+    const entry = roleLoads.get(role);
+    if (entry) entry.status = status;
+    for (const listener of listeners) listener(role);
+  }
+
+  function loadCode(role: Role): Promise<void> {
+    const known = roleLoads.get(role);
+    if (known && known.status !== "failed") return known.done;
+    const entry = { status: "loading" as CodeStatus, done: Promise.resolve() };
+    entry.done = loadRole(role).then(
+      () => settle(role, "ready"),
+      (error: unknown) => {
+        settle(role, "failed");
+        throw error;
+      },
+    );
+    roleLoads.set(role, entry);
+    return entry.done;
+  }
+
   return {
     features,
     start(app) {
-      if (running.length) return;
-      for (const feature of features) {
-        const parts = feature.create(app);
-        for (const [name, painter] of Object.entries(parts.areas ?? {}) as Array<[Area, AreaPainter]>) {
-          if (areas.has(name)) throw new Error(`Dos funciones pintan ${name}.`);
-          areas.set(name, painter);
-        }
-        for (const [name, handler] of Object.entries(parts.actions ?? {})) {
-          if (actions.has(name)) throw new Error(`Dos funciones declaran la acción ${name}.`);
-          actions.set(name, handler);
-        }
-        running.push({ feature, parts });
-      }
+      if (appRecord) return;
+      appRecord = app;
+      for (const feature of features) if (feature.create) join(feature, feature.create(app));
     },
     initialSlices() {
       const slices: Record<string, unknown> = {};
@@ -141,8 +194,17 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
       ports[name] = port;
     },
     port: (name) => ports[name],
+    load: loadCode,
     preload(role) {
-      for (const feature of features) if (feature.load && feature.roles.includes(role)) feature.load().catch(() => undefined);
+      loadCode(role).catch(() => undefined);
+    },
+    status(role) {
+      const known = roleLoads.get(role);
+      if (known) return known.status;
+      return features.some((feature) => feature.load && feature.roles.includes(role)) ? "loading" : "ready";
+    },
+    onCodeChange(listener) {
+      listeners.push(listener);
     },
   };
 }

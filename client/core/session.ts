@@ -32,12 +32,15 @@ export function createSession(ctx: CoreContext) {
     sync.token = token;
     sync.bootstrapRevision = "";
     sync.sessionVerified = true;
+    // The role's code starts loading now and is awaited with the token's storing.
+    const code = features.load(user.role).catch(() => undefined);
     let stored = true;
     try {
       await ctx.tokens.storeToken(token);
     } catch {
       stored = false;
     }
+    await code;
     if (sync.token !== token) return;
 
     ctx.state = freshState(ctx);

@@ -87,6 +87,10 @@ export function createSync(ctx: CoreContext) {
       throw apiError("Sesión no válida", 401);
     }
 
+    // The role's code, fetched beside this read, is created before the answer is merged and painted.
+    await features.load(account.role).catch(() => undefined);
+    if (sync.token !== token) return false;
+
     const firstVerification = !sync.sessionVerified;
     const previous = currentUserOf(ctx);
     const wasUnderReview = riderUnderReview(previous);
@@ -168,6 +172,9 @@ export function createSync(ctx: CoreContext) {
           : "No se pudo conectar. Revisa la conexión.",
       true,
     );
+    // A hint on the cover may come from the role's code, which the phone may still hold.
+    if (startup && known) await features.load(known.role).catch(() => undefined);
+    if (sync.token !== token) return false;
     if (startup && known && links.startupCoverShown()) {
       features.startupFailed(known, { retryShown: () => links.startupRetryShown(), hint: (text) => links.showStartupHint(text) });
     }

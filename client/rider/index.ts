@@ -3,19 +3,7 @@
  * with their claim notices, the active-order limit, taking an offer, and the offer sheet
  * that the order's detail sheet shows a rider for an open order.
  */
-import { nothing } from "lit-html";
-import { statusLabel } from "../../common/order-status";
 import { defineFeature } from "../core/feature";
-import { createListChanges } from "../core/order/list-changes";
-import { orderById, userById } from "../core/order/lookup";
-import { normalizeOrder } from "../core/order/normalize";
-import type { Order } from "../core/order/record";
-import { freshActivePage, freshHistoryPage } from "../core/state";
-import { createAcceptance } from "./acceptance";
-import { createClaims } from "./claims";
-import { createOfferSheet } from "./offer-sheet";
-import { createRiderView } from "./rider-view";
-import "../styles/rider.css";
 
 /** What the rider keeps of the bootstrap: offers recently taken by anyone, and the trip settings. */
 export interface RiderSlice {
@@ -23,7 +11,7 @@ export interface RiderSlice {
   tripSettings: unknown;
 }
 
-const slice = {
+export const slice = {
   key: "rider",
   initial: (): RiderSlice => ({ recentClaims: null, tripSettings: null }),
   merge: (current: RiderSlice, payload: Record<string, unknown>): RiderSlice => ({
@@ -43,113 +31,5 @@ export const riderFeature = defineFeature({
   name: "rider",
   roles: ["rider"],
   slice,
-  create(app) {
-    const { icon, date, folio, initials, avatarTone } = app.display;
-    const container = app.element("rider-view");
-    const listChanges = createListChanges();
-    const tracking = () => app.port("orderTracking");
-    const cardDeps = { icon, date, folio, initials, avatarTone, statusLabel, opensDetails: true, autoDeliveryEnabled: () => false };
-    const claims = createClaims({
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-      clearTimeout: (handle) => window.clearTimeout(handle as number),
-      repaint: () => view.renderRiderView(),
-    });
-    const view = createRiderView({
-      ...cardDeps,
-      container: () => container,
-      state: app.state,
-      identity: app.identity,
-      currentUser: app.currentUser,
-      userById: (id) => userById(app.state(), id),
-      request: app.request,
-      ordersRevision: app.ordersRevision,
-      normalizeOrder,
-      view: () => app.view,
-      claims,
-      tripSettings: () => app.slice(slice).tripSettings,
-      located: () => app.port("serviceZones")?.offerLocated() ?? false,
-      locate: (button) => void app.port("serviceZones")?.activate(button),
-      refresh: () => app.changed(),
-      markListChanges: listChanges.markListChanges,
-      visible: () => document.visibilityState !== "hidden",
-      queuePanel: () => app.port("delivery")?.panel() ?? nothing,
-      delivery: () => app.port("delivery"),
-      toOffers: () => {
-        app.view.riderTab = "available";
-        app.renderApp();
-      },
-      afterRender: () => tracking()?.cleanupDetached(),
-      now: () => Date.now(),
-    });
-    const limit = () => view.limit();
-    const offerSheet = createOfferSheet({
-      ...cardDeps,
-      sheet: app.sheet,
-      currentUser: app.currentUser,
-      orderById: (id) => orderById(app.state(), id),
-      userById: (id) => userById(app.state(), id),
-      limit,
-      distances: (host, order, viewer, button) => tracking()?.mount(host, order, viewer, button),
-    });
-    app.provide("offerSheet", { open: offerSheet.open });
-    const acceptance = createAcceptance({
-      request: app.request,
-      identity: app.identity,
-      orderById: (id) => orderById(app.state(), id),
-      userById: (id) => userById(app.state(), id),
-      claims,
-      limit,
-      updateRequired: () => false,
-      ask: app.ask,
-      toast: app.toast,
-      closeSheet: () => void app.closeSheet(),
-      repaint: () => view.renderRiderView(),
-      refresh: () => app.changed(),
-      syncNative: () => void tracking()?.syncNative(false),
-    });
-
-    // The orders held before each bootstrap replaces them, for the claims of the next one.
-    let before: Order[] = [];
-
-    return {
-      tabs: [
-        { tab: "top", role: "rider", label: "Ofertas", glyph: "box", zoneHides: true },
-        { tab: "orders", role: "rider", label: "En curso", glyph: "route" },
-        { tab: "history", role: "rider", label: "Historial", glyph: "history", zoneHides: true },
-      ],
-      areas: { "rider-view": { render: view.renderRiderView } },
-      actions: {
-        accept: (press) => acceptance.accept(press.id, press.button),
-        "course-select": (press) => {
-          if (app.currentUser()?.role !== "rider" || app.view.riderTab !== "mine") return;
-          view.selectCourse(press.id);
-        },
-      },
-      afterMerge(payload) {
-        const state = app.state();
-        const me = app.currentUser()?.id ?? "";
-        const recent = app.slice(slice).recentClaims;
-        if (recent) {
-          claims.merged(
-            { before: [...before, ...view.painted()], after: state.orders as Order[], page: state.activePages.available.orders as Order[], recentClaims: recent, me },
-            () => app.state().orders as Order[],
-          );
-        }
-        before = Array.isArray(payload.orders) ? [...(state.orders as Order[])] : before;
-      },
-      signedOut() {
-        listChanges.reset();
-      },
-      reset() {
-        claims.reset();
-        view.reset();
-        before = [];
-        const state = app.state();
-        state.activePages.available = freshActivePage();
-        state.activePages.mine = freshActivePage();
-        state.history = freshHistoryPage();
-      },
-    };
-  },
+  load: () => import("./parts"),
 });

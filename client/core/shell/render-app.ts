@@ -1,3 +1,5 @@
+import { html, render } from "lit-html";
+import type { Role } from "../../../common/roles";
 import type { ZoneVerdict } from "../app-services";
 import type { FeatureRuntime } from "../features";
 import type { UserRecord } from "../state";
@@ -66,9 +68,46 @@ export function createRenderApp(deps: RenderDeps): () => void {
     return verdict;
   }
 
-  return function renderApp(): void {
+  const roleViews: Record<Role, keyof RenderElements> = { admin: "adminView", business: "businessView", rider: "riderView" };
+
+  /*
+   * The role's screens are not created yet: its view says they are on their way, or that they
+   * could not be fetched with a "Reintentar" that fetches them again. The page repaints when
+   * they arrive (FeatureRuntime.onCodeChange).
+   */
+  function paintCodeWait(role: Role): void {
+    const failed = features.status(role) === "failed";
+    if (!failed) features.preload(role);
+    for (const [, key] of Object.entries(roleViews)) el[key].hidden = key !== roleViews[role];
+    for (const panel of [el.reviewPanel, el.passwordPanel]) panel.hidden = true;
+    el.app.hidden = false;
+    el.nav.hidden = true;
+    render(
+      failed
+        ? html`<div class="code-failure" role="alert"><p>No se pudo cargar esta pantalla. Revisa la conexión.</p>
+            <button type="button" class="btn btn-secondary" @click=${() => retry(role)}>Reintentar</button></div>`
+        : html`<p class="code-wait" role="status">Cargando…</p>`,
+      el[roleViews[role]],
+    );
+  }
+
+  function retry(role: Role): void {
+    features.preload(role);
+    renderApp();
+  }
+
+  return renderApp;
+
+  function renderApp(): void {
     const account = deps.currentUser();
     const role = account?.role ?? "";
+
+    if (account && features.status(account.role) !== "ready") {
+      el.signin.hidden = true;
+      el.accountButton.hidden = true;
+      paintCodeWait(account.role);
+      return;
+    }
 
     if (role !== "admin") {
       if (el.searchDialog.open) el.searchDialog.close("cancel");
@@ -110,5 +149,5 @@ export function createRenderApp(deps: RenderDeps): () => void {
       features.signedOut();
       deps.closeSheetNow();
     }
-  };
+  }
 }

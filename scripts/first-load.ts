@@ -1,0 +1,134 @@
+/*
+ * What each start fetches before its first screen is usable, from a built client's manifest:
+ * the page's entry with its static imports and styles, and for a restored role also the code
+ * of every feature of the list in client/main.ts that serves the role. Sizes are Brotli at the
+ * level of the precompressed copies the service sends.
+ *
+ * `node --import tsx scripts/first-load.ts [dist/client]` prints the four starts (the directory
+ * must hold a build made with `build.manifest`; `--build` makes one in a temporary folder).
+ */
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative, resolve } from "node:path";
+import { brotliCompressSync, constants } from "node:zlib";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const CLIENT = join(ROOT, "client");
+
+export const KIB = 1024;
+export const BUDGETS = { signin: 45 * KIB, business: 65 * KIB, rider: 65 * KIB, admin: 65 * KIB } as const;
+export type Start = keyof typeof BUDGETS;
+type Role = Exclude<Start, "signin">;
+
+interface ManifestEntry {
+  file: string;
+  css?: string[];
+  imports?: string[];
+}
+type Manifest = Record<string, ManifestEntry>;
+
+export interface StartWeight {
+  start: Start;
+  bytes: number;
+  budget: number;
+  files: Array<{ file: string; bytes: number }>;
+}
+
+/** The features of main.ts's list with their roles and the module their `load` imports (relative to client/). */
+export function featureCode(): Array<{ name: string; roles: string[]; code: string | null }> {
+  const main = readFileSync(join(CLIENT, "main.ts"), "utf8");
+  const list = main.match(/features:\s*\[([^\]]*)\]/)?.[1];
+  if (!list) throw new Error("client/main.ts has no feature list");
+  return list
+    .split(",")
+    .map((name) => name.trim())
+    .filter(Boolean)
+    .map((name) => {
+      const from = main.match(new RegExp(`import\\s*\\{[^}]*\\b${name}\\b[^}]*\\}\\s*from\\s*"([^"]+)"`))?.[1];
+      if (!from) throw new Error(`client/main.ts does not import ${name}`);
+      const base = join(CLIENT, from);
+      const file = [`${base}.ts`, join(base, "index.ts")].find((path) => {
+        try {
+          return /defineFeature[<(]/.test(readFileSync(path, "utf8"));
+        } catch {
+          return false;
+        }
+      });
+      if (!file) throw new Error(`${name}: no feature declaration at ${from}`);
+      const source = readFileSync(file, "utf8");
+      const roles = [...(source.match(/roles:\s*\[([^\]]*)\]/)?.[1] ?? "").matchAll(/"(\w+)"/g)].map((m) => m[1]);
+      const load = source.match(/load:\s*\(\)\s*=>\s*import\("([^"]+)"\)/)?.[1];
+      const code = load ? relative(CLIENT, resolve(dirname(file), load.endsWith(".ts") ? load : `${load}.ts`)) : null;
+      return { name, roles, code };
+    });
+}
+
+function closure(manifest: Manifest, keys: string[]): Set<string> {
+  const files = new Set<string>();
+  const seen = new Set<string>();
+  const walk = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const entry = manifest[key];
+    if (!entry) throw new Error(`the manifest has no ${key}`);
+    files.add(entry.file);
+    for (const css of entry.css ?? []) files.add(css);
+    for (const next of entry.imports ?? []) walk(next);
+  };
+  keys.forEach(walk);
+  return files;
+}
+
+export function measureStarts(dir: string): StartWeight[] {
+  const manifest = JSON.parse(readFileSync(join(dir, ".vite", "manifest.json"), "utf8")) as Manifest;
+  const sizes = new Map<string, number>();
+  const brotli = (file: string) => {
+    let size = sizes.get(file);
+    if (size === undefined) {
+      size = brotliCompressSync(readFileSync(join(dir, file)), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+      sizes.set(file, size);
+    }
+    return size;
+  };
+  const features = featureCode();
+  const weigh = (start: Start, keys: string[]): StartWeight => {
+    const files = [...closure(manifest, keys)].filter((file) => /\.(m?js|css)$/.test(file)).map((file) => ({ file, bytes: brotli(file) }));
+    files.sort((a, b) => b.bytes - a.bytes);
+    return { start, bytes: files.reduce((sum, file) => sum + file.bytes, 0), budget: BUDGETS[start], files };
+  };
+  const roles: Role[] = ["business", "rider", "admin"];
+  return [
+    weigh("signin", ["index.html"]),
+    ...roles.map((role) =>
+      weigh(role, ["index.html", ...features.flatMap(({ roles: served, code }) => (code && served.includes(role) ? [code] : []))]),
+    ),
+  ];
+}
+
+export const kib = (bytes: number) => `${(bytes / KIB).toFixed(1)} KiB`;
+
+export function describeStart(weight: StartWeight, largest = 5): string {
+  const top = weight.files
+    .slice(0, largest)
+    .map(({ file, bytes }) => `${file} ${kib(bytes)}`)
+    .join(", ");
+  return `${weight.start}: ${kib(weight.bytes)} (budget ${kib(weight.budget)}); largest: ${top}`;
+}
+
+/** A production build with its manifest in a temporary folder; the caller removes it. */
+export async function buildWithManifest(): Promise<string> {
+  const { build } = await import("vite");
+  const dir = mkdtempSync(join(tmpdir(), "ruvanta-first-load-"));
+  await build({ configFile: join(ROOT, "vite.config.ts"), logLevel: "error", build: { outDir: dir, emptyOutDir: true, manifest: true } });
+  return dir;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const fresh = process.argv.includes("--build");
+  const dir = fresh ? await buildWithManifest() : resolve(process.argv[2] ?? join(ROOT, "dist/client"));
+  try {
+    for (const weight of measureStarts(dir)) console.log(describeStart(weight));
+  } finally {
+    if (fresh) rmSync(dir, { recursive: true, force: true });
+  }
+}
