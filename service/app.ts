@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { ensureAdministrator } from "./accounts/admin-seed";
-import { authenticate } from "./accounts/sessions";
+import { authenticate, onSessionsEnded, sessionKey } from "./accounts/sessions";
 import { seedDemo } from "./demo/seed";
 import { createApiHandler } from "./http/dispatch";
 import { createClientAddress } from "./http/client-address";
@@ -105,6 +105,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     stops.push(
       onOrderRevisionChange(store, (ids) => (ids ? signals.wake(ids) : signals.wakeAll())),
       onSharedRevisionChange(store, (names) => (names ? signals.wake(names.map(groupKey)) : signals.wakeAll())),
+      // An ended session's held probes answer at once (they find it ended and answer 401).
+      onSessionsEnded(store, (hashes) => (hashes ? signals.wake(hashes.map(sessionKey)) : signals.wakeAll())),
       () => signals.close(),
     );
     for (const subsystem of subsystems) if (subsystem.start) stops.push(subsystem.start({ store, config }));
@@ -118,7 +120,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       hashing: createWorkPool({ concurrency: config.limits.hashConcurrency, queue: config.limits.hashQueue }),
       clientAddress,
       subsystems,
-      authenticate: (token) => authenticate(store, token),
+      authenticate: (token) => authenticate(store, token, config.limits.sessionIdleDays),
     });
     const server = createHttpServer(api, withSubsystemPaths(subsystems, createStaticHandler(clientDir, page)), log, {
       headersTimeoutMs: config.limits.headersTimeoutMs,

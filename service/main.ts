@@ -32,6 +32,7 @@ const LIMIT_VARIABLES: Record<keyof ServiceLimits, string> = {
   probesPerSession: "RUVANTA_SIGNAL_PROBES_PER_SESSION",
   headersTimeoutMs: "RUVANTA_HEADERS_TIMEOUT_MS",
   requestTimeoutMs: "RUVANTA_REQUEST_TIMEOUT_MS",
+  sessionIdleDays: "RUVANTA_SESSION_IDLE_DAYS",
 };
 // A zero delay turns slowing off; every other threshold needs at least 1.
 const ZERO_ALLOWED = new Set<keyof ServiceLimits>(["loginDelayMs", "hashQueue"]);

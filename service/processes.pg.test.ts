@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ENDINGS, probeAcrossEnd } from "./accounts/session-fixture";
 import { orderPayload } from "./orders/fixture";
 import { registerAccount, TEST_ADMIN, type ApiClient } from "./test-client";
 import { createTestDatabase, type TestDatabase } from "./test-database";
@@ -70,6 +71,15 @@ describe("two service processes on one database", () => {
     for (let i = 0; i < 2; i += 1) expect((await two.get("bootstrap", {}, token)).status).toBe(200);
     expect((await end(token, id, admin)).status).toBe(200);
     expect(await two.get("bootstrap", {}, token)).toMatchObject({ status: 401, body: { code: "SESSION_INVALID" } });
+  });
+
+  it.each(ENDINGS)("answer 401 at once, in one, a probe held for a session ended through the other by %s", async (name, end) => {
+    const admin = String((await two.post("login", TEST_ADMIN, undefined, true)).body.token);
+    const session = await registerAccount(one, "business", `sonda-${name.replace(/_/g, "-")}@prueba.mx`);
+    const { ended, answer, ms } = await probeAcrossEnd(one, two, session, admin, end);
+    expect(ended).toBe(200);
+    expect(answer).toMatchObject({ status: 401, body: { code: "SESSION_INVALID" } });
+    expect(ms).toBeLessThan(1000);
   });
 
   it("never answer unchanged, in one, after a change made through the other", async () => {

@@ -45,5 +45,10 @@ export const accountMigrations: MigrationSet = {
         CREATE INDEX sessions_account ON sessions (account_id);
       `,
     },
+    {
+      // Sessions unused for the idle limit end; one never used since this step counts from its start.
+      version: 2,
+      up: "ALTER TABLE sessions ADD COLUMN last_used_at TEXT",
+    },
   ],
 };

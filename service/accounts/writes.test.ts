@@ -6,7 +6,7 @@ import { storeMigrations } from "../store/schema";
 import { createTestDatabase, type TestDatabase } from "../test-database";
 import { accountMigrations } from "./schema";
 import { hashToken } from "./sessions";
-import { endOtherSessions, endSession, insertAccountRecord, openSession, saveAccountPhoto, updateAccount } from "./writes";
+import { endOtherSessions, endSession, insertAccountRecord, openSession, saveAccountPhoto, touchSession, updateAccount } from "./writes";
 
 const SERVICE = join(import.meta.dirname, "..");
 const WRITES = "accounts/writes.ts";
@@ -45,10 +45,10 @@ function recording(store: Store, log: Step[]): Store {
           return result;
         };
       }
-      if (key !== "run") return Reflect.get(target, key, receiver);
+      if (key !== "run" && key !== "all") return Reflect.get(target, key, receiver);
       return (sql: string, ...params: SqlParam[]) => {
         log.push({ sql: sql.replace(/\s+/g, " ").trim(), inTransaction: target.inTransaction });
-        return target.run(sql, ...params);
+        return key === "run" ? target.run(sql, ...params) : target.all(sql, ...params);
       };
     },
   });
@@ -114,7 +114,10 @@ const WRITES_CASES: Array<[string, (store: Store) => Promise<unknown>]> = [
   ["openSession", (s) => openSession(s, accountId, now)],
   ["endSession", (s) => endSession(s, accountId, hashToken(token), now)],
   ["endOtherSessions", (s) => endOtherSessions(s, accountId, null, now)],
+  ["touchSession", (s) => touchSession(s, hashToken(token), now)],
 ];
+// A session's last use is read by the session check alone, which keeps no newer one in memory than the row.
+const UNBUMPED = new Set(["touchSession"]);
 
 describe("account writes", () => {
   it("keeps every statement writing accounts, photos or sessions in the writes module", () => {
@@ -135,8 +138,9 @@ describe("account writes", () => {
       const before = await revisionOf(id);
       const from = log.length;
       await write(watched);
-      expect(unbumped(log.slice(from)), name).toEqual([]);
-      expect(await revisionOf(id), name).not.toBe(before);
+      const bumps = !UNBUMPED.has(name);
+      expect(unbumped(log.slice(from)).length > 0, name).toBe(!bumps);
+      expect((await revisionOf(id)) !== before, name).toBe(bumps);
     }
     // Every statement of the module ran in some case above.
     const ran = log.map((step) => step.sql);

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Role } from "../http/types";
 import type { SqlParam, Store } from "../store/db";
 import { bumpAccountRevisions, createRevisions } from "../store/revisions";
-import { hashToken } from "./sessions";
+import { announceEnded, hashToken } from "./sessions";
 
 /*
  * Every statement that writes an account's record, photo or sessions lives here, and each
@@ -160,7 +160,8 @@ export async function saveAccountPhoto(store: Store, accountId: string, photo: s
 export async function openSession(store: Store, accountId: string, now: Date): Promise<string> {
   const token = randomBytes(32).toString("base64url");
   await store.transaction(async () => {
-    const result = await store.run("INSERT INTO sessions (token_hash, account_id, created_at) VALUES (?, ?, ?)", hashToken(token), accountId, now.toISOString());
+    const at = now.toISOString();
+    const result = await store.run("INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)", hashToken(token), accountId, at, at);
     await changed(store, accountId, result.changes);
   });
   return token;
@@ -170,19 +171,30 @@ export async function openSession(store: Store, accountId: string, now: Date): P
 export async function endSession(store: Store, accountId: string, hash: string, now: Date): Promise<void> {
   await store.transaction(async () => {
     const result = await store.run("UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL", now.toISOString(), hash);
+    if (result.changes > 0) await announceEnded(store, [hash]);
     await changed(store, accountId, result.changes);
   });
+}
+
+/*
+ * Notes a session's use, for the idle limit. The one write here without a bump: nothing
+ * shown reads it, and memory only ever holds an older use than the row, so a process that
+ * finds a session idle in memory reads the row before ending it.
+ */
+export async function touchSession(store: Store, hash: string, now: Date): Promise<void> {
+  await store.run("UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND ended_at IS NULL", now.toISOString(), hash);
 }
 
 /** Ends every session of the account except `keepHash` (password change, suspension); the count ended. */
 export async function endOtherSessions(store: Store, accountId: string, keepHash: string | null, now: Date): Promise<number> {
   return store.transaction(async () => {
-    const result = await store.run(
-      "UPDATE sessions SET ended_at = ? WHERE account_id = ? AND ended_at IS NULL AND token_hash IS DISTINCT FROM ?",
+    const ended = await store.all<{ token_hash: string }>(
+      "UPDATE sessions SET ended_at = ? WHERE account_id = ? AND ended_at IS NULL AND token_hash IS DISTINCT FROM ? RETURNING token_hash",
       now.toISOString(),
       accountId,
       keepHash,
     );
-    return changed(store, accountId, result.changes);
+    await announceEnded(store, ended.map((row) => row.token_hash));
+    return changed(store, accountId, ended.length);
   });
 }

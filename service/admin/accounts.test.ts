@@ -105,7 +105,7 @@ describe("suspension", () => {
     expect(await offered()).toBe(true);
     const probe = await heldProbe(business);
     expect((await service.post("account_suspend", { userId: business.id }, admin.token)).status).toBe(200);
-    expect((await probe.answer).status).toBe(200);
+    expect(await probe.answer).toMatchObject({ status: 401, body: { code: "SESSION_INVALID" } });
     expect(await offered()).toBe(false);
     const after = await service.get("bootstrap", {}, business.token);
     expect([after.status, after.body.code]).toEqual([401, "SESSION_INVALID"]);
@@ -151,7 +151,7 @@ describe("sessions and temporary passwords", () => {
     const other = String((await login("sesiones@prueba.mx")).body.token);
     const probe = await heldProbe(rider);
     expect((await service.post("account_revoke_sessions", { userId: rider.id }, admin.token)).status).toBe(200);
-    expect((await probe.answer).status).toBe(200);
+    expect(await probe.answer).toMatchObject({ status: 401, body: { code: "SESSION_INVALID" } });
     for (const token of [rider.token, other]) expect((await service.get("bootstrap", {}, token)).status).toBe(401);
     expect((await service.post("account_revoke_sessions", { userId: rider.id }, admin.token)).status).toBe(200);
     expect(await audit(rider.id)).toEqual(["Marta Admin: Sesiones revocadas"]);
@@ -168,7 +168,7 @@ describe("sessions and temporary passwords", () => {
 
     const probe = await heldProbe(rider);
     expect((await reset({ temporaryPassword: temporary })).status).toBe(200);
-    expect((await probe.answer).status).toBe(200);
+    expect(await probe.answer).toMatchObject({ status: 401, body: { code: "SESSION_INVALID" } });
     expect((await service.get("bootstrap", {}, rider.token)).status).toBe(401);
     expect((await login(email)).status).toBe(400);
 

@@ -201,7 +201,7 @@ describe("unexpected failures", () => {
       limiter: createAttemptCounters(store),
       hashing: createWorkPool({ concurrency: 1, queue: 1 }),
       subsystems: [{ name: "roto", actions: [broken, busy] }],
-      authenticate: (given) => authenticate(store, given),
+      authenticate: (given) => authenticate(store, given, DEFAULT_LIMITS.sessionIdleDays),
     });
     const server = createHttpServer(api, createStaticHandler(dir), config.log, { headersTimeoutMs: 5000, requestTimeoutMs: 5000, corsOrigins: new Set() });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

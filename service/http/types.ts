@@ -88,6 +88,8 @@ export interface ServiceLimits {
   probesPerSession: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** Days a session may go unused before it ends. */
+  sessionIdleDays: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -104,6 +106,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   headersTimeoutMs: 10_000,
   // A delivery proof near its 800 KB limit over a 100 kbps uplink takes about a minute to arrive.
   requestTimeoutMs: 120_000,
+  sessionIdleDays: 60,
 };
 
 /** Deployment settings the service started with. */

@@ -1,4 +1,6 @@
 import { z } from "zod";
+import { sessionKey, sessionOpen } from "../accounts/sessions";
+import { ApiError, MESSAGES } from "../http/errors";
 import { defineAction } from "../http/types";
 import { accountRevisions } from "./account-revisions";
 
@@ -11,14 +13,17 @@ export const orderSignalAction = defineAction({
   handler: async ({ store, account, sessionHash, payload, signals, closed, config, subsystems }) => {
     const deadline = Date.now() + config.signalHoldMs;
     let replaced = false;
-    for (;;) {
+    for (let waited = false; ; waited = true) {
+      // A session ended while this probe was held is answered as ended, never with revisions.
+      if (waited && sessionHash && !(await sessionOpen(store, sessionHash))) throw new ApiError(401, MESSAGES.sessionEnded, "SESSION_INVALID");
       const { texts, keys } = await accountRevisions(store, account, subsystems, new Date());
       const { orderRevision, ordersRevision } = texts;
       const remaining = deadline - Date.now();
       if (payload.since === undefined || orderRevision !== payload.since || remaining <= 0 || replaced || closed.aborted || signals.closed) {
         return { revision: orderRevision, ordersRevision };
       }
-      replaced = (await signals.wait(keys, sessionHash ?? account.id, remaining, closed)) === "replaced";
+      const held = sessionHash ? [...keys, sessionKey(sessionHash)] : keys;
+      replaced = (await signals.wait(held, sessionHash ?? account.id, remaining, closed)) === "replaced";
     }
   },
 });
