@@ -11,6 +11,7 @@ import { businessMenu, riderMenu } from "./menus";
 import { createResolutionForms } from "./resolution-form";
 import type { App } from "../core/app-services";
 import type { ActionPress, FeatureParts } from "../core/feature";
+import { MOVED_ON } from "../core/shell/action-dispatch";
 import "../styles/actions.css";
 
 export function create(app: App): FeatureParts {
@@ -109,9 +110,9 @@ export function create(app: App): FeatureParts {
 
   const resolution = (press: ActionPress) => {
     const found = subject(press);
-    if (!found || !isResolution(press.name)) return;
+    if (!found || !isResolution(press.name)) return MOVED_ON;
     // The rider does not start a return while the delivery proof waits to be sent.
-    if (press.name === "start_return" && found.viewer.role === "rider" && proofQueued(found.order.id)) return;
+    if (press.name === "start_return" && found.viewer.role === "rider" && proofQueued(found.order.id)) return MOVED_ON;
     forms.open(press.name, found.order);
   };
 
@@ -119,13 +120,14 @@ export function create(app: App): FeatureParts {
     actions: {
       "business-menu": (press) => {
         const found = owner(press);
-        if (!found) return;
+        if (!found) return MOVED_ON;
         closeOrderViews();
         businessMenu(menuDeps, found.order, found.viewer);
       },
       "rider-menu": (press) => {
         const found = assignedRider(press);
-        if (found) riderMenu(menuDeps, found.order, found.viewer);
+        if (!found) return MOVED_ON;
+        riderMenu(menuDeps, found.order, found.viewer);
       },
       "rider-distances": (press) => {
         if (assignedRider(press)) app.port("orderDetails")?.open(press.id, "tracking");
@@ -146,15 +148,16 @@ export function create(app: App): FeatureParts {
       },
       onway: async (press) => {
         const found = assignedRider(press);
-        if (!found || nextRiderAction(found.order.status, proofQueued(found.order.id))?.action !== "onway") return;
+        if (!found || nextRiderAction(found.order.status, proofQueued(found.order.id))?.action !== "onway") return MOVED_ON;
         const token = app.identity();
         if (!(await confirmStep(found.order, "Voy en camino", "Confirma que saliste hacia la entrega."))) return;
         const order = still(press.id, token, (now) => now.riderId === found.viewer.id && nextRiderAction(now.status, proofQueued(now.id))?.action === "onway");
-        if (order) await statusRequest(order.id, "onway");
+        if (!order) return MOVED_ON;
+        await statusRequest(order.id, "onway");
       },
       deliver: async (press) => {
         const found = assignedRider(press);
-        if (!found || found.order.status !== "onway" || proofQueued(found.order.id)) return;
+        if (!found || found.order.status !== "onway" || proofQueued(found.order.id)) return MOVED_ON;
         const delivery = app.port("delivery");
         if (asksForEvidence(found.order)) {
           if (delivery) delivery.openWizard(found.order);
@@ -164,7 +167,7 @@ export function create(app: App): FeatureParts {
         const token = app.identity();
         if (!(await confirmStep(found.order, "Confirmar entrega", "Confirma que el cliente recibió el pedido."))) return;
         const order = still(press.id, token, (now) => now.status === "onway" && now.riderId === found.viewer.id && !asksForEvidence(now));
-        if (!order) return;
+        if (!order) return MOVED_ON;
         if (delivery) {
           await delivery.submit(order, {});
           return;
@@ -180,15 +183,17 @@ export function create(app: App): FeatureParts {
       report: resolution,
       "address-review": (press) => {
         const found = subject(press);
-        if (found && addressChangePending(found.order, found.viewer)) reviewAddress(found.order);
+        if (!found || !addressChangePending(found.order, found.viewer)) return MOVED_ON;
+        reviewAddress(found.order);
       },
       "propose-address": (press) => {
         const found = owner(press);
-        if (found && canProposeAddress(found.order)) proposeAddress(found.order);
+        if (!found || !canProposeAddress(found.order)) return MOVED_ON;
+        proposeAddress(found.order);
       },
       cancel: async (press) => {
         const found = owner(press);
-        if (!found || !["open", "assigned", "release_pending"].includes(found.order.status)) return;
+        if (!found || !["open", "assigned", "release_pending"].includes(found.order.status)) return MOVED_ON;
         const token = app.identity();
         const inMenu = press.dataset.fromMenu === "1";
         const confirmed = await app.ask({
@@ -198,7 +203,8 @@ export function create(app: App): FeatureParts {
           cancel: "Volver",
           danger: true,
         });
-        if (!confirmed || !still(press.id, token, (now) => ["open", "assigned", "release_pending"].includes(now.status))) return;
+        if (!confirmed) return;
+        if (!still(press.id, token, (now) => ["open", "assigned", "release_pending"].includes(now.status))) return MOVED_ON;
         if (!(await statusRequest(found.order.id, "cancelled"))) return;
         if (inMenu) app.closeSheetNow();
         app.toast("Pedido cancelado.");

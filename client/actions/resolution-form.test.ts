@@ -1,8 +1,13 @@
 // @vitest-environment happy-dom
+import { html } from "lit-html";
 import { describe, expect, it, vi } from "vitest";
+import { MOVED_ON } from "../core/shell/action-dispatch";
 import { settle } from "../core/test-support";
 import type { Order } from "../core/order/record";
-import type { UserRecord } from "../core/state";
+import { defaultState, type UserRecord } from "../core/state";
+// The ports the actions use are declared by the features that provide them, all named by the app.
+import type {} from "../main";
+import { create as createActions } from "./parts";
 import { createResolutionForms, STALE_FORM } from "./resolution-form";
 
 const owner = { id: "b1", role: "business" } as UserRecord;
@@ -90,5 +95,40 @@ describe("resolution forms", () => {
     f.forms.open("release", { id: "o1", businessId: "b1", riderId: "r1", status: "release_pending", reopenedAt: "T1" } as Order);
     expect(f.area.querySelector("input, textarea")).toBeNull();
     expect(f.area.querySelector("button")?.textContent).toBe("Volver a publicar");
+  });
+});
+
+describe("a press on an order that moved on", () => {
+  async function press(name: string, viewer: UserRecord, status: string, during?: string) {
+    const order = { id: "o1", businessId: "b1", riderId: "r1", status, reopenedAt: "T1", requiresPhoto: false } as Order;
+    const saveAction = vi.fn(async () => ({}));
+    const parts = createActions({
+      display: { icon: () => html``, folio: String },
+      state: () => ({ ...defaultState(), orders: [order] }),
+      currentUser: () => viewer,
+      identity: () => "token",
+      port: () => undefined,
+      // The order moves while the question is open.
+      ask: async () => (during ? (order.status = during) : true, true),
+      saveAction,
+      refreshState: async () => true,
+      toast: () => undefined,
+      sheet: () => document.createElement("div"),
+      closeSheetNow: () => undefined,
+    } as never);
+    const outcome = await parts.actions![name]!({ name, id: "o1", button: document.createElement("button"), dataset: {} });
+    return { outcome, saved: saveAction.mock.calls.length };
+  }
+
+  it.each<[string, string, UserRecord, string, string | undefined, boolean]>([
+    ["a step taken", "onway", rider, "picked", undefined, false],
+    ["a step already past", "onway", rider, "onway", undefined, true],
+    ["a step past during the question", "onway", rider, "picked", "cancelled", true],
+    ["a delivery of a returning order", "deliver", rider, "returning", undefined, true],
+    ["a cancellation of a delivered order", "cancel", owner, "delivered", undefined, true],
+    ["a cancellation the rider's pickup overtook", "cancel", owner, "assigned", "picked", true],
+  ])("%s", async (_case, name, viewer, status, during, moved) => {
+    const { outcome, saved } = await press(name, viewer, status, during);
+    expect([outcome === MOVED_ON, saved]).toEqual([moved, moved ? 0 : 1]);
   });
 });

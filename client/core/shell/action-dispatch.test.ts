@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { deferred, settle } from "../test-support";
-import { createActionDispatcher } from "./action-dispatch";
+import { createActionDispatcher, MOVED_ON } from "./action-dispatch";
 
 function page(markup: string) {
   const parsed = new DOMParser().parseFromString(`<body>${markup}</body>`, "text/html");
@@ -42,6 +42,22 @@ describe("action dispatcher", () => {
     signedIn = true;
     $('[data-action="x"]').click();
     $('[data-action="desconocida"]').click();
+    expect(seen).toEqual(["repaint"]);
+    dispatcher.stop();
+  });
+
+  it("repaints after a handler whose order moved on under the press, and only then", async () => {
+    const $ = page('<button data-action="moved" data-id="o1">a</button><button data-action="done" data-id="o2">b</button>');
+    const seen: string[] = [];
+    const dispatcher = createActionDispatcher({
+      document,
+      handler: (name) => async () => (name === "moved" ? MOVED_ON : undefined),
+      unhandled: () => seen.push("repaint"),
+      signedIn: () => true,
+    });
+    $('[data-action="done"]').click();
+    $('[data-action="moved"]').click();
+    await settle();
     expect(seen).toEqual(["repaint"]);
     dispatcher.stop();
   });

@@ -6,6 +6,9 @@
  */
 import type { ActionPress } from "../feature";
 
+/** What a handler returns when the order moved on under the press: the state is saved and the page repainted, so it shows the order as it is. */
+export const MOVED_ON = Symbol("moved-on");
+
 export interface DispatchDeps {
   document: Document;
   /** The handler of a named action, when a feature declares one. */
@@ -33,7 +36,7 @@ export function createActionDispatcher(deps: DispatchDeps) {
     const disable = button instanceof HTMLButtonElement;
     if (disable) button.disabled = true;
     try {
-      await handler({ name, id: button.dataset.id ?? "", button, dataset: { ...button.dataset } });
+      if ((await handler({ name, id: button.dataset.id ?? "", button, dataset: { ...button.dataset } })) === MOVED_ON) deps.unhandled();
     } finally {
       busy.delete(key);
       if (disable) button.disabled = false;
