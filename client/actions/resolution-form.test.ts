@@ -109,7 +109,7 @@ describe("a press on an order that moved on", () => {
       identity: () => "token",
       port: () => undefined,
       // The order moves while the question is open.
-      ask: async () => (during ? (order.status = during) : true, true),
+      ask: async () => (during ? (order.status = during as Order["status"]) : true, true),
       saveAction,
       refreshState: async () => true,
       toast: () => undefined,
