@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { updateAccount } from "../accounts/writes";
 import { orderPayload } from "../orders/fixture";
 import { updateOrder } from "../orders/store";
 import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
@@ -18,9 +19,9 @@ let service: TestService;
 let admin: Party;
 let business: Party;
 
-async function newRider(status = "approved"): Promise<Party> {
+async function newRider(status: "pending" | "approved" | "rejected" = "approved"): Promise<Party> {
   const party = await registerAccount(service, "rider", `sos-${randomUUID().slice(0, 8)}@prueba.mx`);
-  await service.store.run("UPDATE accounts SET approval_status = ? WHERE id = ?", status, party.id);
+  await updateAccount(service.store, party.id, { approvalStatus: status }, new Date());
   return party;
 }
 
@@ -183,7 +184,7 @@ describe("raising an alert", () => {
 
   it("lets a suspended rider raise an alert and report positions only while it is open", async () => {
     const rider = await newRider();
-    await service.store.run("UPDATE accounts SET suspended_at = ? WHERE id = ?", new Date().toISOString(), rider.id);
+    await updateAccount(service.store, rider.id, { suspendedAt: new Date().toISOString() }, new Date());
     const fix = () => ({ lat: 19.44, lng: -99.14, accuracy: 10, capturedAt: Date.now() });
     expect((await service.post("position_report", fix(), rider.token)).status).toBe(403);
     const { alert } = await raised(rider);
