@@ -21,6 +21,7 @@ import { adminFeature } from "./admin";
 import { actionsFeature } from "./actions";
 import { chatFeature } from "./chat";
 import { appearanceFeature } from "./core/appearance-feature";
+import { emergenciesFeature } from "./emergencies";
 import { evidenceFeature } from "./evidence";
 import { mapsFeature } from "./maps";
 import { ordersFeature } from "./orders";
@@ -29,5 +30,5 @@ import { settingsFeature } from "./settings";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, adminFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, adminFeature],
 });

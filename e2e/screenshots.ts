@@ -537,11 +537,63 @@ const scenes: Record<string, Scene> = {
       ["Zonas de servicio", "zones"],
       ["Mensajes rápidos", "quick-chat"],
       ["Apariencia", "appearance"],
+      ["Emergencias", "emergencies"],
     ] as const) {
       await open(title, tab);
       await shot(page, `settings-${tab}`);
     }
     await page.context().close();
+  },
+
+  async emergencies(h, colorScheme, shot) {
+    const rider = await approvedRider(h, "Iván Rojas Echeverría");
+    const bike = await h.openApp({ token: rider.token, colorScheme });
+    await revealed(bike);
+    await bike.context().grantPermissions(["geolocation"], { origin: h.url });
+    await bike.context().setGeolocation({ latitude: 19.4203, longitude: -99.1617, accuracy: 10 });
+    const dialog = bike.locator("#sos-dialog");
+    const hold = dialog.locator(".sos-hold");
+    await openMenuEntry(bike, "Emergencia SOS");
+    await hold.waitFor();
+    await shot(bike, "sos-idle");
+    const box = (await hold.boundingBox())!;
+    await bike.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await bike.mouse.down();
+    await bike.waitForTimeout(1600);
+    await shot(bike, "sos-holding");
+    await bike.mouse.up();
+    await dialog.getByText("El aviso no se envió.").waitFor();
+    await shot(bike, "sos-not-sent");
+    await bike.mouse.down();
+    await dialog.getByText(/El aviso se enviará en \d s\./).waitFor({ timeout: 6000 });
+    await bike.mouse.up();
+    await shot(bike, "sos-grace");
+    await dialog.getByText("SOS enviado a Administración con tu ubicación.").waitFor({ timeout: 10_000 });
+    await shot(bike, "sos-active");
+
+    const desk = await h.openApp({ token: await adminToken(h), colorScheme });
+    await adminFrame(desk);
+    await desk.locator("#sos-banner").getByText("Alerta SOS activa").waitFor();
+    await shot(desk, "sos-admin-banner");
+    await desk.locator("#sos-banner").getByRole("button", { name: "Ver alertas" }).click();
+    await desk.locator("#sheet").getByRole("button", { name: /Iván Rojas/ }).first().waitFor();
+    await shot(desk, "sos-alerts");
+    await desk.locator("#sheet").getByRole("button", { name: /Iván Rojas/ }).first().click();
+    await desk.locator("#sheet").getByRole("button", { name: "Marcar atendida" }).waitFor();
+    await shot(desk, "sos-alert-detail");
+    await desk.locator("#sheet").getByRole("textbox", { name: "Nota de atención" }).fill("Se habló con el repartidor.");
+    await desk.locator("#sheet").getByRole("button", { name: "Marcar atendida" }).click();
+    await desk.waitForTimeout(500);
+    await desk.locator("#confirm-dialog").getByRole("button", { name: "Marcar atendida" }).click();
+    await desk.locator("#sheet").getByText("Se habló con el repartidor.").waitFor();
+    await shot(desk, "sos-alert-attended");
+    await dialog.getByText("Administración atendió tu aviso.").waitFor({ timeout: 10_000 });
+    await shot(bike, "sos-attended");
+    await bike.keyboard.press("Escape");
+    await openMenuEntry(bike, "Contacto de confianza");
+    await bike.locator("#sheet").getByRole("button", { name: "Guardar contacto" }).waitFor();
+    await shot(bike, "sos-contact");
+    await Promise.all([bike.context().close(), desk.context().close()]);
   },
 };
 

@@ -18,6 +18,8 @@ export interface MenuDeps {
   proofQueued(orderId: string): boolean;
   /** Whether native tracking still lacks the location permission. */
   trackingNeedsPermission(): boolean;
+  /** Whether the rider is offered the SOS dialog (when emergencies are part of the app). */
+  sosOffered?(): boolean;
 }
 
 interface Entry {
@@ -63,6 +65,7 @@ export function riderMenu(deps: MenuDeps, order: Order, viewer: UserRecord): voi
   const rider = order.riderId ? deps.userById(order.riderId) : undefined;
   const allowed = (operation: string) => resolutionAllowed(operation, order, rider, viewer);
   const list: Entry[] = [];
+  if (deps.sosOffered?.()) list.push({ action: "sos", label: "Emergencia SOS", glyph: "sos", danger: true });
   if (order.address) list.push({ action: "copy-address", label: "Copiar dirección", glyph: "copy" });
   if (TRACKED.has(order.status) && deps.trackingNeedsPermission()) list.push({ action: "enable-tracking", label: "Activar ubicación", glyph: "navigation" });
   if (order.status === "assigned") list.push({ action: "rider-distances", label: "Distancias", glyph: "route" });

@@ -56,6 +56,7 @@ export function create(app: App): FeatureParts {
     userById: user,
     proofQueued,
     trackingNeedsPermission: () => app.port("orderTracking")?.needsPermission() ?? false,
+    sosOffered: () => app.port("emergency")?.offered() ?? false,
   };
 
   /** The order and the signed-in viewer of a press; nothing without both. */

@@ -29,6 +29,8 @@ export interface DashboardDeps extends ActivityRowDeps {
   openActivity: (scope: "all" | "reports") => void;
   /** A disclosure was opened or closed. */
   toggle: (key: string, open: boolean) => void;
+  /** The urgent entry of open SOS alerts, when emergencies are part of the app. */
+  urgent?: () => { text: string; open(): void } | null;
 }
 
 interface LocalOrder {
@@ -73,7 +75,18 @@ export function dashboardView(deps: DashboardDeps): TemplateResult {
   </div>`;
 
   const limits = attentionLimits(riders.length, reports.length);
+  const urgent = deps.urgent?.() ?? null;
   const attentionRows = [
+    ...(urgent
+      ? [
+          html`<li>
+            <button type="button" class="attention-row" @click=${() => urgent.open()}>
+              <span class="attention-text"><strong>${urgent.text}</strong><span>Ver alertas</span></span>
+              <span class="state-chip state-rejected">Urgente</span>
+            </button>
+          </li>`,
+        ]
+      : []),
     ...riders.slice(0, limits.riders).map(
       (rider) => html`<li>
         <button type="button" class="attention-row" data-action="admin-account-details" data-id=${rider.id}>

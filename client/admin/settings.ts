@@ -48,6 +48,10 @@ export function settingsScreens(app: App): SettingsScreen[] {
       show: (panel, visible) => void quickChat.showAdmin(panel, visible),
     });
   }
+  const emergencies = app.port("emergencySettings");
+  if (emergencies) {
+    screens.push({ tab: "emergencies", title: "Emergencias", subtitle: "Botón SOS y destinatarios", glyph: "sos", show: (panel, visible) => emergencies.show(panel, visible) });
+  }
   if (appearance) {
     screens.push({
       tab: "appearance",

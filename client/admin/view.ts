@@ -169,6 +169,11 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
     switch (app.view.adminTab) {
       case "dash":
         return dashboardView({
+          urgent: () => {
+            const sos = app.port("sosAttention");
+            const text = sos?.text();
+            return sos && text ? { text, open: sos.open } : null;
+          },
           state: app.state,
           slice,
           icon,

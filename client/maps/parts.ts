@@ -32,8 +32,7 @@ export function create(app: App): FeatureParts {
         user: user ? { id: user.id, role: user.role, businessPickupPoint: user.businessPickupPoint } : null,
         orders: app.state().orders,
         token: app.identity(),
-        // SOS alerts come with the safety feature.
-        sos: false,
+        sos: app.port("emergency")?.active() ?? false,
       };
     },
     request: app.request,

@@ -30,6 +30,8 @@ export interface InCourseDeps extends CardDeps {
   /** The rider is looking at "En curso" now. */
   showing(): boolean;
   delivery(): CourseDelivery | undefined;
+  /** The SOS entry's label ("SOS" or "SOS activo"), or null when SOS is not offered. */
+  sosEntry?(): string | null;
 }
 
 export interface InCourseInput {
@@ -151,6 +153,16 @@ export function createInCourse(deps: InCourseDeps) {
     </article>`;
   }
 
+  function heading(orderId: string | null): TemplateResult {
+    const sos = deps.sosEntry?.() ?? null;
+    return html`<div class="in-course-heading">
+      <h2 id="in-course-heading" class="list-heading">En curso</h2>
+      ${sos
+        ? html`<button type="button" class="sos-entry ${sos === "SOS" ? "" : "sos-entry-active"}" data-action="sos" data-id=${orderId ?? ""}>${deps.icon("sos")} ${sos}</button>`
+        : nothing}
+    </div>`;
+  }
+
   function section(input: InCourseInput): TemplateResult {
     const viewer = deps.currentUser();
     const orders = input.orders;
@@ -158,7 +170,7 @@ export function createInCourse(deps: InCourseDeps) {
     for (const id of reasons.keys()) if (!orders.some((order) => order.id === id && order.status === "release_pending")) reasons.delete(id);
     if (!viewer || orders.length === 0) {
       return html`<section class="in-course" aria-labelledby="in-course-heading">
-        <h2 id="in-course-heading" class="list-heading">En curso</h2>
+        ${heading(null)}
         ${input.loading
           ? nothing
           : html`<div class="empty-state">
@@ -180,7 +192,7 @@ export function createInCourse(deps: InCourseDeps) {
     const inTrip = stops.length > 1;
     const choices = inTrip ? orders.filter((order) => order.id === selected.id || !stops.includes(order)) : orders;
     return html`<section class="in-course" aria-labelledby="in-course-heading">
-      <h2 id="in-course-heading" class="list-heading">En curso</h2>
+      ${heading(selected.id)}
       ${choices.length > 1
         ? html`<div class="chip-strip course-selector" role="group" aria-label="Pedidos en curso" data-keep-scroll="course-selector">
             ${choices.map(

@@ -52,6 +52,7 @@ export function create(app: App): FeatureParts {
       app.renderApp();
     },
     afterRender: () => tracking()?.cleanupDetached(),
+    sosEntry: () => app.port("emergency")?.entryLabel() ?? null,
     now: () => Date.now(),
   });
   const limit = () => view.limit();

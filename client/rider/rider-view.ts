@@ -23,6 +23,8 @@ import { offerList } from "./offers";
 
 export interface RiderViewDeps extends CardDeps {
   container(): HTMLElement;
+  /** The "En curso" section's SOS entry label, or null. */
+  sosEntry?(): string | null;
   state(): ClientState;
   identity(): string;
   currentUser(): UserRecord | null;

@@ -90,9 +90,13 @@ export async function countOpenAlerts(store: Store): Promise<number> {
   return (await store.first<{ n: number }>("SELECT COUNT(*) AS n FROM sos_alerts WHERE open_rider IS NOT NULL"))?.n ?? 0;
 }
 
-/** Tells the rider and every administrator: their bootstraps and held order signals move. */
+/*
+ * Tells the rider and every administrator: their held order signals answer at once. The
+ * lists' revision moves too, since that is what makes a phone read its state again rather
+ * than only its open chat or map; alerts are rare, so the extra reads cost little.
+ */
 export async function announce(store: Store, riderId: string): Promise<void> {
-  await bumpOrderRevisions(store, [riderId, ...(await adminIds(store))], { lists: false });
+  await bumpOrderRevisions(store, [riderId, ...(await adminIds(store))]);
 }
 
 export const sosAlerts = defineAction({
