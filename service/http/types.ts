@@ -49,14 +49,30 @@ export type Authenticate = (token: string | null) => Promise<Session>;
  */
 export interface SignalHub {
   /**
-   * Resolves on a wake for the account, after `ms`, when `signal` aborts, or when the hub closes;
-   * "replaced" when a newer probe of the same session took this one's place (see the per-session cap).
+   * Resolves "woken" on a wake for the account; "ended" after `ms`, when `signal` aborts, or when
+   * the hub closes; "replaced" when a newer probe of the same session took this one's place (see the per-session cap).
    * `keys` are the account id and the keys of the groups it follows (store/shared-revisions.ts); a wake of any releases it.
    */
-  wait(keys: string | readonly string[], session: string, ms: number, signal: AbortSignal): Promise<"ended" | "replaced">;
+  wait(keys: string | readonly string[], session: string, ms: number, signal: AbortSignal): Promise<"woken" | "ended" | "replaced">;
+  /**
+   * Wakes the waiters of these keys once the current turn of the event loop is over: a commit
+   * announces its bump from inside the write's call, which should not wait for the answers,
+   * and the several notices of one write wake their waiters in one round.
+   */
   wake(keys: readonly string[]): void;
-  /** Wakes every waiter: they read their revisions again (after notifications may have been missed). */
+  /** Wakes every waiter, as `wake` does: they read their revisions again (after notifications may have been missed). */
   wakeAll(): void;
+  /**
+   * Counts wake rounds: a waiter that read its state while this moved may have missed its
+   * wake, since it was not held yet, and reads again instead of waiting.
+   */
+  readonly rounds: number;
+  /**
+   * What `compute` gives for `key`, computed once per wake round: the waiters a round woke
+   * share one reading per account, made after that round began (so after the commits that
+   * caused it). For woken waiters only; a fresh request reads for itself.
+   */
+  shared<T>(key: string, compute: () => Promise<T>): Promise<T>;
   /** Releases every waiter and makes later waits return at once. */
   close(): void;
   readonly closed: boolean;

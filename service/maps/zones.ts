@@ -44,9 +44,12 @@ const record = (row: ZoneRow): ZoneRecord => ({
   active: row.active === 1,
 });
 
+// Built once: every woken probe of a rider reads the switch.
+const switchSchema = z.object({ enabled: z.boolean() });
+
 /** Whether zones restrict publishing and taking orders. */
 export async function zonesEnabled(store: Store): Promise<boolean> {
-  return (await readSetting(store, ZONE_SETTING, z.object({ enabled: z.boolean() }), { enabled: false })).enabled;
+  return (await readSetting(store, ZONE_SETTING, switchSchema, { enabled: false })).enabled;
 }
 
 export async function writeZonesEnabled(store: Store, enabled: boolean, now: Date): Promise<void> {

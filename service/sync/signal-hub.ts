@@ -2,7 +2,8 @@ import type { SignalHub } from "../http/types";
 
 export type { SignalHub };
 
-type Release = (end: "ended" | "replaced") => void;
+type End = "woken" | "ended" | "replaced";
+type Release = (end: End) => void;
 
 /*
  * `perSession` bounds the probes one token holds: a phone with many tabs keeps working, since
@@ -15,9 +16,15 @@ export function createSignalHub(options: { perSession?: number } = {}): SignalHu
   // Insertion order is arrival order: the first entry is the session's oldest probe.
   const sessions = new Map<string, Set<Release>>();
   let closed = false;
+  // Keys to wake at the next round, or every waiter; one scheduled round at a time.
+  const pending = new Set<string>();
+  let pendingAll = false;
+  let scheduled: NodeJS.Immediate | null = null;
+  let rounds = 0;
+  let readings = new Map<string, Promise<unknown>>();
 
-  const releaseSet = (set: Set<Release> | undefined) => {
-    for (const release of [...(set ?? [])]) release("ended");
+  const releaseSet = (set: Set<Release> | undefined, end: End = "ended") => {
+    for (const release of [...(set ?? [])]) release(end);
   };
   const add = (map: Map<string, Set<Release>>, key: string, release: Release) => {
     let set = map.get(key);
@@ -32,6 +39,21 @@ export function createSignalHub(options: { perSession?: number } = {}): SignalHu
     if (!set) return;
     set.delete(release);
     if (set.size === 0) map.delete(key);
+  };
+
+  const round = () => {
+    scheduled = null;
+    rounds += 1;
+    readings = new Map();
+    const all = pendingAll;
+    const keys = [...pending];
+    pendingAll = false;
+    pending.clear();
+    if (all) for (const set of [...sessions.values()]) releaseSet(set, "woken");
+    else for (const key of keys) releaseSet(waiters.get(key), "woken");
+  };
+  const schedule = () => {
+    scheduled ??= setImmediate(round);
   };
 
   return {
@@ -56,13 +78,32 @@ export function createSignalHub(options: { perSession?: number } = {}): SignalHu
       });
     },
     wake(keys) {
-      for (const key of keys) releaseSet(waiters.get(key));
+      if (closed) return;
+      for (const key of keys) pending.add(key);
+      schedule();
     },
     wakeAll() {
-      for (const set of [...sessions.values()]) releaseSet(set);
+      if (closed) return;
+      pendingAll = true;
+      schedule();
+    },
+    get rounds() {
+      return rounds;
+    },
+    shared(key, compute) {
+      const known = readings.get(key);
+      if (known) return known as ReturnType<typeof compute>;
+      const reading = compute();
+      readings.set(key, reading);
+      // A failed reading is not kept for later waiters of the round.
+      reading.catch(() => readings.get(key) === reading && readings.delete(key));
+      return reading;
     },
     close() {
       closed = true;
+      if (scheduled) clearImmediate(scheduled);
+      scheduled = null;
+      pending.clear();
       for (const set of [...sessions.values()]) releaseSet(set);
     },
     get closed() {

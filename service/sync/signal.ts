@@ -2,7 +2,7 @@ import { z } from "zod";
 import { sessionKey, sessionOpen } from "../accounts/sessions";
 import { ApiError, MESSAGES } from "../http/errors";
 import { defineAction } from "../http/types";
-import { accountRevisions } from "./account-revisions";
+import { accountRevisions, type AccountRevisions } from "./account-revisions";
 
 export const orderSignalAction = defineAction({
   name: "order_signal",
@@ -12,18 +12,25 @@ export const orderSignalAction = defineAction({
   // Held until the account's orderRevision differs from `since`, the hold ends or the caller leaves.
   handler: async ({ store, account, sessionHash, payload, signals, closed, config, subsystems }) => {
     const deadline = Date.now() + config.signalHoldMs;
-    let replaced = false;
-    for (let waited = false; ; waited = true) {
+    // How the last hold ended: null before the first, "straddled" when a wake round ran during the reads.
+    let end: "woken" | "ended" | "replaced" | "straddled" | null = null;
+    // The probes one wake releases read each account's revisions, and each session's state, once between them.
+    const read = <T>(key: string, compute: () => Promise<T>): Promise<T> => (end === "woken" ? signals.shared(key, compute) : compute());
+    for (;;) {
+      const round = signals.rounds;
       // A session ended while this probe was held is answered as ended, never with revisions.
-      if (waited && sessionHash && !(await sessionOpen(store, sessionHash))) throw new ApiError(401, MESSAGES.sessionEnded, "SESSION_INVALID");
-      const { texts, keys } = await accountRevisions(store, account, subsystems, new Date());
+      if (end !== null && sessionHash && !(await read(sessionKey(sessionHash), () => sessionOpen(store, sessionHash)))) {
+        throw new ApiError(401, MESSAGES.sessionEnded, "SESSION_INVALID");
+      }
+      const { texts, keys }: AccountRevisions = await read(account.id, () => accountRevisions(store, account, subsystems, new Date()));
       const { orderRevision, ordersRevision } = texts;
       const remaining = deadline - Date.now();
-      if (payload.since === undefined || orderRevision !== payload.since || remaining <= 0 || replaced || closed.aborted || signals.closed) {
+      if (payload.since === undefined || orderRevision !== payload.since || remaining <= 0 || end === "replaced" || closed.aborted || signals.closed) {
         return { revision: orderRevision, ordersRevision };
       }
       const held = sessionHash ? [...keys, sessionKey(sessionHash)] : keys;
-      replaced = (await signals.wait(held, sessionHash ?? account.id, remaining, closed)) === "replaced";
+      // A round that ran during the reads may have been this probe's wake, before it was held: read again.
+      end = signals.rounds === round ? await signals.wait(held, sessionHash ?? account.id, remaining, closed) : "straddled";
     }
   },
 });

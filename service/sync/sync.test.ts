@@ -196,6 +196,27 @@ describe("order_signal with a long hold", () => {
   });
 });
 
+describe("order_signal woken by one write", () => {
+  it("reads each account's revisions once for all of its probes the write woke", async () => {
+    const reads: string[] = [];
+    const counting: Subsystem = { name: "counting", revisionGroups: async ({ account }) => (reads.push(account.id), []) };
+    const held = await startTestService({ signalHoldMs: 60000, subsystems: [...subsystems, counting] });
+    try {
+      const shops = [await registerAccount(held, "business", "uno-ronda@prueba.mx"), await registerAccount(held, "business", "dos-ronda@prueba.mx")];
+      const since = async (token: string) => ({ since: String((await held.get("bootstrap", {}, token)).body.orderRevision) });
+      const probes = [];
+      for (const shop of shops) for (let i = 0; i < 4; i++) probes.push(held.get("order_signal", await since(shop.token), shop.token));
+      await vi.waitFor(() => expect(held.heldProbes()).toBe(8));
+      reads.length = 0;
+      await bumpOrderRevisions(held.store, shops.map((shop) => shop.id));
+      for (const probe of await Promise.all(probes)) expect(probe.status).toBe(200);
+      expect(reads.sort()).toEqual(shops.map((shop) => shop.id).sort());
+    } finally {
+      await held.stop();
+    }
+  });
+});
+
 describe("connection_check", () => {
   it("answers exactly 2048 bytes to a signed-in account only", async () => {
     const response = await fetch(`${service.url}/api/v1?action=connection_check`, { headers: { Authorization: `Bearer ${business.token}` } });
