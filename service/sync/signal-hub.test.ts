@@ -129,6 +129,7 @@ describe("order_signal over the hub", () => {
       listening: () => false,
       first: async (sql: string) => {
         if (sql.includes("FROM meta")) return { value: "e" };
+        if (sql.includes("FROM sessions")) return { ended_at: null };
         const row = { revision: value, order_revision: value, orders_revision: value, history_revision: value };
         if (++reads === 1) await gate;
         return row;
