@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { ApiError, ClientGoneError, MESSAGES } from "./errors";
 import { API_HEADERS } from "./headers";
 import { parseQuery, type RequestTarget } from "./query";
-import type { FileAnswer } from "./types";
+import type { FileAnswer, JsonText } from "./types";
 
 /** Default body limit: fits a 60000-character photo and the rest of a payload. Actions may declare more. */
 export const BODY_LIMIT_BYTES = 256 * 1024;
@@ -94,7 +94,7 @@ const JSON_HEADERS: readonly string[] = Object.entries({ ...API_HEADERS, "Conten
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent || res.destroyed) return;
-  const text = JSON.stringify(body ?? {});
+  const text = isJsonText(body) ? body.text : JSON.stringify(body ?? {});
   res.writeHead(status, [...JSON_HEADERS, "Content-Length", String(Buffer.byteLength(text))]);
   res.end(text);
 }
@@ -104,6 +104,10 @@ export function sendError(res: ServerResponse, error: ApiError): void {
   if (error.code) body.code = error.code;
   if (error.status === 413 || error.status === 405) res.setHeader("Connection", "close");
   sendJson(res, error.status, body);
+}
+
+export function isJsonText(value: unknown): value is JsonText {
+  return isRecord(value) && value.kind === "json" && typeof value.text === "string";
 }
 
 export function isFileAnswer(value: unknown): value is FileAnswer {

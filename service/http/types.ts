@@ -182,6 +182,12 @@ export function anyOf<R, P>(refusal: string, ...rules: Rule<R, P>[]): Rule<R, P>
   return (caller, record, payload) => (rules.some((rule) => rule(caller, record, payload) === null) ? null : refusal);
 }
 
+/** A JSON answer already written out (kept answers): sent as it is. */
+export interface JsonText {
+  kind: "json";
+  text: string;
+}
+
 /** A file answer instead of JSON (exports). */
 export interface FileAnswer {
   kind: "file";

@@ -11,7 +11,8 @@ import { readOfferRadius } from "./offer-radius";
 import { clockOf, offerContext, recentClaims, type OfferContext } from "./offers";
 import { compactOrderJson, orderJson, type OfferClock, type OrderRow } from "./records";
 import { readTariff } from "./settings";
-import { businessSummary, dayRows, riderSummary, type ActiveListName } from "./store";
+import { businessSummary } from "./counts";
+import { dayRows, riderSummary, type ActiveListName } from "./store";
 
 // The administrator's day list is compact; this bounds it on an unusually busy day.
 const ADMIN_DAY_LIMIT = 2000;

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { MigrationSet } from "../store/migrations";
 import { parseOrderPoint } from "../../common/points";
 import { DEFAULT_OFFER_RADIUS, OFFER_RADIUS_SETTING } from "./offer-radius";
+import { addOrderCounts } from "./counts";
 import { finishedAtTrigger } from "./store";
 
 /*
@@ -166,5 +167,7 @@ export const ordersMigrations: MigrationSet = {
         `);
       },
     },
+    // Order counters kept by triggers, counted once from the orders already stored.
+    { version: 6, up: addOrderCounts },
   ],
 };

@@ -229,38 +229,6 @@ export function dayRows(store: Store, start: string, end: string, limit: number)
   );
 }
 
-export interface BusinessSummary {
-  total: number;
-  active: number;
-  delivered: number;
-  open: number;
-  course: number;
-  attention: number;
-}
-
-const count = (condition: string) => `SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END)`;
-
-export async function businessSummary(store: Store, businessId: string): Promise<BusinessSummary> {
-  const row = await store.first<Record<keyof BusinessSummary, number | null>>(
-    `SELECT COUNT(*) AS total,
-       ${count("finished_at IS NULL")} AS active,
-       ${count("status = 'delivered'")} AS delivered,
-       ${count("status = 'open'")} AS open,
-       ${count(`status IN (${COURSE})`)} AS course,
-       ${count(`finished_at IS NULL AND (status IN (${ATTENTION}) OR has_report = 1)`)} AS attention
-     FROM orders WHERE business_id = ?`,
-    businessId,
-  );
-  return {
-    total: row?.total ?? 0,
-    active: row?.active ?? 0,
-    delivered: row?.delivered ?? 0,
-    open: row?.open ?? 0,
-    course: row?.course ?? 0,
-    attention: row?.attention ?? 0,
-  };
-}
-
 /** Delivered count of a rider, and the fees of those finished within [dayStart, dayEnd). */
 export async function riderSummary(store: Store, riderId: string, dayStart: string, dayEnd: string): Promise<{ delivered: number; today: number }> {
   const row = await store.first<{ delivered: number | null; today: number | null }>(

@@ -1,13 +1,15 @@
 import { createHash } from "node:crypto";
 import { z } from "zod";
 import { calendarDay } from "../../common/dates";
-import type { RevisionTexts } from "../store/revisions";
+import { readHistoryRevision, type RevisionTexts } from "../store/revisions";
 import type { Store } from "../store/db";
-import { defineAction, type Account, type BootstrapView, type ServiceConfig, type Subsystem } from "../http/types";
+import { defineAction, type Account, type BootstrapView, type JsonText, type ServiceConfig, type Subsystem } from "../http/types";
 import { accountRevisions } from "./account-revisions";
 
 export interface BootstrapInput {
   store: Store;
+  /** The answer's revisions when the caller read them already (before any of the answer's data). */
+  revisions?: RevisionTexts;
   account: Account;
   now: Date;
   config: ServiceConfig;
@@ -84,7 +86,7 @@ export async function buildBootstrap(input: BootstrapInput): Promise<Record<stri
   const ctx = { store: input.store, account: input.account, config: input.config, now: input.now, query: input.query ?? {}, view };
   // Read first: a write that lands during the contributors' reads then leaves a stale
   // revision, and the next `since` fetches again, instead of a new revision over old data.
-  const revisions = await answerRevisions(input.store, input.account, ctx.query, input.now, input.subsystems);
+  const revisions = input.revisions ?? (await answerRevisions(input.store, input.account, ctx.query, input.now, input.subsystems));
   const answer: Record<string, unknown> = {};
   for (const subsystem of input.subsystems) {
     for (const contributor of subsystem.bootstrap ?? []) {
@@ -99,6 +101,36 @@ export async function buildBootstrap(input: BootstrapInput): Promise<Record<stri
   }
   Object.assign(answer, revisions);
   if (view !== "full") answer.partial = view;
+  return answer;
+}
+
+/*
+ * A business's whole answer depends only on what its revisions cover (the stored data, the
+ * day and the query's shape; the offer radius's stages bump them as they pass), so one text
+ * serves every read under the same revisions: a busy board's answer costs a lookup instead
+ * of its reads and its JSON. Riders' answers also follow their position, which moves no
+ * revision, and administrators' their lists; both are built every time.
+ */
+const KEPT_BYTES = 64 * 1024 * 1024;
+const keptAnswers = new WeakMap<Store, { answers: Map<string, JsonText>; bytes: number }>();
+
+async function keptAnswer(store: Store, key: string, build: () => Promise<Record<string, unknown>>): Promise<JsonText> {
+  let kept = keptAnswers.get(store);
+  if (!kept) {
+    kept = { answers: new Map(), bytes: 0 };
+    keptAnswers.set(store, kept);
+  }
+  const known = kept.answers.get(key);
+  if (known) return known;
+  const answer: JsonText = { kind: "json", text: JSON.stringify(await build()) };
+  // Oldest first out; a newer revision's answer replaces the account's older ones as they age out.
+  kept.bytes += answer.text.length + key.length;
+  kept.answers.set(key, answer);
+  for (const [oldKey, old] of kept.answers) {
+    if (kept.bytes <= KEPT_BYTES) break;
+    kept.answers.delete(oldKey);
+    kept.bytes -= old.text.length + oldKey.length;
+  }
   return answer;
 }
 
@@ -141,10 +173,12 @@ export const bootstrapAction = defineAction({
   schema: bootstrapQuerySchema,
   handler: async ({ store, account, now, config, payload, subsystems }) => {
     if (payload.view === "activity") return buildBootstrap({ store, account, now, config, subsystems, query: payload, view: "activity" });
-    if (payload.since !== undefined) {
-      const revisions = await answerRevisions(store, account, payload, now, subsystems);
-      if (payload.since === revisions.revision) return { unchanged: true, ...revisions };
-    }
-    return buildBootstrap({ store, account, now, config, subsystems, query: payload, view: payload.view ?? "full" });
+    const revisions = await answerRevisions(store, account, payload, now, subsystems);
+    if (payload.since === revisions.revision) return { unchanged: true, ...revisions };
+    const view = payload.view ?? "full";
+    const build = () => buildBootstrap({ store, account, now, config, subsystems, query: payload, view, revisions });
+    if (account.role !== "business") return build();
+    const key = [account.id, view, revisions.revision, revisions.orderRevision, revisions.ordersRevision, await readHistoryRevision(store, account.id)].join("\n");
+    return keptAnswer(store, key, build);
   },
 });
