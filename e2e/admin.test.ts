@@ -131,8 +131,10 @@ describe("suspension", () => {
     expect(await sheet(page).getByRole("button", { name: "Cerrar sesiones" }).count()).toBe(0);
 
     await signInShown(shop);
+    // The open app says why it signed out.
+    await shop.locator(".auth-banner").getByText("Tu cuenta está suspendida. Comunícate con Administración.").waitFor();
     await signIn(shop, business);
-    await signInForm(shop).getByText("Tu cuenta está suspendida. Comunícate con Administración.").waitFor();
+    await signInForm(shop).locator(".auth-message").getByText("Tu cuenta está suspendida. Comunícate con Administración.").waitFor();
 
     await sheet(page).getByRole("button", { name: "Reactivar cuenta" }).click();
     await confirmWith(page, "Reactivar cuenta");

@@ -10,7 +10,7 @@ function client(overrides: Partial<ApiClientDeps> & { native?: boolean } = {}) {
   const transport = scriptedTransport();
   const control = createHttpBridgeControl();
   const bridge = createHttpBridgeSim(control, transport.fetch);
-  const expireSession = vi.fn(async (_token: string) => {});
+  const expireSession = vi.fn(async (_token: string, _reason?: string) => {});
   const apiResponse = vi.fn();
   const { apiRequest } = createApiClient({
     fetch: transport.fetch,
@@ -71,7 +71,7 @@ describe("apiRequest", () => {
     transport.next("bootstrap").respond(401, { error: "Sesión vencida", code: "SESSION_INVALID" });
     await expect(plain).rejects.toMatchObject({ status: 401 });
     await expect(invalid).rejects.toMatchObject({ status: 401, code: "SESSION_INVALID" });
-    expect(expireSession.mock.calls).toEqual([["tA"]]);
+    expect(expireSession.mock.calls).toEqual([["tA", "Sesión vencida"]]);
   });
 
   it("raises the transport's error without a status when no answer arrives", async () => {

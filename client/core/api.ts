@@ -30,7 +30,7 @@ export interface ApiClientDeps {
   token: () => string;
   /** Native HTTP bridge when the app runs inside the shell, else undefined. */
   nativeHttp: () => HttpBridgePlugin | undefined;
-  expireSession: (token: string) => Promise<void>;
+  expireSession: (token: string, reason?: string) => Promise<void>;
   diagnostics: () => { apiResponse?: (status: number) => void } | undefined;
 }
 
@@ -85,8 +85,8 @@ export function createApiClient(deps: ApiClientDeps): { apiRequest: ApiRequest }
     if (!ok(status)) {
       const body = data && typeof data === "object" ? (data as { error?: unknown; code?: unknown }) : {};
       const code = typeof body.code === "string" ? body.code : undefined;
-      if (status === 401 && code === "SESSION_INVALID") await deps.expireSession(token);
       const message = typeof body.error === "string" && body.error ? body.error : "Error de servidor";
+      if (status === 401 && code === "SESSION_INVALID") await deps.expireSession(token, typeof body.error === "string" && body.error ? body.error : undefined);
       throw apiError(message, status, code);
     }
     return data;

@@ -76,7 +76,7 @@ export function createClientCore(deps: ClientCoreDeps = {}) {
     pageUrl: () => getWindow().location?.href ?? "http://localhost/",
     token: () => ctx.sync.token,
     nativeHttp: deps.nativeHttp ?? httpBridgePlugin,
-    expireSession: (token) => ops.expireSession(token),
+    expireSession: (token, reason) => ops.expireSession(token, reason),
     diagnostics: () => (getWindow() as unknown as { ruvantaDiagnostics?: { apiResponse?: (status: number) => void } }).ruvantaDiagnostics,
   });
   const sync = createSync(ctx);

@@ -36,7 +36,8 @@ export interface CoreOps {
   refreshState(silent?: boolean, session?: SessionRecord | null, force?: boolean): Promise<boolean>;
   schedulePoll(delay?: number): void;
   checkOrderSignal(): void;
-  expireSession(token: string): Promise<void>;
+  /** `reason`: the service's words for why the session ended, shown instead of the expiry notice. */
+  expireSession(token: string, reason?: string): Promise<void>;
   resetClientState(): void;
   persistState(): void;
   applyBootstrap(payload: unknown, account?: UserRecord | null): void;

@@ -50,17 +50,19 @@ describe("openSession", () => {
 });
 
 describe("expireSession", () => {
-  it("runs once per token however many requests find it invalid", async () => {
+  it("runs once per token however many requests find it invalid, and tells the service's reason", async () => {
     const fx = coreFixture();
     await fx.core.openSession({ token: "tA", user: account("u1") });
     const first = fx.core.apiRequest("/api/v1?action=chat_list");
     const second = fx.core.apiRequest("/api/v1?action=notices");
     await settle();
-    fx.transport.next("chat_list").respond(401, { error: "Sesión vencida", code: "SESSION_INVALID" });
-    fx.transport.next("notices").respond(401, { error: "Sesión vencida", code: "SESSION_INVALID" });
+    const suspended = "Tu cuenta está suspendida. Comunícate con Administración.";
+    fx.transport.next("chat_list").respond(401, { error: suspended, code: "SESSION_INVALID" });
+    fx.transport.next("notices").respond(401, { error: suspended, code: "SESSION_INVALID" });
     await expect(first).rejects.toMatchObject({ status: 401 });
     await expect(second).rejects.toMatchObject({ status: 401 });
-    expect(fx.log.filter((line) => line.startsWith("banner:"))).toHaveLength(1);
+    // The banner gives the service's reason.
+    expect(fx.log.filter((line) => line.startsWith("banner:"))).toEqual([`banner:${suspended}`]);
     expect(fx.log.filter((line) => line === "finishStartup")).toHaveLength(1);
     expect(fx.core.identity()).toBe("");
     expect(fx.storage.get(TOKEN_KEY)).toBeNull();

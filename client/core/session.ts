@@ -9,6 +9,8 @@ import { freshState } from "./context";
 import { asUser, isRecord } from "./merge";
 import { isRole } from "./state";
 
+const EXPIRED = "Tu sesión expiró. Inicia sesión de nuevo.";
+
 export const SIGN_OUT_QUESTION: ConfirmOptions = {
   title: "¿Cerrar sesión?",
   text: "Para volver a entrar, ingresa tu correo y contraseña.",
@@ -55,7 +57,7 @@ export function createSession(ctx: CoreContext) {
   }
 
   /** Ends the session of this token; one expiry runs per token, later calls wait for it. */
-  function expireSession(token: string): Promise<void> {
+  function expireSession(token: string, reason = EXPIRED): Promise<void> {
     if (!token || token !== sync.token) return Promise.resolve();
     const running = expiries.get(token);
     if (running) return running;
@@ -70,7 +72,7 @@ export function createSession(ctx: CoreContext) {
       if (sync.token !== token) return;
       ops.resetClientState();
       ops.renderApp();
-      features.port("signIn")?.showExpiredBanner("Tu sesión expiró. Inicia sesión de nuevo.");
+      features.port("signIn")?.showExpiredBanner(reason.slice(0, 300));
       ops.setConnectionState(false, "Sesión cerrada");
       links.finishStartup();
     })().finally(() => expiries.delete(token));

@@ -5,10 +5,11 @@ import { buildBootstrap } from "../sync/bootstrap";
 import { hold, signInFailed, signInSucceeded, signInTurn } from "./limits";
 import { decoyHash, verifyPassword } from "./passwords";
 import { emailKey, findAccount } from "./records";
+import { SUSPENDED_SIGN_IN } from "./sessions";
 import { endSession, openSession } from "./writes";
 
 export const WRONG_CREDENTIALS = "Correo o contraseña incorrectos.";
-export const SUSPENDED_SIGN_IN = "Tu cuenta está suspendida. Comunícate con Administración.";
+export { SUSPENDED_SIGN_IN };
 const MISSING = "Escribe tu correo y tu contraseña.";
 
 export const loginAction = defineAction({

@@ -33,9 +33,21 @@ export function onSessionsEnded(store: Store, listener: (hashes: readonly string
 }
 
 /** Whether the session is still open, read from the store (a held probe asks before it answers). */
-export async function sessionOpen(store: Store, hash: string): Promise<boolean> {
-  const row = await store.first<{ ended_at: string | null }>("SELECT ended_at FROM sessions WHERE token_hash = ?", hash);
-  return row !== undefined && row.ended_at === null;
+export const SUSPENDED_SIGN_IN = "Tu cuenta está suspendida. Comunícate con Administración.";
+
+/** The answer to a session that ended: a suspension says so, since the phone shows this text when it signs out. */
+export function sessionEnded(suspended: boolean): ApiError {
+  return new ApiError(401, suspended ? SUSPENDED_SIGN_IN : MESSAGES.sessionEnded, "SESSION_INVALID");
+}
+
+/** Null while the session is open, else the answer to give it. */
+export async function sessionClosed(store: Store, hash: string): Promise<ApiError | null> {
+  const row = await store.first<{ ended_at: string | null; suspended_at: string | null }>(
+    "SELECT s.ended_at, a.suspended_at FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?",
+    hash,
+  );
+  if (row && row.ended_at === null) return null;
+  return sessionEnded(row?.suspended_at != null);
 }
 
 type SessionRow = Parameters<typeof toAccount>[0] & { ended_at: string | null; last_used_at: string; session_revision: number | null };
@@ -97,7 +109,7 @@ export async function authenticate(store: Store, token: string | null, idleDays:
     hash,
   );
   if (!row) throw new ApiError(401, MESSAGES.sessionUnknown);
-  if (row.ended_at) throw new ApiError(401, MESSAGES.sessionEnded, "SESSION_INVALID");
+  if (row.ended_at) throw sessionEnded(row.suspended_at !== null);
   let usedAt = Date.parse(row.last_used_at);
   if (!(now.getTime() - usedAt < idleMs)) {
     await endSession(store, row.id, hash, now);

@@ -105,10 +105,11 @@ describe("suspension", () => {
     expect(await offered()).toBe(true);
     const probe = await heldProbe(business);
     expect((await service.post("account_suspend", { userId: business.id }, admin.token)).status).toBe(200);
-    expect(await probe.answer).toMatchObject({ status: 401, body: { code: "SESSION_INVALID" } });
+    // The phone is told why, not that its session expired.
+    expect(await probe.answer).toMatchObject({ status: 401, body: { code: "SESSION_INVALID", error: SUSPENDED_SIGN_IN } });
     expect(await offered()).toBe(false);
     const after = await service.get("bootstrap", {}, business.token);
-    expect([after.status, after.body.code]).toEqual([401, "SESSION_INVALID"]);
+    expect([after.status, after.body.code, after.body.error]).toEqual([401, "SESSION_INVALID", SUSPENDED_SIGN_IN]);
 
     expect((await login(email, "otra-contraseña")).body.error).toBe("Correo o contraseña incorrectos.");
     expect(await login(email)).toMatchObject({ status: 403, body: { error: SUSPENDED_SIGN_IN } });

@@ -1,6 +1,5 @@
 import { z } from "zod";
-import { sessionKey, sessionOpen } from "../accounts/sessions";
-import { ApiError, MESSAGES } from "../http/errors";
+import { sessionClosed, sessionKey } from "../accounts/sessions";
 import { defineAction } from "../http/types";
 import { accountRevisions, type AccountRevisions } from "./account-revisions";
 
@@ -19,9 +18,8 @@ export const orderSignalAction = defineAction({
     for (;;) {
       const round = signals.rounds;
       // A session ended while this probe was held is answered as ended, never with revisions.
-      if (end !== null && sessionHash && !(await read(sessionKey(sessionHash), () => sessionOpen(store, sessionHash)))) {
-        throw new ApiError(401, MESSAGES.sessionEnded, "SESSION_INVALID");
-      }
+      const ended = end !== null && sessionHash ? await read(sessionKey(sessionHash), () => sessionClosed(store, sessionHash)) : null;
+      if (ended) throw ended;
       const { texts, keys }: AccountRevisions = await read(account.id, () => accountRevisions(store, account, subsystems, new Date()));
       const { orderRevision, ordersRevision } = texts;
       const remaining = deadline - Date.now();
