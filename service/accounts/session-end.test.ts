@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { MESSAGES } from "../http/errors";
 import { registerAccount, TEST_ADMIN, startTestService, type TestService } from "../test-client";
 import { ENDINGS, probeAcrossEnd } from "./session-fixture";
+import { SUSPENDED_SIGN_IN } from "./sessions";
 
 let service: TestService;
 let admin: string;
@@ -17,7 +18,9 @@ describe("an ended session's held probes", () => {
     const session = await registerAccount(service, "business", `fin-${name.replace(/_/g, "-")}@prueba.mx`);
     const { ended, answer, ms } = await probeAcrossEnd(service, service, session, admin, end);
     expect(ended).toBe(200);
-    expect(answer).toMatchObject({ status: 401, body: { code: "SESSION_INVALID", error: MESSAGES.sessionEnded } });
+    // A suspension gives its own reason; every other end says the session expired.
+    const error = name === "account_suspend" ? SUSPENDED_SIGN_IN : MESSAGES.sessionEnded;
+    expect(answer).toMatchObject({ status: 401, body: { code: "SESSION_INVALID", error } });
     expect(ms).toBeLessThan(1000);
   });
 
