@@ -223,6 +223,37 @@ describe("business board empty states and entries", () => {
   });
 });
 
+describe("a long board", () => {
+  it("draws a screenful first and the rest after the paint, keeping focus and giving joined cards no entrance", async () => {
+    const t = setup();
+    const ids = Array.from({ length: 60 }, (_, i) => `o${i + 1}`);
+    t.state.orders = ids.map((id) => order(id));
+    t.state.activeManifest = { business: { ids, nextCursor: null } };
+    t.board.render();
+    const cards = () => [...t.container.querySelectorAll<HTMLElement>("[data-order-id]")];
+    const list = t.container.querySelector('[data-order-list="business"]');
+    const first = cards().length;
+    expect(first).toBeGreaterThanOrEqual(6);
+    expect(first).toBeLessThan(20);
+    expect(list?.getAttribute("aria-busy")).toBe("true");
+    const focused = cards()[1];
+    focused.tabIndex = 0;
+    focused.focus();
+
+    for (let i = 0; i < 10 && cards().length < ids.length; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(cards().map((card) => card.dataset.orderId)).toEqual(ids);
+    expect(list?.hasAttribute("aria-busy")).toBe(false);
+    expect(document.activeElement).toBe(focused);
+    expect(t.container.querySelectorAll(".card-enter")).toHaveLength(0);
+
+    // A new order after the fill is new to the person: it enters.
+    t.state.orders = [...t.state.orders, order("o99")];
+    t.state.activeManifest = { business: { ids: [...ids, "o99"], nextCursor: null } };
+    t.board.render();
+    expect([...t.container.querySelectorAll(".card-enter")].map((card) => card.getAttribute("data-order-id"))).toEqual(["o99"]);
+  });
+});
+
 describe("business history", () => {
   const day = "2026-03-10T18:00:00.000Z";
   function historyBody(nextCursor: unknown = null) {

@@ -6,6 +6,7 @@
  */
 import { html, nothing, render as litRender, type TemplateResult } from "lit-html";
 import { BUSINESS_FILTERS, isFinished, matchesBusinessFilter, type BusinessFilter } from "../../common/order-status";
+import { createScreenful } from "../core/shell/screenful";
 import type { BusinessTab } from "../core/shell/view-state";
 import { freshActivePage, freshHistoryPage, type ClientState } from "../core/state";
 import { createActivePaging, type ActivePagingDeps } from "../core/order/active-paging";
@@ -22,7 +23,7 @@ export interface BusinessBoardDeps extends ListCardDeps, Omit<ActivePagingDeps, 
   refreshState: () => unknown;
   /** The publishing wizard; its buttons show once it is wired. */
   openPublishing?: () => void;
-  markListChanges: (list: Element) => void;
+  markListChanges: (list: Element, joined?: boolean) => void;
   /** Scheduled orders' list; the entry shows once that feature is wired. */
   openScheduled?: () => void;
   /** Activity reports; the entry shows once wired and the account's access is enabled. */
@@ -46,6 +47,7 @@ const FILTER_SUMMARY: Record<BusinessFilter, SummaryKey> = { all: "active", open
 export function createBusinessBoard(deps: BusinessBoardDeps) {
   const defer = deps.defer ?? ((fn: () => void) => queueMicrotask(fn));
   let focusFilter: BusinessFilter | null = null;
+  const screenful = createScreenful({ redraw: () => render() });
 
   const paging = createActivePaging({
     state: deps.state,
@@ -132,7 +134,10 @@ export function createBusinessBoard(deps: BusinessBoardDeps) {
         </div>`;
       }
     }
-    return html`<div class="order-list" data-order-list="business">${orders.map((order) => businessOrderCard(deps, order))}</div>
+    const drawn = screenful.rows("business", `${filter}|${page.cursor ?? ""}`, orders);
+    return html`<div class="order-list" data-order-list="business" aria-busy=${screenful.filling("business") ? "true" : nothing}>
+        ${drawn.map((order) => businessOrderCard(deps, order))}
+      </div>
       ${empty} ${paging.pager("business")}`;
   }
 
@@ -167,7 +172,7 @@ export function createBusinessBoard(deps: BusinessBoardDeps) {
 
     if (businessTab === "orders") {
       const list = container.querySelector('[data-order-list="business"]');
-      if (list) deps.markListChanges(list);
+      if (list) deps.markListChanges(list, screenful.stepping("business"));
       paging.checkRevision("business");
       if (focusFilter) {
         container.querySelector<HTMLElement>(`[data-filter="${focusFilter}"]`)?.focus();
@@ -202,6 +207,7 @@ export function createBusinessBoard(deps: BusinessBoardDeps) {
   /** Sign-out: pages back to empty records. */
   function reset(): void {
     focusFilter = null;
+    screenful.reset();
     const state = deps.state();
     state.activePages.business = freshActivePage();
     state.history = freshHistoryPage();

@@ -10,8 +10,11 @@ export const CHIP_CHANGED_CLASS = "chip-changed";
 export function createListChanges() {
   let memory = new WeakMap<Element, Map<string, string>>();
 
-  /** Marks the cards of `list` that are new or whose state changed since its last render. */
-  function markListChanges(list: Element): void {
+  /**
+   * Marks the cards of `list` that are new or whose state changed since its last render; `joined`:
+   * the new cards are rows of a list drawn a screenful first, which take no entrance.
+   */
+  function markListChanges(list: Element, joined = false): void {
     const before = memory.get(list);
     const now = new Map<string, string>();
     const marks: Array<[Element, string]> = [];
@@ -20,8 +23,9 @@ export function createListChanges() {
       const marker = card.dataset.marker ?? "";
       now.set(id, marker);
       if (!before) continue;
-      if (!before.has(id)) marks.push([card, CARD_ENTER_CLASS]);
-      else if (before.get(id) !== marker) {
+      if (!before.has(id)) {
+        if (!joined) marks.push([card, CARD_ENTER_CLASS]);
+      } else if (before.get(id) !== marker) {
         const chip = card.querySelector(".status-chip");
         if (chip) marks.push([chip, CHIP_CHANGED_CLASS]);
       }

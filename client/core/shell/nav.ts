@@ -21,6 +21,8 @@ export interface NavElements {
   app: HTMLElement;
   adminView: HTMLElement;
   settingsBack: HTMLElement;
+  /** Elements laid out around the navigation, which take its height as `--nav-height`. */
+  around: HTMLElement[];
 }
 
 export interface NavDeps {
@@ -178,37 +180,87 @@ export function createNav(deps: NavDeps): Nav {
     win.scrollTo?.({ top: 0, behavior: reducedMotion(win) ? "auto" : "smooth" });
   }
 
-  // The fit is measured once per change of the visible labels or of the width, in the next frame:
-  // measuring right after a repaint would lay the page out an extra time.
+  // The fit is read where the browser has just laid the page out: a resize observer reports after
+  // layout, so its reads force none. It reports when the navigation's size changes and, observed
+  // afresh, once after its labels change. Without an observer the reads wait for the next frame.
   let fitted = "";
-  // The navigation's width as its resize observer last reported it (the window's without one).
+  let reobserve = 0;
+  const observer =
+    typeof ResizeObserver === "function"
+      ? new ResizeObserver((entries) => {
+          const entry = entries[entries.length - 1];
+          if (!entry || !observer) return;
+          let height = el.nav.hidden ? 0 : Math.round(entry.borderBoxSize?.[0]?.blockSize ?? el.nav.offsetHeight);
+          // Hidden by the on-screen keyboard: the height of the shown navigation stays.
+          if (height === 0 && !el.nav.hidden) return;
+          const tight = !el.nav.hidden && labelsTight();
+          if (tight !== iconsOnly) {
+            // Icons-only mode resizes the navigation itself: its height is read again now, and it is
+            // observed again from the next frame, since a size changed inside its own report is one
+            // the browser cannot deliver.
+            applyFit(tight, height);
+            height = el.nav.offsetHeight;
+            observer.unobserve(el.nav);
+            reobserve = win.requestAnimationFrame(() => observer.observe(el.nav));
+          }
+          applyFit(tight, height);
+        })
+      : null;
+  // The window's width, which decides the fit where no observer reports the navigation's own.
   let width = win.innerWidth;
+  let iconsOnly = el.nav.classList.contains("icons-only");
+  let navHeight = "";
+
+  function visibleTabs(): HTMLButtonElement[] {
+    return [...buttons.values()].filter((button) => !button.hidden);
+  }
+
+  function labelsTight(): boolean {
+    // Labels are measured at their natural width: icons-only mode hides them.
+    if (iconsOnly) el.nav.classList.remove("icons-only");
+    const tight = visibleTabs().some((button) => {
+      const label = button.querySelector<HTMLElement>(".nav-label");
+      if (!label) return false;
+      const style = win.getComputedStyle(button);
+      const inner = button.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
+      return label.scrollWidth > inner + 1;
+    });
+    if (iconsOnly) el.nav.classList.add("icons-only");
+    return tight;
+  }
+
+  // The height is set on the few elements laid out around the navigation, not on the root,
+  // where a change would restyle every element of the page.
+  function applyFit(tight: boolean, height: number): void {
+    if (tight !== iconsOnly) {
+      iconsOnly = tight;
+      el.nav.classList.toggle("icons-only", tight);
+    }
+    const value = `${height}px`;
+    if (value === navHeight) return;
+    navHeight = value;
+    for (const element of el.around) element.style.setProperty("--nav-height", value);
+  }
+
   function fitNavLabels(): void {
-    const visible = [...buttons.values()].filter((button) => !button.hidden);
-    const key = `${width}|${el.nav.hidden}|${visible.map((button) => button.querySelector(".nav-label")?.textContent ?? "").join("|")}`;
+    const key = `${observer ? "" : width}|${el.nav.hidden}|${visibleTabs()
+      .map((button) => button.querySelector(".nav-label")?.textContent ?? "")
+      .join("|")}`;
     if (key === fitted) return;
     fitted = key;
+    if (observer) {
+      observer.unobserve(el.nav);
+      observer.observe(el.nav);
+      return;
+    }
     let tight = false;
     let height = 0;
     deps.frames.schedule(el.nav, {
       read: () => {
-        // Labels are measured at their natural width: icons-only mode hides them.
-        const iconsOnly = el.nav.classList.contains("icons-only");
-        if (iconsOnly) el.nav.classList.remove("icons-only");
-        tight = visible.some((button) => {
-          const label = button.querySelector<HTMLElement>(".nav-label");
-          if (!label || button.hidden) return false;
-          const style = win.getComputedStyle(button);
-          const inner = button.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
-          return label.scrollWidth > inner + 1;
-        });
-        if (iconsOnly) el.nav.classList.add("icons-only");
+        tight = labelsTight();
         height = el.nav.hidden ? 0 : el.nav.offsetHeight;
       },
-      write: () => {
-        el.nav.classList.toggle("icons-only", tight);
-        doc.documentElement.style.setProperty("--nav-height", `${height}px`);
-      },
+      write: () => applyFit(tight, height),
     });
   }
 
@@ -253,7 +305,8 @@ export function createNav(deps: NavDeps): Nav {
     pressAdminTab(tab);
   };
   const onResize = () => {
-    if (typeof ResizeObserver !== "function") width = win.innerWidth;
+    if (observer) return;
+    width = win.innerWidth;
     fitNavLabels();
   };
 
@@ -268,17 +321,6 @@ export function createNav(deps: NavDeps): Nav {
     [win, "resize", onResize],
   ];
   for (const [target, type, handler] of listeners) target.addEventListener(type, handler);
-  const observer =
-    typeof ResizeObserver === "function"
-      ? new ResizeObserver((entries) => {
-          // The observed size comes with the entry: no layout is read to learn it.
-          const box = entries[entries.length - 1]?.contentRect;
-          if (box) width = Math.round(box.width);
-          fitNavLabels();
-        })
-      : null;
-  observer?.observe(el.nav);
-
   return {
     renderNav,
     markNavTab,
@@ -289,6 +331,7 @@ export function createNav(deps: NavDeps): Nav {
       cancelPress();
       for (const [target, type, handler] of listeners) target.removeEventListener(type, handler);
       observer?.disconnect();
+      if (reobserve) win.cancelAnimationFrame(reobserve);
     },
   };
 }

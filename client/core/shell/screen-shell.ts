@@ -124,6 +124,7 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
       app,
       adminView: $("admin-view"),
       settingsBack: $("settings-back"),
+      around: [app, $("toast")],
     },
     view,
     features,
