@@ -200,7 +200,20 @@ describe("service zone access", () => {
     press(gate, "Avísame cuando llegue");
     expect(h.calls).toContain("sheet:Avísame cuando llegue");
     const form = h.sheet.querySelector("form")!;
-    form.querySelector<HTMLInputElement>('[name="city"]')!.value = "Oaxaca";
+    const city = form.querySelector<HTMLInputElement>('[name="city"]')!;
+    const email = form.querySelector<HTMLInputElement>('[name="email"]')!;
+    // Its own checks, never the browser's bubble.
+    const report = vi.spyOn(form, "reportValidity");
+    form.requestSubmit();
+    await vi.waitFor(() => expect(h.sheet.querySelector(".form-status")?.textContent).toBe("Escribe tu ciudad."));
+    expect([city.getAttribute("aria-invalid"), document.activeElement === city]).toEqual(["true", true]);
+    city.value = "Oaxaca";
+    email.value = "ana.correo";
+    form.requestSubmit();
+    await vi.waitFor(() => expect(h.sheet.querySelector(".form-status")?.textContent).toBe("Ingresa un correo válido."));
+    expect([city.hasAttribute("aria-invalid"), email.getAttribute("aria-invalid")]).toEqual([false, "true"]);
+    expect([h.posts.filter((post) => post.action === "zone_interest"), report.mock.calls.length]).toEqual([[], 0]);
+    email.value = "";
     form.requestSubmit();
     await vi.waitFor(() => expect(h.sheet.querySelector(".form-status")?.textContent).toBe("Indica tu ciudad (hasta 100 caracteres)."));
     interest = () => {

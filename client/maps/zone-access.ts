@@ -60,6 +60,8 @@ export const ZONE_TEXTS = {
   } satisfies Record<Exclude<ZoneStatus, "allowed">, [string, string]>,
   interestSaved: "Registramos tu interés. Gracias.",
   interestFailed: "No se pudo guardar la solicitud. Reintenta.",
+  needCity: "Escribe tu ciudad.",
+  badEmail: "Ingresa un correo válido.",
 } as const;
 
 const PERMISSION_CODES = new Set(["LOCATION_PERMISSION", "LOCATION_DISABLED", "1"]);
@@ -231,8 +233,15 @@ export function createServiceZoneAccess(deps: ZoneAccessDeps) {
       event.preventDefault();
       const form = event.currentTarget as HTMLFormElement;
       if (sending || state !== current) return;
-      if (!form.checkValidity()) {
-        form.reportValidity();
+      // The form's own checks, said in its status line: never the browser's bubble.
+      const city = form.querySelector<HTMLInputElement>('input[name="city"]');
+      const email = form.querySelector<HTMLInputElement>('input[name="email"]');
+      const wrong = !city?.value.trim() ? city : email?.validity.typeMismatch ? email : null;
+      for (const input of [city, email]) input?.removeAttribute("aria-invalid");
+      if (wrong) {
+        wrong.setAttribute("aria-invalid", "true");
+        paint(wrong === city ? ZONE_TEXTS.needCity : ZONE_TEXTS.badEmail);
+        wrong.focus();
         return;
       }
       const data = new FormData(form);

@@ -113,6 +113,8 @@ describe("zone administration", () => {
     await settle();
     expect(rows()).toEqual([]);
     expect(mainSwitch().checked).toBe(true);
+    expect(panel.textContent).toContain("Aún no hay zonas de servicio.");
+    expect(panel.textContent).not.toContain("búsqueda");
   });
 
   it("puts a refused switch back with the service's message, and reloads after one that went through", async () => {
@@ -158,8 +160,6 @@ describe("zone administration", () => {
     expect(map.updates.at(-1)).toBe(false);
     expect(draft?.changed()).toBe(true);
 
-    // happy-dom's step check refuses every tenth from 0.1 (Chromium's does not): the browser tests cover the step.
-    field("radius").step = "any";
     field("name").value = "Bajío";
     field("state").value = "Guanajuato";
     field("radius").value = "2.5";
@@ -179,6 +179,26 @@ describe("zone administration", () => {
     expect(sheetArea.isConnected).toBe(false);
     expect(toasts).toEqual(["Zona guardada."]);
     await vi.waitFor(() => expect(loads).toBe(2));
+  });
+
+  it.each([
+    ["name", { name: " " }, "Escribe el nombre de la zona."],
+    ["state", { state: "" }, "Escribe el estado de la zona."],
+    ["radius", { radius: "" }, "Revisa las coordenadas y el radio."],
+    ["radius", { radius: "0.25" }, "Revisa las coordenadas y el radio."],
+    ["centre", { centre: "" }, "Revisa las coordenadas y el radio."],
+  ])("says its own check for a wrong %s, marks and focuses it, and sends nothing", async (name, values: Record<string, string>, text) => {
+    const admin = createZoneAdministration(deps());
+    admin.show(panel, true, "t");
+    await settle();
+    [...panel.querySelectorAll("button")].find((button) => button.textContent?.includes("Agregar zona"))!.click();
+    const report = vi.spyOn(sheetArea.querySelector("form")!, "reportValidity");
+    for (const [key, value] of Object.entries({ name: "Bajío", state: "Guanajuato", radius: "2.5", centre: "20.1, -100.2", ...values })) field(key).value = value;
+    expect(await draft?.save()).toBe(false);
+    expect(sheetArea.querySelector('[role="alert"]')?.textContent).toBe(text);
+    expect(field(name).getAttribute("aria-invalid")).toBe("true");
+    expect(document.activeElement).toBe(field(name));
+    expect([posts, report.mock.calls.length]).toEqual([[], 0]);
   });
 
   it("opens a stored zone with its values as the unchanged ones", async () => {

@@ -36,6 +36,9 @@ export const ZONE_ADMIN_TEXTS = {
   circle: "Revisa las coordenadas y el radio.",
   saved: "Zona guardada.",
   noMatch: "No hay zonas que coincidan con la búsqueda.",
+  noZones: "Aún no hay zonas de servicio.",
+  needName: "Escribe el nombre de la zona.",
+  needState: "Escribe el estado de la zona.",
   noInterest: "Aún no hay solicitudes de aviso.",
   opening: "Abriendo mapa…",
 } as const;
@@ -147,7 +150,7 @@ export function createZoneAdministration(deps: ZoneAdminDeps) {
     return html`<li class="zone-row">
       <button type="button" class="zone-row-open" @click=${() => openZone(zone)}>
         <strong>${zone.name}</strong>
-        <span class="zone-row-detail">${zone.state} · ${zone.radiusKm} km</span>
+        <span class="zone-row-detail"><bdi>${zone.state}</bdi> · ${zone.radiusKm} km</span>
       </button>
       <span class="status-chip ${zone.active ? "status-open" : "status-cancelled"}">${zone.active ? "Activa" : "Inactiva"}</span>
       <input
@@ -207,7 +210,8 @@ export function createZoneAdministration(deps: ZoneAdminDeps) {
                     }}
                   />
                 </label>
-                ${zones.length === 0 ? html`<p class="empty-text">${ZONE_ADMIN_TEXTS.noMatch}</p>` : html`<ul class="zone-list">${zones.map(zoneRow)}</ul>`}
+                ${zones.length === 0
+                  ? html`<p class="empty-text">${search.trim() ? ZONE_ADMIN_TEXTS.noMatch : ZONE_ADMIN_TEXTS.noZones}</p>` : html`<ul class="zone-list">${zones.map(zoneRow)}</ul>`}
                 <button type="button" class="secondary" @click=${() => openZone(null)}>${deps.icon("plus")} Agregar zona</button>
               </div>
             </details>
@@ -237,6 +241,8 @@ export function createZoneAdministration(deps: ZoneAdminDeps) {
     let saved = false;
     let status = ZONE_ADMIN_TEXTS.opening as string;
     let line = "";
+    let invalid: string | null = null;
+    const marked = (name: string) => (invalid === name ? "true" : nothing);
     const area = deps.sheet(zone ? "Editar zona" : "Agregar zona");
     const form = () => area.querySelector<HTMLFormElement>("form.zone-form");
     const field = (name: string) => form()?.querySelector<HTMLInputElement>(`[name="${name}"]`) ?? null;
@@ -253,15 +259,22 @@ export function createZoneAdministration(deps: ZoneAdminDeps) {
     async function save(): Promise<boolean> {
       const shown = form();
       if (!shown || saving) return false;
-      if (!shown.checkValidity()) {
-        shown.reportValidity();
-        return false;
-      }
       const point = parseOrderPoint(field("centre")?.value ?? "");
-      const radius = Number(field("radius")?.value);
-      if (!point || radiusTenths(radius) === null) {
-        line = ZONE_ADMIN_TEXTS.circle;
+      const radiusText = field("radius")?.value.trim() ?? "";
+      const radius = Number(radiusText);
+      // The form's own checks, in field order, said in the status line: never the browser's bubble.
+      const checks: [string, boolean, string][] = [
+        ["name", Boolean(field("name")?.value.trim()), ZONE_ADMIN_TEXTS.needName],
+        ["state", Boolean(field("state")?.value.trim()), ZONE_ADMIN_TEXTS.needState],
+        ["radius", radiusText !== "" && radiusTenths(radius) !== null, ZONE_ADMIN_TEXTS.circle],
+        ["centre", point !== null, ZONE_ADMIN_TEXTS.circle],
+      ];
+      const wrong = checks.find(([, ok]) => !ok);
+      invalid = wrong?.[0] ?? null;
+      if (wrong || !point) {
+        line = wrong?.[2] ?? ZONE_ADMIN_TEXTS.circle;
         paintSheet();
+        if (invalid) field(invalid)?.focus();
         return false;
       }
       saving = true;
@@ -302,17 +315,18 @@ export function createZoneAdministration(deps: ZoneAdminDeps) {
             void save();
           }}
         >
-          <label class="field"><span>Nombre de la zona</span><input name="name" required maxlength=${ZONE_LIMITS.name} value=${start.name} /></label>
-          <label class="field"><span>Estado</span><input name="state" required maxlength=${ZONE_LIMITS.state} value=${start.state} /></label>
+          <label class="field"><span>Nombre de la zona</span><input name="name" required maxlength=${ZONE_LIMITS.name} aria-invalid=${marked("name")} value=${start.name} /></label>
+          <label class="field"><span>Estado</span><input name="state" required maxlength=${ZONE_LIMITS.state} aria-invalid=${marked("state")} value=${start.state} /></label>
           <label class="field"
             ><span>Radio (km)</span
-            ><input name="radius" type="number" required min="0.1" max="300" step="0.1" inputmode="decimal" value=${start.radius} @input=${() => deps.map.updateZoneMap(false)}
+            ><input name="radius" type="number" required min="0.1" max="300" step="0.1" inputmode="decimal" aria-invalid=${marked("radius")} value=${start.radius} @input=${() => deps.map.updateZoneMap(false)}
           /></label>
           <label class="field"
             ><span>Centro del área</span
             ><input
               name="centre"
               required
+              aria-invalid=${marked("centre")}
               maxlength=${POINT_TEXT_MAX_LENGTH}
               inputmode="decimal"
               placeholder=${POINT_PLACEHOLDER}
