@@ -164,6 +164,17 @@ describe("sign-in form", () => {
     expect(request).not.toHaveBeenCalled();
   });
 
+  it("names the e-mail too when every field is empty, and starts at it", async () => {
+    const { q, submit, message, chooseType, request } = setup();
+    q<HTMLButtonElement>("#auth-register").click();
+    chooseType("business");
+    await submit();
+    await submit();
+    expect(message()).toBe("Completa correo y nombre, y usa 8+ caracteres.");
+    expect(document.activeElement?.getAttribute("name")).toBe("email");
+    expect(request).not.toHaveBeenCalled();
+  });
+
   it("drops the photo taken when the mode switches", async () => {
     const takeSelfie = vi.fn(async () => "/9j/AAAA");
     const { q, submit } = setup({ takeSelfie });

@@ -393,7 +393,9 @@ export function createSignIn(deps: SignInDeps): SignIn {
   function registrationProfile(email: string, password: string): Record<string, unknown> | null {
     const name = value("name").trim();
     if (!name || password.length < 8) {
-      fail("Completa nombre y usa 8+ caracteres.", name ? $("password") : $("name"));
+      // With the e-mail empty too, the message names it as well, and focus starts at the top.
+      if (!email) fail("Completa correo y nombre, y usa 8+ caracteres.", $("email"));
+      else fail("Completa nombre y usa 8+ caracteres.", name ? $("password") : $("name"));
       return null;
     }
     const rider = state.role === "rider";
