@@ -18,6 +18,9 @@ export async function adminFrame(page: Page): Promise<void> {
 
 export const nav = (page: Page, label: string) => page.locator("#bottom-nav").getByRole("button", { name: label });
 
+/** The row of an account in the administrator's lists: a button named by what it shows, its display name first. */
+export const accountRow = (page: Page, name: string) => page.locator("#admin-view").getByRole("button", { name: new RegExp(`^${name} `) });
+
 export interface AdminWorld {
   businesses: Account[];
   riders: Account[];

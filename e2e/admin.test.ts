@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { businessFrame, field, signInForm, signInShown, toast } from "./accounts-helpers";
-import { adminFrame, adminToken, nav } from "./admin-helpers";
+import { accountRow, adminFrame, adminToken, nav } from "./admin-helpers";
 import { startHarness, tokenKey, type Account, type Harness } from "./harness";
 import { NEAR, offerCards } from "./rider-helpers";
 import { mexicoNoon, moveOrder, publishOrders, setPickup, spaceCreation } from "./orders-helpers";
@@ -37,7 +37,7 @@ async function openAdmin(): Promise<Page> {
 async function openAccount(page: Page, tab: "Negocios" | "Repartidores", name: string): Promise<void> {
   await nav(page, "Cuentas").click();
   await view(page).getByRole("button", { name: new RegExp(`^${tab}`) }).click();
-  await view(page).getByRole("button", { name: `Ver detalles de ${name}` }).click();
+  await accountRow(page, name).click();
   await sheet(page).getByText("Acciones").waitFor();
 }
 
@@ -93,7 +93,7 @@ describe("riders awaiting approval", () => {
     await nav(page, "Cuentas").click();
     await view(page).getByRole("button", { name: /^Repartidores/ }).click();
     await view(page).getByRole("button", { name: "Pendientes", exact: true }).click();
-    await view(page).getByRole("button", { name: "Ver detalles de Óscar Lara" }).click();
+    await accountRow(page, "Óscar Lara").click();
     await sheet(page).getByRole("button", { name: "Rechazar" }).click();
     const reject = page.locator("#admin-reject");
     await reject.getByRole("button", { name: "Rechazar registro" }).click();
@@ -105,9 +105,9 @@ describe("riders awaiting approval", () => {
     const rejected = await h.openApp({ token: second.token });
     await rejected.locator("#review-panel").getByText("Foto de perfil no válida").waitFor();
     // The list keeps its filter: a rejected rider leaves "Pendientes".
-    await view(page).getByRole("button", { name: "Ver detalles de Óscar Lara" }).waitFor({ state: "detached" });
+    await accountRow(page, "Óscar Lara").waitFor({ state: "detached" });
     await view(page).getByRole("button", { name: "Rechazados", exact: true }).click();
-    await view(page).getByRole("button", { name: "Ver detalles de Óscar Lara" }).click();
+    await accountRow(page, "Óscar Lara").click();
     await sheet(page).getByText("Motivo").waitFor();
     await sheet(page).getByText("Foto de perfil no válida").waitFor();
     await sheet(page).getByRole("button", { name: "Aprobar", exact: true }).waitFor();

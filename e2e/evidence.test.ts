@@ -159,7 +159,10 @@ describe("the proof queue on the phone", () => {
 
     await page.reload();
     await page.locator(".startup-retry").waitFor();
-    await page.getByText("Hay un comprobante guardado en este teléfono.").waitFor();
+    const hint = page.getByText("Hay un comprobante guardado en este teléfono.");
+    await hint.waitFor();
+    // In the page is not enough: its fade-in must run on the paused cover.
+    await expect.poll(() => hint.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
     expect((await outbox(page, rider)).entries).toHaveLength(1);
 
     await page.context().setOffline(false);

@@ -58,6 +58,8 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   /** A touch screen, for `page.touchscreen`. */
   touch?: boolean;
+  /** The phone's own font size as a multiple of the default 16 px (2: text at 200 %). */
+  textScale?: number;
   offline?: boolean;
   /** Serve the page's files from dist/client inside the browser, so the page loads while the service is down. */
   pageFromDisk?: boolean;
@@ -359,6 +361,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     if (opts.offline) await context.setOffline(true);
     if (opts.clock) await context.clock.setFixedTime(opts.clock);
     const page = await context.newPage();
+    if (opts.textScale !== undefined) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Page.setFontSizes", { fontSizes: { standard: Math.round(16 * opts.textScale), fixed: Math.round(13 * opts.textScale) } });
+    }
     await page.goto(url + "/");
     return page;
   }

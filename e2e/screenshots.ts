@@ -16,24 +16,30 @@ import {
   signInForm,
   signInShown,
 } from "./accounts-helpers";
-import { startHarness, type Harness } from "./harness";
+import { startHarness, type Harness, type OpenAppOptions } from "./harness";
+import { auditPage } from "./audit";
 import { findOrder, updateOrder } from "../service/orders/store";
 import { bumpOrderAudience } from "../service/orders/audience";
 import { publishOrders, setPickup } from "./orders-helpers";
-import { adminFrame, adminToken, nav, seedAdminWorld } from "./admin-helpers";
+import { accountRow, adminFrame, adminToken, nav, seedAdminWorld } from "./admin-helpers";
 import { approvedRider, assignedOrder, businessWithPickup, messageField, openBusinessChat, thread } from "./chat-helpers";
 import { deliverWithEvidence, next, onwayOrder, openWizard, photoFile, proofPanel, sheet, sign, takePhoto, wrongPin } from "./evidence-helpers";
 import { toCourse } from "./rider-helpers";
 import { updateAccount } from "../service/accounts/writes";
 
 type Shot = (page: Page, name: string) => Promise<void>;
-type Scene = (h: Harness, colorScheme: "light" | "dark", shot: Shot) => Promise<void>;
+/** How the phone is set: a theme, or text at 200 % on a 320 px screen. */
+interface Look {
+  name: "light" | "dark" | "large";
+  app: Pick<OpenAppOptions, "colorScheme" | "viewport" | "textScale">;
+}
+type Scene = (h: Harness, look: Look, shot: Shot) => Promise<void>;
 
 let adminWorld: Awaited<ReturnType<typeof seedAdminWorld>> | null = null;
 
 const scenes: Record<string, Scene> = {
-  async signin(h, colorScheme, shot) {
-    const page = await h.openApp({ colorScheme });
+  async signin(h, look, shot) {
+    const page = await h.openApp({ ...look.app });
     await signInShown(page);
     await shot(page, "signin");
     const form = signInForm(page);
@@ -46,7 +52,7 @@ const scenes: Record<string, Scene> = {
     await field(form, "Contraseña").fill("corta");
     await form.getByRole("button", { name: "Ver" }).click();
     await form.getByRole("button", { name: "Crear cuenta" }).click();
-    await form.getByText("Completa nombre y usa 8+ caracteres.").waitFor();
+    await form.getByText("Completa correo y nombre, y usa 8+ caracteres.").waitFor();
     await shot(page, "register-refused");
     await form.getByRole("button", { name: "Tomar foto de perfil" }).click();
     await cameraRunning(page);
@@ -54,7 +60,7 @@ const scenes: Record<string, Scene> = {
     await page.context().close();
   },
 
-  async account(h, colorScheme, shot) {
+  async account(h, look, shot) {
     const account = await h.createAccount("business", { name: "Mariana Ortega Villaseñor" });
     await setPickup(h, account.token);
     await publishOrders(
@@ -62,7 +68,7 @@ const scenes: Record<string, Scene> = {
       account.token,
       ["Lucía Fernández", "Tomás Rivera", "Elena Castro", "Andrés Salinas", "Paola Herrera"].map((customerName, i) => ({ customerName, km: String(2 + i) })),
     );
-    const page = await h.openApp({ token: account.token, colorScheme });
+    const page = await h.openApp({ token: account.token, ...look.app });
     await businessFrame(page);
     await page.locator("#business-view .order-card").first().waitFor();
     await shot(page, "business-board");
@@ -91,9 +97,9 @@ const scenes: Record<string, Scene> = {
     await page.context().close();
   },
 
-  async admin(h, colorScheme, shot) {
+  async admin(h, look, shot) {
     const token = await h.login(h.admin.email, h.admin.password);
-    const page = await h.openApp({ token, colorScheme });
+    const page = await h.openApp({ token, ...look.app });
     await page.locator("#account-button").waitFor();
     await revealed(page);
     await page.locator("#account-button").click();
@@ -102,10 +108,10 @@ const scenes: Record<string, Scene> = {
     await page.context().close();
   },
 
-  async publishing(h, colorScheme, shot) {
+  async publishing(h, look, shot) {
     const account = await h.createAccount("business");
     await setPickup(h, account.token);
-    const page = await h.openApp({ token: account.token, colorScheme });
+    const page = await h.openApp({ token: account.token, ...look.app });
     await businessFrame(page);
     const sheet = page.locator("#sheet");
     await page.locator("#bottom-nav").getByRole("button", { name: "Publicar" }).click();
@@ -123,11 +129,11 @@ const scenes: Record<string, Scene> = {
     await page.context().close();
   },
 
-  async details(h, colorScheme, shot) {
+  async details(h, look, shot) {
     const account = await h.createAccount("business", { businessName: "Tacos Lupita" });
     await setPickup(h, account.token);
     await publishOrders(h, account.token, [{ customerName: "Rosa Martínez", km: "3", requiresPin: true }]);
-    const page = await h.openApp({ token: account.token, colorScheme });
+    const page = await h.openApp({ token: account.token, ...look.app });
     await businessFrame(page);
     await page.locator("#business-view .order-card [data-action=\"details\"]").first().click();
     await page.locator("#sheet .pin-digits").waitFor();
@@ -138,7 +144,7 @@ const scenes: Record<string, Scene> = {
     await page.context().close();
   },
 
-  async tracking(h, colorScheme, shot) {
+  async tracking(h, look, shot) {
     const [business, rider] = await Promise.all([h.createAccount("business"), h.createAccount("rider", { name: "Rocío Méndez" })]);
     await setPickup(h, business.token);
     const riderId = String(rider.user.id);
@@ -151,7 +157,7 @@ const scenes: Record<string, Scene> = {
       if (before && after) await bumpOrderAudience(h.store, before, after);
     });
     await h.post("position_report", { lat: 19.4255, lng: -99.1565, accuracy: 10, capturedAt: Date.now() }, rider.token);
-    const page = await h.openApp({ token: business.token, colorScheme });
+    const page = await h.openApp({ token: business.token, ...look.app });
     await businessFrame(page);
     await page.locator('#business-view [data-action="details"]').first().click();
     await page.locator("#sheet").getByRole("button", { name: "Seguimiento" }).click();
@@ -169,7 +175,7 @@ const scenes: Record<string, Scene> = {
     await page.context().close();
   },
 
-  async chat(h, colorScheme, shot) {
+  async chat(h, look, shot) {
     const admin = await h.login(h.admin.email, h.admin.password);
     await h.post(
       "quick_chat_settings",
@@ -191,7 +197,7 @@ const scenes: Record<string, Scene> = {
     await say(rider.token, businessId, "Perfecto, voy en camino a recogerlo.");
     await say(business.token, riderId, "Entra por la puerta lateral, la principal está cerrada.");
     await say(rider.token, businessId, "Llego en 5 minutos");
-    const page = await h.openApp({ token: business.token, colorScheme });
+    const page = await h.openApp({ token: business.token, ...look.app });
     await openBusinessChat(page, "Marta Gil");
     await thread(page).getByText("Llego en 5 minutos").waitFor();
     await shot(page, "chat-phrases");
@@ -199,7 +205,7 @@ const scenes: Record<string, Scene> = {
     // The phone's keyboard: the visible viewport shrinks as it does when the keyboard opens, and a plain panel stands where the keyboard would be.
     // Plain script text: the test runner's transform would add helpers to a function the page cannot see.
     await page.evaluate(`(() => {
-      const dark = ${colorScheme === "dark"};
+      const dark = ${look.app.colorScheme === "dark"};
       const viewport = window.visualViewport;
       const height = window.innerHeight - 290;
       Object.defineProperty(viewport, "height", { get: function () { return height; }, configurable: true });
@@ -227,13 +233,13 @@ const scenes: Record<string, Scene> = {
     await page.context().close();
   },
 
-  async offers(h, colorScheme, shot) {
+  async offers(h, look, shot) {
     const admin = await h.login(h.admin.email, h.admin.password);
     const [business, rider] = await Promise.all([h.createAccount("business", { businessName: "Tacos Lupita" }), h.createAccount("rider", { name: "Rocío Méndez" })]);
     await setPickup(h, business.token);
     await h.post("rider_review", { userId: String(rider.user.id), status: "approved" }, admin);
     await publishOrders(h, business.token, ["Lucía Fernández", "Tomás Rivera", "Elena Castro"].map((customerName, i) => ({ customerName, km: String(2 + i), requiresPin: i === 0 })));
-    const page = await h.openApp({ token: rider.token, colorScheme });
+    const page = await h.openApp({ token: rider.token, ...look.app });
     const view = page.locator("#rider-view");
     await view.getByText("Encuentra ofertas cercanas").waitFor();
     await revealed(page);
@@ -250,14 +256,14 @@ const scenes: Record<string, Scene> = {
     await page.context().close();
   },
 
-  async zoneGate(h, colorScheme, shot) {
+  async zoneGate(h, look, shot) {
     const admin = await h.login(h.admin.email, h.admin.password);
-    const saved = await h.post("zone_save", { id: null, name: `Querétaro ${colorScheme}`, state: "Querétaro", radiusKm: 10, lat: 20.5888, lng: -100.3899 }, admin);
+    const saved = await h.post("zone_save", { id: null, name: `Querétaro ${look.name}`, state: "Querétaro", radiusKm: 10, lat: 20.5888, lng: -100.3899 }, admin);
     await h.post("zone_settings", { enabled: true }, admin);
     try {
       const rider = await h.createAccount("rider");
       await h.post("rider_review", { userId: String(rider.user.id), status: "approved" }, admin);
-      const page = await h.openApp({ token: rider.token, colorScheme });
+      const page = await h.openApp({ token: rider.token, ...look.app });
       const gate = page.locator("#zone-gate");
       await gate.getByRole("heading", { name: "Activa tu ubicación" }).waitFor();
       await revealed(page);
@@ -277,7 +283,7 @@ const scenes: Record<string, Scene> = {
     }
   },
 
-  async actions(h, colorScheme, shot) {
+  async actions(h, look, shot) {
     const [business, rider] = await Promise.all([h.createAccount("business", { businessName: "Tacos Lupita" }), h.createAccount("rider", { name: "Rocío Méndez" })]);
     await setPickup(h, business.token);
     const riderId = String(rider.user.id);
@@ -290,7 +296,7 @@ const scenes: Record<string, Scene> = {
     await h.store.run("UPDATE orders SET status = 'onway', rider_id = ?, reopened_at = ? WHERE id = ?", riderId, token, onway);
     await h.store.run("UPDATE orders SET status = 'assigned', rider_id = ?, reopened_at = ? WHERE id = ?", riderId, token, leaving);
     await h.post("order_update", { id: leaving, status: "release_pending", expectedAssignment: token, reason: "Se ponchó la llanta" }, rider.token);
-    const page = await h.openApp({ token: business.token, colorScheme });
+    const page = await h.openApp({ token: business.token, ...look.app });
     await businessFrame(page);
     await page.locator("#business-view .order-card").filter({ hasText: "Marta Gil" }).locator('[data-action="details"]').click();
     await page.locator("#sheet").getByRole("button", { name: "Más acciones" }).click();
@@ -306,7 +312,7 @@ const scenes: Record<string, Scene> = {
     await page.context().close();
   },
 
-  async inCourse(h, colorScheme, shot) {
+  async inCourse(h, look, shot) {
     const business = await businessWithPickup(h);
     // One rider at its limit on the road, another whose orders wait for the business.
     const groups = [
@@ -326,7 +332,7 @@ const scenes: Record<string, Scene> = {
         if (step === "onway" || step === "returning") await move("onway");
         if (step === "returning") await move("returning", { reason: "El cliente no está en casa" });
       }
-      const page = await h.openApp({ token: rider.token, colorScheme });
+      const page = await h.openApp({ token: rider.token, ...look.app });
       await revealed(page);
       await page.locator("#bottom-nav").getByRole("button", { name: "En curso" }).click();
       const view = page.locator("#rider-view");
@@ -347,11 +353,11 @@ const scenes: Record<string, Scene> = {
     }
   },
 
-  async evidence(h, colorScheme, shot) {
+  async evidence(h, look, shot) {
     const [shop, rider] = await Promise.all([businessWithPickup(h), approvedRider(h)]);
     const photo = await photoFile(h.browser, 4000, 3000);
     const first = await onwayOrder(h, shop, rider, "Rosa Martínez");
-    const page = await h.openApp({ token: rider.token, colorScheme });
+    const page = await h.openApp({ token: rider.token, ...look.app });
     await toCourse(page);
     await openWizard(page);
     await takePhoto(page, photo);
@@ -379,7 +385,7 @@ const scenes: Record<string, Scene> = {
     // On the phone's queue: one proof refused for its PIN, another waiting for signal.
     const refused = await onwayOrder(h, shop, rider, "Tomás Rivera");
     const waiting = await onwayOrder(h, shop, rider, "Elena Castro");
-    const phone = await h.openApp({ token: rider.token, colorScheme, shell: true, pageFromDisk: true });
+    const phone = await h.openApp({ token: rider.token, ...look.app, shell: true, pageFromDisk: true });
     await toCourse(phone);
     const view = phone.locator("#rider-view");
     await view.locator(`.course-selector [data-id="${refused.id}"]`).click();
@@ -399,7 +405,7 @@ const scenes: Record<string, Scene> = {
     await shot(phone, "evidence-fix-pin");
     await phone.context().close();
 
-    const shopPage = await h.openApp({ token: shop.token, colorScheme });
+    const shopPage = await h.openApp({ token: shop.token, ...look.app });
     await businessFrame(shopPage);
     await shopPage.locator("#bottom-nav").getByRole("button", { name: "Historial" }).click();
     await shopPage.locator("#business-view .history-line").filter({ hasText: "Entregado" }).first().click();
@@ -410,9 +416,9 @@ const scenes: Record<string, Scene> = {
     await shopPage.context().close();
   },
 
-  async pendingRider(h, colorScheme, shot) {
+  async pendingRider(h, look, shot) {
     const rider = await h.createAccount("rider");
-    const page = await h.openApp({ token: rider.token, colorScheme });
+    const page = await h.openApp({ token: rider.token, ...look.app });
     await page.locator("#review-panel").getByRole("heading", { name: "Revisión de tu cuenta" }).waitFor();
     await revealed(page);
     await shot(page, "rider-review");
@@ -424,10 +430,10 @@ const scenes: Record<string, Scene> = {
     await page.context().close();
   },
 
-  async password(h, colorScheme, shot) {
+  async password(h, look, shot) {
     const account = await h.createAccount("business");
     await requirePasswordChange(h.store, String(account.user.id));
-    const page = await h.openApp({ token: account.token, colorScheme });
+    const page = await h.openApp({ token: account.token, ...look.app });
     const panel = page.locator("#password-panel");
     await panel.getByRole("heading", { name: "Crea una contraseña nueva" }).waitFor();
     await revealed(page);
@@ -438,10 +444,10 @@ const scenes: Record<string, Scene> = {
     await page.context().close();
   },
 
-  async administration(h, colorScheme, shot) {
+  async administration(h, look, shot) {
     // Both themes show the same data.
     adminWorld ??= await seedAdminWorld(h);
-    const page = await h.openApp({ token: await adminToken(h), colorScheme });
+    const page = await h.openApp({ token: await adminToken(h), ...look.app });
     await adminFrame(page);
     await page.locator("#admin-view").getByText("El cliente no contesta").waitFor();
     await shot(page, "admin-dashboard");
@@ -471,7 +477,7 @@ const scenes: Record<string, Scene> = {
     await page.locator("#admin-view").getByRole("button", { name: /^Repartidores/ }).click();
     await page.locator("#admin-view").getByText("Carla Núñez").waitFor();
     await shot(page, "admin-riders");
-    await page.locator("#admin-view").getByRole("button", { name: "Ver detalles de Carla Núñez" }).click();
+    await accountRow(page, "Carla Núñez").click();
     const sheet = page.locator("#sheet");
     await sheet.getByRole("button", { name: "Rechazar" }).waitFor();
     await sheet.locator(".account-identity img").waitFor();
@@ -507,8 +513,8 @@ const scenes: Record<string, Scene> = {
     await page.context().close();
   },
 
-  async settings(h, colorScheme, shot) {
-    const page = await h.openApp({ token: await adminToken(h), colorScheme });
+  async settings(h, look, shot) {
+    const page = await h.openApp({ token: await adminToken(h), ...look.app });
     await adminFrame(page);
     const view = page.locator("#admin-view");
     const open = async (title: string, tab: string) => {
@@ -597,17 +603,29 @@ const scenes: Record<string, Scene> = {
   },
 };
 
+const looks: Look[] = [
+  { name: "light", app: { colorScheme: "light" } },
+  { name: "dark", app: { colorScheme: "dark" } },
+  { name: "large", app: { colorScheme: "light", viewport: { width: 320, height: 800 }, textScale: 2 } },
+];
+// `npm run screenshots -- details actions` takes only the scenes named; `-- large` (or light, dark) only that look.
+const asked = process.argv.slice(2);
+const onlyLooks = asked.filter((a) => looks.some((l) => l.name === a));
+const onlyScenes = asked.filter((a) => !onlyLooks.includes(a));
+const faults: string[] = [];
 const h = await startHarness();
 try {
-  for (const colorScheme of ["light", "dark"] as const) {
+  for (const look of looks) {
+    if (onlyLooks.length > 0 && !onlyLooks.includes(look.name)) continue;
     const shot: Shot = async (page, name) => {
       await settled(page);
-      console.log(await h.screenshot(page, `screens/${name}-${colorScheme}`));
+      const shotName = `${name}-${look.name}`;
+      console.log(await h.screenshot(page, `screens/${shotName}`));
+      for (const fault of await auditPage(page)) faults.push(`${shotName}: ${fault}`);
     };
-    // `npm run screenshots -- details actions` takes only the scenes named.
-    const only = process.argv.slice(2);
-    for (const [name, scene] of Object.entries(scenes)) if (only.length === 0 || only.includes(name)) await scene(h, colorScheme, shot);
+    for (const [name, scene] of Object.entries(scenes)) if (onlyScenes.length === 0 || onlyScenes.includes(name)) await scene(h, look, shot);
   }
 } finally {
   await h.close();
 }
+console.log(faults.length === 0 ? "Ninguna pantalla con fallas de axe ni desplazamiento lateral." : `Fallas:\n${faults.join("\n")}`);

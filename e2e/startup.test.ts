@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHarness, type Account, type Harness } from "./harness";
+import { axeFaults } from "./audit";
 
 // Records, from before the page's scripts run, whether the start-up cover was ever shown.
 function watchCover(): void {
@@ -98,6 +99,7 @@ describe("start-up with the service down", () => {
         expect(await cover.evaluate((el) => el.classList.contains("paused"))).toBe(true);
         expect(await page.evaluate(() => (window as unknown as { coverSeen: boolean }).coverSeen)).toBe(true);
         expect(await page.locator(frames.business).isVisible()).toBe(false);
+        expect(await axeFaults(page)).toEqual([]);
         await h.screenshot(page, `cover-${colorScheme}`);
       }
       await h.restartService();

@@ -83,7 +83,7 @@ export function createAccountsPanel(deps: AccountsPanelDeps) {
     const name = displayName(account);
     const photo = photos.get(account.id);
     return html`<li>
-      <button type="button" class="account-row" data-action="admin-account-details" data-id=${account.id} aria-label=${`Ver detalles de ${name}`}>
+      <button type="button" class="account-row" data-action="admin-account-details" data-id=${account.id}>
         <span class="avatar avatar-tone-${deps.avatarTone(account.businessName || account.name)}" aria-hidden="true"
           data-photo-for=${account.hasPhoto === true && !photo ? account.id : nothing}>
           ${photo ? html`<img src=${photo} alt="" />` : deps.initials(account.businessName || account.name)}

@@ -13,7 +13,9 @@ export function adminOrderRow(deps: OrderRowDeps, order: Order, userById: (id: u
   const business = order.businessId ? userById(order.businessId) : undefined;
   const rider = order.riderId ? userById(order.riderId) : undefined;
   const businessName = business?.businessName || business?.name || "";
-  const title = [order.customerName, businessName].filter(Boolean).join(" · ") || "Pedido";
+  // Each name isolated: one written right to left does not reorder the other.
+  const names = [order.customerName, businessName].filter(Boolean);
+  const title = names.length ? names.map((name, i) => html`${i > 0 ? " · " : ""}<bdi>${name}</bdi>`) : "Pedido";
   return html`<article class="order-card" data-order-id=${order.id} data-marker=${order.status}>
     <button type="button" class="order-card-body" data-action="details" data-id=${order.id}>
       <span class="order-card-heading">

@@ -156,13 +156,15 @@ export function createOrdersPanel(deps: OrdersPanelDeps) {
 
   function appliedChips(): TemplateResult | typeof nothing {
     const chips: TemplateResult[] = [];
+    // The chip's name starts with what it shows, so a voice command that reads the chip finds it.
+    const chip = (label: string, kind: string, clear: () => void) =>
+      html`<button type="button" class="chip chip-removable" aria-label=${`${label}, quitar filtro ${kind}`} @click=${clear}>
+        <bdi>${label}</bdi> ${deps.icon("close")}</button>`;
     if (filter.businessId !== "all") {
-      chips.push(html`<button type="button" class="chip chip-removable" aria-label="Quitar filtro Negocio" @click=${() => setFilter({ ...filter, businessId: "all" })}>
-        ${accountLabel(filter.businessId)} ${deps.icon("close")}</button>`);
+      chips.push(chip(accountLabel(filter.businessId), "Negocio", () => setFilter({ ...filter, businessId: "all" })));
     }
     if (filter.riderId !== "all") {
-      chips.push(html`<button type="button" class="chip chip-removable" aria-label="Quitar filtro Repartidor" @click=${() => setFilter({ ...filter, riderId: "all" })}>
-        ${filter.riderId === "none" ? "Sin asignar" : accountLabel(filter.riderId)} ${deps.icon("close")}</button>`);
+      chips.push(chip(filter.riderId === "none" ? "Sin asignar" : accountLabel(filter.riderId), "Repartidor", () => setFilter({ ...filter, riderId: "all" })));
     }
     return chips.length ? html`<div class="admin-applied-filters">${chips}</div>` : nothing;
   }

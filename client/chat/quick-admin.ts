@@ -169,7 +169,7 @@ export function createQuickChatAdmin(deps: QuickAdminDeps) {
     if (s.phase === "loading") return html`<p class="settings-state">Consultando mensajes rápidos…</p>`;
     if (s.phase === "failed") return html`<p class="settings-state feedback-line">No pudimos consultar los mensajes rápidos.</p>`;
     return html`<form class="quick-chat-admin" novalidate @submit=${(event: Event) => (event.preventDefault(), void save(s))}>
-      <h3>Mensajes rápidos</h3>
+      <h2>Mensajes rápidos</h2>
       <label class="switch-row">
         <input
           type="checkbox"

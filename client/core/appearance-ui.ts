@@ -194,7 +194,7 @@ export function createAppearanceUi(deps: AppearanceUiDeps): AppearanceUi {
         void save(event.currentTarget as HTMLFormElement);
       }}
     >
-      <h3 class="settings-form-title">Apariencia</h3>
+      <h2 class="settings-form-title">Apariencia</h2>
       <label class="switch-row">
         <span>Permitir modo oscuro</span>
         <input type="checkbox" name="allowDark" role="switch" ?checked=${settings.allowDark} />

@@ -107,7 +107,7 @@ function coverTemplate(onRetry: () => void) {
         <rect width="48" height="48" rx="12" fill="#e9aa58"></rect>
         <path d="M15 34V14h10a7 7 0 0 1 0 14h-10M25 28l8 6" fill="none" stroke="#101b2a" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"></path>
       </svg>
-      <span class="startup-name">Ruvanta</span>
+      <span class="startup-name" id="startup-name">Ruvanta</span>
     </div>
     <div class="startup-scene" aria-hidden="true">
       <div class="startup-ridge">
@@ -166,6 +166,9 @@ export function createStartup(deps: StartupDeps): Startup {
     doc.body.append(cover);
   }
   const coverEl = cover;
+  // A named region: everything the cover says sits in a landmark while the app behind it is inert.
+  coverEl.setAttribute("role", "region");
+  coverEl.setAttribute("aria-labelledby", "startup-name");
   render(coverTemplate(() => void startup.retry()), coverEl);
   const status = coverEl.querySelector<HTMLElement>(".startup-status")!;
   const hint = coverEl.querySelector<HTMLElement>(".startup-hint")!;

@@ -51,10 +51,10 @@ function row(label: string, value: unknown): TemplateResult {
   return html`<div class="data-row"><dt>${label}</dt><dd>${value}</dd></div>`;
 }
 
-function riderLine(rider: UserRecord | undefined): string {
+function riderLine(rider: UserRecord | undefined): TemplateResult | string {
   if (!rider) return "Sin asignar";
   const vehicle = [rider.vehicle, rider.plate].filter((part) => typeof part === "string" && part.trim()).join(" ");
-  return vehicle ? `${rider.name ?? ""} · ${vehicle}` : (rider.name ?? "Sin asignar");
+  return vehicle ? html`<bdi>${rider.name ?? ""}</bdi> · <bdi>${vehicle}</bdi>` : (rider.name ?? "Sin asignar");
 }
 
 function dataGrid(deps: DetailsDeps, order: Order, viewer: UserRecord, rider: UserRecord | undefined, business: UserRecord | undefined): TemplateResult {
@@ -75,7 +75,7 @@ function dataGrid(deps: DetailsDeps, order: Order, viewer: UserRecord, rider: Us
     ${row("Negocio", business?.businessName || business?.name || "—")}
     ${order.releaseIncident?.reason ? row("Motivo de liberación", order.releaseIncident.reason) : nothing}
     ${order.returnIncident?.reason ? row("Incidencia", order.returnIncident.reason) : nothing}
-    ${receipt?.receivedBy ? row("Recibió la devolución", `${receipt.receivedBy}${receipt.receivedAt ? ` · ${deps.date(receipt.receivedAt, true)}` : ""}`) : nothing}
+    ${receipt?.receivedBy ? row("Recibió la devolución", html`<bdi>${receipt.receivedBy}</bdi>${receipt.receivedAt ? ` · ${deps.date(receipt.receivedAt, true)}` : ""}`) : nothing}
     ${order.pinVerifiedAt ? row("Confirmación", "PIN de entrega verificado") : nothing}
     ${row("Repartidor", riderLine(rider))}
   </dl>`;

@@ -47,7 +47,7 @@ export async function loadTimeline(deps: TimelineDeps, body: HTMLElement, orderI
               const at = deps.date(text(event.at), true);
               return html`<li class="timeline-item" data-kind=${text(event.kind)}>
                 <strong>${text(event.title)}</strong>
-                <span class="timeline-when">${actor ? `${at} · ${actor}` : at}</span>
+                <span class="timeline-when">${at}${actor ? html` · <bdi>${actor}</bdi>` : nothing}</span>
                 ${text(event.detail) ? html`<p>${text(event.detail)}</p>` : nothing}
                 ${event.proof !== undefined && event.proof !== null
                   ? html`<span class="timeline-proof">${event.proof === "return" ? "Comprobante de devolución disponible" : "Comprobante de entrega disponible"}</span>`

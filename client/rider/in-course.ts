@@ -215,7 +215,7 @@ export function createInCourse(deps: InCourseDeps) {
               ${stops.map(
                 (order) => html`<li>
                   <button type="button" class="trip-stop" data-action="course-select" data-id=${order.id} aria-pressed=${order.id === selected.id ? "true" : "false"}>
-                    ${deps.folio(order.orderNo) || "Pedido"} · ${order.customerName || "Cliente"}
+                    ${deps.folio(order.orderNo) || "Pedido"} · <bdi>${order.customerName || "Cliente"}</bdi>
                   </button>
                 </li>`,
               )}

@@ -33,7 +33,7 @@ export function createEvidenceForm(deps: EvidenceFormDeps) {
     template: (view) => {
       const current = drawn;
       return html`<form class="settings-form" data-form="evidence" novalidate @input=${view.edited} @submit=${save}>
-        <h3 class="settings-form-title">${EVIDENCE_TEXTS.title}</h3>
+        <h2 class="settings-form-title">${EVIDENCE_TEXTS.title}</h2>
         <p class="settings-note">${EVIDENCE_TEXTS.note}</p>
         ${KINDS.map(
           ({ kind, label }) => html`<label class="switch-row">

@@ -41,7 +41,7 @@ export function createOfferRadiusForm(deps: OfferRadiusFormDeps) {
             value=${value === undefined ? "" : String(value)} ?disabled=${view.busy} />
         </label>`;
       return html`<form class="settings-form" data-form="offer-radius" @input=${view.edited} @submit=${save}>
-        <h3 class="settings-form-title">${RADIUS_TEXTS.title}</h3>
+        <h2 class="settings-form-title">${RADIUS_TEXTS.title}</h2>
         <p class="settings-note">${RADIUS_TEXTS.note}</p>
         <label class="switch-row">
           <span>${RADIUS_TEXTS.enabled}</span>

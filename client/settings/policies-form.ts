@@ -36,7 +36,7 @@ export function createPoliciesForm(deps: PoliciesFormDeps) {
         <textarea name=${name} rows="8" maxlength=${POLICY_LIMITS.text} ?disabled=${view.busy} .defaultValue=${rules[name].join("\n")}></textarea>
       </label>`;
       return html`<form class="settings-form" data-form="policies" novalidate @input=${view.edited} @submit=${save}>
-        <h3 class="settings-form-title">${POLICIES_TEXTS.title}</h3>
+        <h2 class="settings-form-title">${POLICIES_TEXTS.title}</h2>
         ${area("business")} ${area("rider")}
         <p class="settings-note">${POLICIES_TEXTS.note}</p>
         <div class="form-actions">

@@ -112,7 +112,7 @@ export function createTariffForm(deps: TariffFormDeps) {
       </label>`;
       return html`<form class="settings-form tariff-form" data-form="tariffs" novalidate @input=${onInput} @submit=${onSubmit}>
         <div class="settings-heading">
-          <h3 class="settings-form-title">${TARIFF_TEXTS.title}</h3>
+          <h2 class="settings-form-title">${TARIFF_TEXTS.title}</h2>
           <span class="chip chip-version">Versión ${tariff.version ?? ""}</span>
         </div>
         <fieldset class="settings-fieldset" ?disabled=${view.busy}>
