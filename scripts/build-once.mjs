@@ -16,7 +16,7 @@ function newest(dir) {
 export function buildOnce(built, sources, args, what) {
   const since = Math.max(...sources.map(newest));
   if (existsSync(built) && statSync(built).mtimeMs >= since) return;
-  console.log(`Preparando ${what} (solo la primera vez y tras un cambio; tarda alrededor de un minuto)…`);
+  console.log(`Preparando ${what} (solo la primera vez y tras un cambio; puede tardar hasta un minuto)…`);
   const r = spawnSync("npx", ["vite", "build", ...args], { encoding: "utf8" });
   if (r.status !== 0) {
     process.stderr.write(r.stdout ?? "");
