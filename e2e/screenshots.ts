@@ -551,9 +551,9 @@ const scenes: Record<string, Scene> = {
     await page.context().close();
   },
 
-  async emergencies(h, colorScheme, shot) {
+  async emergencies(h, look, shot) {
     const rider = await approvedRider(h, "Iván Rojas Echeverría");
-    const bike = await h.openApp({ token: rider.token, colorScheme });
+    const bike = await h.openApp({ token: rider.token, ...look.app });
     await revealed(bike);
     await bike.context().grantPermissions(["geolocation"], { origin: h.url });
     await bike.context().setGeolocation({ latitude: 19.4203, longitude: -99.1617, accuracy: 10 });
@@ -577,7 +577,7 @@ const scenes: Record<string, Scene> = {
     await dialog.getByText("SOS enviado a Administración con tu ubicación.").waitFor({ timeout: 10_000 });
     await shot(bike, "sos-active");
 
-    const desk = await h.openApp({ token: await adminToken(h), colorScheme });
+    const desk = await h.openApp({ token: await adminToken(h), ...look.app });
     await adminFrame(desk);
     await desk.locator("#sos-banner").getByText("Alerta SOS activa").waitFor();
     await shot(desk, "sos-admin-banner");
