@@ -1,5 +1,5 @@
-// One engine against the other and one service process against three: order_create throughput
-// under 32 concurrent businesses, 10,000 held order_signal probes spread over three processes
+// One engine against the other and one service process against four: order_create throughput
+// under 50 concurrent businesses, 10,000 held order_signal probes spread over four processes
 // answered after one write, and the unchanged bootstrap per process against a bare node:http answer.
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -12,7 +12,7 @@ import { startServiceProcess, type ServiceProcess } from "../service/test-proces
 import { compareWithBare } from "./throughput";
 import { holdSpread, machine, nowMs, percentile, round, startLoadClient, type BenchResult, type LoadClient, type ProbeTarget, type Row } from "./protocol";
 
-const BUSINESSES = 32;
+const BUSINESSES = 50;
 const RIDERS = 20;
 const CREATE_MS = 5000;
 const PROBES = 10_000;
@@ -22,7 +22,12 @@ const GOALS = {
   createP99Ms: 250,
   allAnsweredMs: 2000,
   unchangedRatio: 0.3,
+  // PostgreSQL, four processes against one, same run.
+  createsScale: 2.5,
+  createP99Scale: 1.5,
+  unchangedScale: 3,
 };
+const MANY = 4;
 
 interface Setup {
   name: string;
@@ -33,7 +38,7 @@ interface Setup {
 const SETUPS: Setup[] = [
   { name: "SQLite, 1 process", engine: "sqlite", processes: 1 },
   { name: "PostgreSQL, 1 process", engine: "postgres", processes: 1 },
-  { name: "PostgreSQL, 3 processes", engine: "postgres", processes: 3 },
+  { name: `PostgreSQL, ${MANY} processes`, engine: "postgres", processes: MANY },
 ];
 
 interface Party {
@@ -141,6 +146,22 @@ async function heldAcrossProcesses(service: ServiceProcess, clients: LoadClient[
   }
 }
 
+/** The PostgreSQL setups side by side: what more processes add, against the goals. */
+function scaling(creates: Row[], bootstraps: Row[]): Row[] {
+  const pick = (rows: Row[], processes: number) => rows.find((row) => row.setup === SETUPS.find((s) => s.engine === "postgres" && s.processes === processes)?.name);
+  const [c1, cN, b1, bN] = [pick(creates, 1), pick(creates, MANY), pick(bootstraps, 1), pick(bootstraps, MANY)];
+  if (!c1 || !cN || !b1 || !bN) return [];
+  const ratio = (a: unknown, b: unknown) => round(Number(a) / Number(b), 2);
+  const creates_ = ratio(cN.creates_per_s, c1.creates_per_s);
+  const p99 = ratio(cN.p99_ms, c1.p99_ms);
+  const unchanged = ratio(bN.rps, b1.rps);
+  return [
+    { figure: "order_create/s", ratio: creates_, goal: `≥ ${GOALS.createsScale}`, met: creates_ >= GOALS.createsScale },
+    { figure: "order_create p99", ratio: p99, goal: `≤ ${GOALS.createP99Scale}`, met: p99 <= GOALS.createP99Scale },
+    { figure: "unchanged bootstrap/s", ratio: unchanged, goal: `≥ ${GOALS.unchangedScale}`, met: unchanged >= GOALS.unchangedScale },
+  ];
+}
+
 function fdLimit(): number {
   const out = spawnSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" }).stdout.trim();
   return out === "unlimited" ? Infinity : Number.parseInt(out, 10) || 1024;
@@ -169,7 +190,7 @@ export async function runScale(): Promise<BenchResult> {
         const { businesses, riders } = await seedParties(service);
         creates.push(await createThroughput(service, client, businesses, setup));
         bootstraps.push(await unchangedBootstrap(service, businesses[0], setup));
-        if (setup.engine === "postgres" && setup.processes === 3) {
+        if (setup.engine === "postgres" && setup.processes === MANY) {
           if (PROBES + 500 > fdLimit()) notes.push(`skipped ${PROBES} probes: open-file limit ${fdLimit()} (raise it with ulimit -n)`);
           else held.push(await heldAcrossProcesses(service, holders, [...businesses, ...riders], databaseUrl, setup));
         }
@@ -180,7 +201,7 @@ export async function runScale(): Promise<BenchResult> {
     }
     notes.push(
       `order_create: ${BUSINESSES} businesses, one keep-alive connection each, closed loop for ${CREATE_MS / 1000} s; ${RIDERS} riders, so each create bumps ${RIDERS + 2} revision rows`,
-      "every setup is a separate service process (service/main.ts); 3 processes share one port through Node's cluster module",
+      `every setup is a separate service process (service/main.ts); ${MANY} processes share one port through Node's cluster module`,
       "PostgreSQL: a throwaway local cluster with fsync and synchronous commit on, default pool of 10 per process",
       "unchanged bootstrap: autocannon against the service and a bare node:http process replaying its answer, in turns (bench/throughput.ts); per process = total / processes",
     );
@@ -188,7 +209,12 @@ export async function runScale(): Promise<BenchResult> {
       name: "scale",
       recordedAt: new Date().toISOString(),
       machine: machine(),
-      tables: { "order_create under 32 businesses": creates, "held order_signal probes over 3 processes": held, "unchanged bootstrap per process": bootstraps },
+      tables: {
+        [`order_create under ${BUSINESSES} businesses`]: creates,
+        [`held order_signal probes over ${MANY} processes`]: held,
+        "unchanged bootstrap per process": bootstraps,
+        [`PostgreSQL, ${MANY} processes ÷ 1`]: scaling(creates, bootstraps),
+      },
       notes,
     };
   } finally {

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ENDINGS, probeAcrossEnd } from "./accounts/session-fixture";
 import { orderPayload } from "./orders/fixture";
 import { registerAccount, TEST_ADMIN, type ApiClient } from "./test-client";
@@ -132,6 +133,41 @@ describe("two service processes on one database", () => {
     expect(answers.filter((answer) => answer.status === 409 && answer.body.code === "ORDER_TAKEN")).toHaveLength(49);
     const timeline = (await two.get("order_timeline", { id }, business.token)).body.events as { kind: string }[];
     expect(timeline.filter((event) => event.kind === "assigned")).toHaveLength(1);
+  });
+
+  it("follow every write made through both at once: each signal newer than the last, both ending on the stored revision", async () => {
+    const business = await businessWithPickup("revisiones@prueba.mx");
+    const number = (text: unknown) => Number(/\.(\d+)/.exec(String(text))?.[1]);
+    const stored = async () => {
+      const client = new pg.Client({ connectionString: (database.options as { databaseUrl: string }).databaseUrl });
+      await client.connect();
+      try {
+        return Number((await client.query("SELECT order_revision FROM revisions WHERE account_id = $1", [business.id])).rows[0].order_revision);
+      } finally {
+        await client.end();
+      }
+    };
+    // One write at a time, through either; a probe held by the other answers it with a newer value.
+    let since = String((await one.get("bootstrap", {}, business.token)).body.orderRevision);
+    const answered: number[] = [number(since)];
+    for (let i = 0; i < 6; i += 1) {
+      const probe = (i % 2 ? one : two).get("order_signal", { since }, business.token);
+      expect((await (i % 2 ? two : one).post("order_create", orderPayload(), business.token)).status).toBe(200);
+      since = String((await probe).body.revision);
+      answered.push(number(since));
+    }
+    expect(answered).toEqual([...new Set(answered)].sort((x, y) => x - y));
+    // Then 40 at once, spread over both: each process comes to the value the database holds, and shows all the orders under it.
+    const creates = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? one : two).post("order_create", orderPayload(), business.token)));
+    expect(creates.every((answer) => answer.status === 200)).toBe(true);
+    const last = await stored();
+    for (const service of [one, two]) {
+      await vi.waitFor(async () => {
+        const answer = (await service.get("bootstrap", {}, business.token)).body;
+        expect(number(answer.orderRevision)).toBe(last);
+        expect((answer.orderSummary as { total: number }).total).toBe(46);
+      });
+    }
   });
 
   it("count sign-in failures through either toward one limit", async () => {

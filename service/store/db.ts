@@ -36,6 +36,13 @@ export interface Store {
   transaction<T>(fn: () => T | Promise<T>): Promise<T>;
   /** Runs fn after the outermost transaction commits, or at once outside one; dropped on rollback. */
   afterCommit(fn: () => void): void;
+  /**
+   * A value kept for the outermost transaction under `key`, made on first use; `flush` runs
+   * with it inside the transaction, after fn, just before the commit (the latest moment for
+   * locks that every writer takes). A savepoint rolled back keeps what it added. Inside a
+   * transaction only.
+   */
+  beforeCommit<T>(key: string, make: () => T, flush: (value: T) => Promise<void>): T;
   /** Holds a lock named `name` until the transaction ends, for every process sharing the database. */
   lock(name: string): Promise<void>;
   /** Tells every listener of `channel`, in every process, after the commit. */
@@ -90,6 +97,7 @@ export interface Engine {
 interface Scope {
   session: Session;
   committed: Array<() => void>;
+  pending: Map<string, { value: unknown; flush: (value: unknown) => Promise<void> }>;
   open: boolean;
   savepoints: number;
 }
@@ -135,14 +143,22 @@ export function storeOver(engine: Engine): Store {
 
   async function attempt<T>(fn: () => T | Promise<T>): Promise<{ result: T; committed: Array<() => void> }> {
     const { session: connection, release } = await engine.acquire();
-    const scope: Scope = { session: connection, committed: [], open: true, savepoints: 0 };
+    const scope: Scope = { session: connection, committed: [], pending: new Map(), open: true, savepoints: 0 };
     let broken = false;
     try {
       await connection.exec(engine.begin);
       running += 1;
       let result: T;
       try {
-        result = await scopes.run(scope, fn);
+        result = await scopes.run(scope, async () => {
+          const value = await fn();
+          // A flush may add to another key's value, which then flushes in its turn.
+          for (const [key, entry] of scope.pending) {
+            await entry.flush(entry.value);
+            scope.pending.delete(key);
+          }
+          return value;
+        });
       } finally {
         running -= 1;
         if (running === 0) scopes.disable();
@@ -182,6 +198,16 @@ export function storeOver(engine: Engine): Store {
           await pause(tries);
         }
       }
+    },
+    beforeCommit<T>(key: string, make: () => T, flush: (value: T) => Promise<void>): T {
+      const scope = scopes.getStore();
+      if (!scope?.open) throw new Error("beforeCommit outside a transaction");
+      let entry = scope.pending.get(key);
+      if (!entry) {
+        entry = { value: make(), flush: flush as (value: unknown) => Promise<void> };
+        scope.pending.set(key, entry);
+      }
+      return entry.value as T;
     },
     afterCommit(fn) {
       const scope = scopes.getStore();

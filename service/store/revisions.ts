@@ -97,8 +97,20 @@ export function onOrderRevisionChange(store: Store, listener: OrderChangeListene
   return () => void orderListeners.delete(listener);
 }
 
-/** Draws the next value of the one revision sequence; call inside the write's transaction. */
+/*
+ * Values come from one sequence, so a value never repeats. On SQLite writers take turns and
+ * one counter row serves. On PostgreSQL a counter row locked to each commit made every write
+ * of the deployment wait for every other, so values come from a sequence (`nextval`), which
+ * hands them out without waiting and, alone, in no commit order: a writer could commit 7
+ * after another committed 8, and a reader that saw 8 would take 7 for older. So a bump first
+ * locks the rows it moves (in one order, so bumps never deadlock among themselves) and draws
+ * its value only then: a row's earlier writer has committed by that moment, and drew before
+ * it, so each row's values grow in the order of their commits, which is all that readers
+ * compare (equality of texts; the caches keep the larger value). Bumps are gathered and
+ * made just before the commit, so those locks are held only for the commit.
+ */
 export async function nextValue(store: Store): Promise<number> {
+  if (store.engine === "postgres") return Number((await store.first<{ value: number }>("SELECT nextval('revision_values') AS value"))?.value);
   const row = await store.first<{ value: number }>("UPDATE counters SET value = value + 1 WHERE name = 'revision' RETURNING value");
   if (!row) throw new Error("revision counter missing");
   return row.value;
@@ -108,28 +120,65 @@ function unique(ids: readonly string[]): string[] {
   return [...new Set(ids.filter((id) => typeof id === "string" && id !== ""))].sort();
 }
 
-/*
- * Every bump draws its value first, which locks the counter row until the commit: writers
- * that bump take turns from there on, so they never deadlock on revision rows, and one
- * statement may update all of a bump's rows. Slices stay under SQLite's parameter limit.
- * Call inside a transaction: this process raises its cache at the commit, and every
- * process (this one again, harmlessly) when the notification arrives.
- */
-async function bump(store: Store, kind: keyof typeof KINDS, ids: readonly string[]): Promise<void> {
-  const value = await nextValue(store);
-  const columns = KINDS[kind];
-  const sets = columns.map((column) => `${COLUMN_NAMES[column]} = ?`).join(", ");
-  for (let i = 0; i < ids.length; i += 500) {
-    const slice = ids.slice(i, i + 500);
-    await store.run(
-      `UPDATE revisions SET ${sets} WHERE account_id IN (${slice.map(() => "?").join(", ")})`,
-      ...columns.map(() => value),
-      ...slice,
-    );
+/** What one transaction bumps, made at its commit: account ids per kind, all accounts, group names. */
+export interface PendingBumps {
+  kinds: Map<keyof typeof KINDS, Set<string>>;
+  all: boolean;
+  groups: Set<string>;
+  /** Called with the drawn value, inside the transaction, for the group rows (shared-revisions.ts). */
+  onGroups: ((value: number, names: string[]) => Promise<void>) | null;
+}
+
+const SLICE = 500;
+const slices = <T>(items: readonly T[]): T[][] => Array.from({ length: Math.ceil(items.length / SLICE) }, (_, i) => items.slice(i * SLICE, (i + 1) * SLICE));
+const marks = (items: readonly unknown[]) => items.map(() => "?").join(", ");
+
+async function flush(store: Store, pending: PendingBumps): Promise<void> {
+  const ids = unique([...pending.kinds.values()].flatMap((set) => [...set]));
+  const groups = [...pending.groups].sort();
+  if (store.engine === "postgres") {
+    // Rows first, in one order (revisions, then groups, each by key); the value after them.
+    if (pending.all) await store.run("SELECT account_id FROM revisions ORDER BY account_id FOR UPDATE");
+    else for (const slice of slices(ids)) await store.run(`SELECT account_id FROM revisions WHERE account_id IN (${marks(slice)}) ORDER BY account_id FOR UPDATE`, ...slice);
+    if (groups.length > 0) {
+      for (const slice of slices(groups)) {
+        await store.run(`INSERT INTO shared_revisions (name, value) VALUES ${slice.map(() => "(?, 0)").join(", ")} ON CONFLICT (name) DO NOTHING`, ...slice);
+        await store.run(`SELECT name FROM shared_revisions WHERE name IN (${marks(slice)}) ORDER BY name FOR UPDATE`, ...slice);
+      }
+    }
   }
+  const value = await nextValue(store);
   const { cache } = revisionsOf(store);
-  store.afterCommit(() => cache.apply({ columns, value, ids }));
-  for (let i = 0; i < ids.length; i += IDS_PER_NOTICE) await store.notify(CHANNEL, `${kind} ${value} ${ids.slice(i, i + IDS_PER_NOTICE).join(",")}`);
+  if (pending.all) {
+    await store.run("UPDATE revisions SET revision = ?", value);
+    store.afterCommit(() => cache.apply({ columns: ["revision"], value, ids: null }));
+    await store.notify(CHANNEL, `* ${value}`);
+  }
+  for (const [kind, set] of pending.kinds) {
+    const kindIds = [...set].sort();
+    const columns = KINDS[kind];
+    const sets = columns.map((column) => `${COLUMN_NAMES[column]} = ?`).join(", ");
+    for (const slice of slices(kindIds)) await store.run(`UPDATE revisions SET ${sets} WHERE account_id IN (${marks(slice)})`, ...columns.map(() => value), ...slice);
+    store.afterCommit(() => cache.apply({ columns, value, ids: kindIds }));
+    for (let i = 0; i < kindIds.length; i += IDS_PER_NOTICE) await store.notify(CHANNEL, `${kind} ${value} ${kindIds.slice(i, i + IDS_PER_NOTICE).join(",")}`);
+  }
+  if (groups.length > 0 && pending.onGroups) await pending.onGroups(value, groups);
+}
+
+/** This transaction's bumps, made at its commit; inside a transaction only. */
+export function pendingBumps(store: Store): PendingBumps {
+  return store.beforeCommit<PendingBumps>("revisions", () => ({ kinds: new Map(), all: false, groups: new Set(), onGroups: null }), (pending) => flush(store, pending));
+}
+
+/* Marks these accounts for a bump of `kind` at the commit of the caller's transaction (or of its own). */
+async function bump(store: Store, kind: keyof typeof KINDS, ids: readonly string[]): Promise<void> {
+  const pending = pendingBumps(store);
+  let set = pending.kinds.get(kind);
+  if (!set) {
+    set = new Set();
+    pending.kinds.set(kind, set);
+  }
+  for (const id of ids) set.add(id);
 }
 
 /** Gives a new account its first revisions. */
@@ -158,13 +207,7 @@ export async function bumpProfileRevisions(store: Store, accountId: string): Pro
 
 /** Marks a change every account sees (a service setting in everybody's bootstrap). */
 export async function bumpAllAccountRevisions(store: Store): Promise<void> {
-  await store.transaction(async () => {
-    const value = await nextValue(store);
-    await store.run("UPDATE revisions SET revision = ?", value);
-    const { cache } = revisionsOf(store);
-    store.afterCommit(() => cache.apply({ columns: ["revision"], value, ids: null }));
-    await store.notify(CHANNEL, `* ${value}`);
-  });
+  await store.transaction(() => void (pendingBumps(store).all = true));
 }
 
 /** Marks an order change for these accounts; `lists: false` when no order list changed (chat, tracking). */

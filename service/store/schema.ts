@@ -27,5 +27,14 @@ export const storeMigrations: MigrationSet = {
     { version: 2, up: "ALTER TABLE revisions ADD COLUMN history_revision INTEGER NOT NULL DEFAULT 0" },
     // Revisions shared by a group of accounts (shared-revisions.ts): one row moves them all.
     { version: 3, up: "CREATE TABLE shared_revisions (name TEXT PRIMARY KEY, value INTEGER NOT NULL)" },
+    // PostgreSQL draws revision values from a sequence, past every value the counter gave (revisions.ts).
+    {
+      version: 4,
+      up: async (store) => {
+        if (store.engine !== "postgres") return;
+        const row = await store.first<{ value: number }>("SELECT value FROM counters WHERE name = 'revision'");
+        await store.exec(`CREATE SEQUENCE revision_values START WITH ${Math.trunc(Number(row?.value ?? 0)) + 1}`);
+      },
+    },
   ],
 };

@@ -1,5 +1,5 @@
 import type { Store } from "./db";
-import { nextValue } from "./revisions";
+import { pendingBumps } from "./revisions";
 
 /*
  * Revisions shared by a group of accounts ("every account", "riders offered the orders of a
@@ -14,27 +14,31 @@ const CHANNEL = "shared_revisions";
 /** The order-signal waiters of a group are held under this key beside their account ids. */
 export const groupKey = (name: string): string => `group:${name}`;
 
-/** Moves the revisions of these groups; inside the write's transaction, the members' probes wake after the commit. */
+async function writeGroups(store: Store, value: number, names: string[]): Promise<void> {
+  for (const name of names) {
+    await store.run(
+      "INSERT INTO shared_revisions (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+      name,
+      value,
+    );
+  }
+  // This process forgets them at its commit, before its own notice comes back.
+  store.afterCommit(() => {
+    const held = groupsOf(store);
+    held.changes += 1;
+    for (const name of names) held.values.delete(name);
+  });
+  // Group names are short; a notice stays far below PostgreSQL's 8000 bytes in slices of 100.
+  for (let i = 0; i < names.length; i += 100) await store.notify(CHANNEL, names.slice(i, i + 100).join(","));
+}
+
+/** Moves the revisions of these groups at the commit of the write's transaction; the members' probes wake after it. */
 export async function bumpSharedRevisions(store: Store, names: readonly string[]): Promise<void> {
-  const unique = [...new Set(names)].sort();
-  if (unique.length === 0) return;
-  await store.transaction(async () => {
-    const value = await nextValue(store);
-    for (const name of unique) {
-      await store.run(
-        "INSERT INTO shared_revisions (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
-        name,
-        value,
-      );
-    }
-    // This process forgets them at its commit, before its own notice comes back.
-    store.afterCommit(() => {
-      const held = groupsOf(store);
-      held.changes += 1;
-      for (const name of unique) held.values.delete(name);
-    });
-    // Group names are short; a notice stays far below PostgreSQL's 8000 bytes in slices of 100.
-    for (let i = 0; i < unique.length; i += 100) await store.notify(CHANNEL, unique.slice(i, i + 100).join(","));
+  if (names.length === 0) return;
+  await store.transaction(() => {
+    const pending = pendingBumps(store);
+    pending.onGroups = (value, groups) => writeGroups(store, value, groups);
+    for (const name of names) pending.groups.add(name);
   });
 }
 

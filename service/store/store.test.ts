@@ -179,18 +179,49 @@ describe("store", () => {
 });
 
 describe("revisions in memory", () => {
-  it("answer a bump at once in the process that made it, and inside its transaction before the commit", async () => {
+  it("make a transaction's bumps at its commit, and answer them at once in the process that made them", async () => {
     await store.transaction(() => createRevisions(store, "a"));
     const before = await readRevisions(store, "a");
     await store.transaction(async () => {
       await bumpAccountRevisions(store, ["a"]);
-      expect((await readRevisions(store, "a")).revision).not.toBe(before.revision);
+      expect(await readRevisions(store, "a")).toEqual(before);
     });
     const after = await readRevisions(store, "a");
     expect(after).toMatchObject({ orderRevision: before.orderRevision, ordersRevision: before.ordersRevision });
     expect(after.revision).not.toBe(before.revision);
     await bumpAllAccountRevisions(store);
     expect((await readRevisions(store, "a")).revision).not.toBe(after.revision);
+  });
+
+  it.runIf(TEST_ENGINE === "postgres")("give each row values that grow in the order their bumps commit, from two stores at once", async () => {
+    const other = await openStore(database.location, []);
+    const seen = new Map<string, number[]>();
+    const stop = store.listen("revisions", (payload) => {
+      const [, value, ids = ""] = (payload ?? "").split(" ");
+      for (const id of ids.split(",")) seen.set(id, [...(seen.get(id) ?? []), Number(value)]);
+    });
+    try {
+      await store.transaction(async () => {
+        for (const id of ["a", "b", "c"]) await createRevisions(store, id);
+      });
+      await vi.waitFor(() => expect(store.listening("revisions")).toBe(true));
+      // Overlapping writers, each bumping a shared row (a) and one of two others; notices arrive in commit order.
+      await Promise.all(
+        Array.from({ length: 60 }, (_, i) => {
+          const target = i % 2 ? store : other;
+          return target.transaction(async () => {
+            await bumpOrderRevisions(target, ["a", i % 3 ? "b" : "c"]);
+            await target.first("SELECT pg_sleep(0.001)");
+          });
+        }),
+      );
+      await vi.waitFor(() => expect(seen.get("a")).toHaveLength(60));
+      for (const values of seen.values()) expect(values).toEqual([...values].sort((x, y) => x - y));
+      expect(new Set(seen.get("a")).size).toBe(60);
+    } finally {
+      stop();
+      await other.close();
+    }
   });
 
   it.runIf(TEST_ENGINE === "postgres")("answer a bump committed through another store on the database once its notice arrives", async () => {
