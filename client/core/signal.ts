@@ -6,7 +6,7 @@
 import { currentUserOf, deviceOffline, pageHidden, type CoreContext } from "./context";
 import { apiError, errorStatus } from "./errors";
 import { isRecord } from "./merge";
-import { accessRestricted } from "./state";
+import { accessRestricted, riderUnderReview } from "./state";
 
 const RETRY_MS = 2500;
 
@@ -15,7 +15,9 @@ export function createOrderSignal(ctx: CoreContext) {
 
   function signalAllowed(token: string): boolean {
     const user = currentUserOf(ctx);
-    return Boolean(token) && token === sync.token && Boolean(user) && !accessRestricted(user) && !pageHidden(ctx) && !deviceOffline(ctx);
+    // A rider under review holds it too: the decision reaches the open phone through it.
+    const allowed = Boolean(user) && (!accessRestricted(user) || (riderUnderReview(user) && !user?.mustChangePassword && !user?.emailConfirmationPending));
+    return Boolean(token) && token === sync.token && allowed && !pageHidden(ctx) && !deviceOffline(ctx);
   }
 
   function checkOrderSignal(): void {
@@ -28,13 +30,17 @@ export function createOrderSignal(ctx: CoreContext) {
   async function run(token: string): Promise<void> {
     try {
       while (signalAllowed(token) && sync.orderRevision) {
-        const answer = await ops.apiRequest(`/api/v1?action=order_signal&since=${encodeURIComponent(sync.orderRevision)}`);
+        const query = new URLSearchParams({ action: "order_signal", since: sync.orderRevision });
+        if (sync.bootstrapRevision) query.set("revision", sync.bootstrapRevision);
+        const answer = await ops.apiRequest(`/api/v1?${query.toString()}`);
         if (!signalAllowed(token)) break;
         const revision = isRecord(answer) && typeof answer.revision === "string" ? answer.revision : "";
         if (!revision) break;
-        if (revision === sync.orderRevision) continue;
+        // The account changed (an approval, a new tariff): the whole state is read again.
+        const stale = isRecord(answer) && answer.stale === true;
+        if (revision === sync.orderRevision && !stale) continue;
         const ordersRevision = isRecord(answer) && typeof answer.ordersRevision === "string" ? answer.ordersRevision : "";
-        if (sync.ordersRevision && sync.ordersRevision === ordersRevision) {
+        if (sync.ordersRevision && sync.ordersRevision === ordersRevision && !stale) {
           sync.orderRevision = revision;
         } else if (!(await ops.refreshState(true))) {
           throw apiError("Actualización pendiente");

@@ -381,9 +381,24 @@ describe("order signal", () => {
     expect(fx.transport.pending("order_signal")).toHaveLength(1);
   });
 
-  it("does not run for an account with restricted access", async () => {
+  it("runs for a rider under review and reads the state again when its account changed, at once", async () => {
     const fx = coreFixture();
-    await signIn(fx, account("u1", "rider", { approvalStatus: "pending" }));
+    const pending = account("u1", "rider", { approvalStatus: "pending" });
+    await signIn(fx, pending);
+    const probe = fx.transport.next("order_signal");
+    expect(Object.fromEntries(probe.url.searchParams)).toMatchObject({ since: "o1", revision: "r1" });
+    probe.respond(200, { revision: "o1", ordersRevision: "s1", stale: true });
+    await settle();
+    const approved = { ...pending, approvalStatus: "approved" };
+    fx.transport.next("bootstrap").respond(200, { user: approved, users: [approved], revision: "r2", orderRevision: "o1", ordersRevision: "s1", orders: [] });
+    await settle();
+    expect(fx.log).toContain("toast:Tu cuenta fue aprobada. Ya puedes recibir pedidos.");
+    expect(fx.transport.next("order_signal").url.searchParams.get("revision")).toBe("r2");
+  });
+
+  it("does not run for an account that must change its password", async () => {
+    const fx = coreFixture();
+    await signIn(fx, account("u1", "rider", { approvalStatus: "pending", mustChangePassword: true }));
     expect(fx.transport.sent("order_signal")).toHaveLength(0);
   });
 });

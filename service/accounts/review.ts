@@ -9,7 +9,7 @@ import { z } from "zod";
 import { AUDIT_ACTIONS, writeAudit } from "../admin/audit";
 import { fail } from "../http/errors";
 import { defineAction } from "../http/types";
-import { bumpProfileRevisions } from "../store/revisions";
+import { adminIds, bumpAccountRevisions } from "../store/revisions";
 import { updateAccount } from "./writes";
 
 export const REVIEW_MESSAGES = {
@@ -50,7 +50,9 @@ export const riderReviewAction = defineAction({
         { role: "rider", approvalIn: from },
       );
       if (!changed) fail(409, REVIEW_MESSAGES.decided);
-      await bumpProfileRevisions(store, payload.userId);
+      // The rider's open phone learns the decision through its held signal, at once.
+      await bumpAccountRevisions(store, [payload.userId], { wake: true });
+      await bumpAccountRevisions(store, await adminIds(store));
       await writeAudit(
         store,
         account,

@@ -35,6 +35,8 @@ const KINDS = {
   o: ["revision", "order", "orders"],
   c: ["revision", "order"],
   a: ["revision"],
+  // An account change its open phones should see at once: it wakes their held signals.
+  w: ["revision"],
   h: ["history"],
 } as const satisfies Record<string, readonly (keyof RevisionValues)[]>;
 type Kind = keyof typeof KINDS | "*";
@@ -81,9 +83,11 @@ function revisionsOf(store: Store): Revisions {
       return;
     }
     cache.apply(notice.change);
-    if ((notice.kind === "o" || notice.kind === "c") && notice.change.ids) {
+    if ((notice.kind === "o" || notice.kind === "c" || notice.kind === "w") && notice.change.ids) {
       for (const listener of [...orderListeners]) listener(notice.change.ids);
     }
+    // A setting everybody's bootstrap shows (the tariff): every held signal looks again.
+    if (notice.kind === "*") for (const listener of [...orderListeners]) listener(null);
   });
   const created: Revisions = { cache, orderListeners };
   perStore.set(store, created);
@@ -193,11 +197,11 @@ export async function createRevisions(store: Store, accountId: string): Promise<
   );
 }
 
-/** Marks an account-visible change (profile, settings shown to these accounts). */
-export async function bumpAccountRevisions(store: Store, accountIds: readonly string[]): Promise<void> {
+/** Marks an account-visible change (profile, settings shown to these accounts); `wake` when their open phones should see it at once. */
+export async function bumpAccountRevisions(store: Store, accountIds: readonly string[], options: { wake?: boolean } = {}): Promise<void> {
   const ids = unique(accountIds);
   if (ids.length === 0) return;
-  await store.transaction(() => bump(store, "a", ids));
+  await store.transaction(() => bump(store, options.wake ? "w" : "a", ids));
 }
 
 /** Marks a change of an account's own record: the account and the administrators, who see every account. */

@@ -7,8 +7,12 @@ export const orderSignalAction = defineAction({
   name: "order_signal",
   method: "GET",
   access: "any",
-  schema: z.object({ since: z.string().max(100, { error: "La revisión enviada no es válida." }).optional() }),
-  // Held until the account's orderRevision differs from `since`, the hold ends or the caller leaves.
+  schema: z.object({
+    since: z.string().max(100, { error: "La revisión enviada no es válida." }).optional(),
+    // The bootstrap revision the phone holds: an account change it must see at once (an approval, a new tariff) also ends the hold.
+    revision: z.string().max(200, { error: "La revisión enviada no es válida." }).optional(),
+  }),
+  // Held until the account's orderRevision differs from `since`, its revision from `revision`, the hold ends or the caller leaves.
   handler: async ({ store, account, sessionHash, payload, signals, closed, config, subsystems }) => {
     const deadline = Date.now() + config.signalHoldMs;
     // How the last hold ended: null before the first, "straddled" when a wake round ran during the reads.
@@ -23,8 +27,10 @@ export const orderSignalAction = defineAction({
       const { texts, keys }: AccountRevisions = await read(account.id, () => accountRevisions(store, account, subsystems, new Date()));
       const { orderRevision, ordersRevision } = texts;
       const remaining = deadline - Date.now();
-      if (payload.since === undefined || orderRevision !== payload.since || remaining <= 0 || end === "replaced" || closed.aborted || signals.closed) {
-        return { revision: orderRevision, ordersRevision };
+      // The bootstrap writes its revision as the account's one, "~" and the shape of the question.
+      const stale = payload.revision !== undefined && payload.revision.split("~")[0] !== texts.revision;
+      if (payload.since === undefined || orderRevision !== payload.since || stale || remaining <= 0 || end === "replaced" || closed.aborted || signals.closed) {
+        return stale ? { revision: orderRevision, ordersRevision, stale } : { revision: orderRevision, ordersRevision };
       }
       const held = sessionHash ? [...keys, sessionKey(sessionHash)] : keys;
       // A round that ran during the reads may have been this probe's wake, before it was held: read again.

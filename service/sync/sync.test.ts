@@ -166,6 +166,28 @@ describe("order_signal with a long hold", () => {
     expect(body).toEqual({ revision: now.orderRevision, ordersRevision: now.ordersRevision });
   });
 
+  it.each<[string, "rider" | "business", (party: { id: string }) => Promise<unknown>]>([
+    ["a rider's approval", "rider", (rider) => long.post("rider_review", { userId: rider.id, status: "approved" }, admin)],
+    [
+      "a new tariff",
+      "business",
+      async () => {
+        const version = ((await long.get("bootstrap", {}, admin)).body.tariff as { version: number }).version;
+        const tariff = { maxKm: 20, extraKmFee: 8, rainFee: 15, bands: [{ upTo: 3, price: 40 }, { upTo: 6, price: 55 }] };
+        return long.post("tariff_update", { tariff, expectedVersion: version }, admin);
+      },
+    ],
+  ])("answers a probe that gave its bootstrap revision at once after %s, as stale", async (name, role, change) => {
+    const party = await registerAccount(long, role, `senal-${role}@prueba.mx`);
+    const { body: read } = await long.get("bootstrap", {}, party.token);
+    const probe = long.get("order_signal", { since: String(read.orderRevision), revision: String(read.revision) }, party.token);
+    await vi.waitFor(() => expect(long.heldProbes()).toBe(1));
+    const started = Date.now();
+    expect(await change(party)).toMatchObject({ status: 200 });
+    expect((await probe).body).toMatchObject({ revision: read.orderRevision, stale: true });
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
   it("holds at most eight probes per session: a ninth answers that session's oldest at once, another session keeps its own", async () => {
     const since = await currentSince(admin);
     const otherSession = String((await long.post("login", TEST_ADMIN, undefined, true)).body.token);
