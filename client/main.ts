@@ -24,11 +24,12 @@ import { appearanceFeature } from "./core/appearance-feature";
 import { emergenciesFeature } from "./emergencies";
 import { evidenceFeature } from "./evidence";
 import { mapsFeature } from "./maps";
+import { noticesFeature } from "./notices";
 import { ordersFeature } from "./orders";
 import { riderFeature } from "./rider";
 import { settingsFeature } from "./settings";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, adminFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminFeature],
 });

@@ -2,6 +2,7 @@ import { accountsSubsystem } from "./accounts";
 import { adminSubsystem } from "./admin";
 import { chatSubsystem } from "./chat";
 import { emergenciesSubsystem } from "./emergencies";
+import { noticesSubsystem } from "./notices";
 import { clientIdMigrations } from "./http/client-ids";
 import { failureCounterMigrations } from "./http/ratelimit";
 import type { Subsystem } from "./http/types";
@@ -27,4 +28,5 @@ export const subsystems: readonly Subsystem[] = [
   chatSubsystem,
   adminSubsystem,
   emergenciesSubsystem,
+  noticesSubsystem,
 ];

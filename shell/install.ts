@@ -10,6 +10,7 @@ import { createDeliveryOutboxControl, createDeliveryOutboxSim, type DeliveryOutb
 import { createChatOutboxControl, createChatOutboxSim, type ChatOutboxControl } from "./chat-outbox";
 import { createDevicePermissionsControl, createDevicePermissionsSim, type DevicePermissionsControl } from "./device-permissions";
 import { createHttpBridgeControl, createHttpBridgeSim, type HttpBridgeControl } from "./http-bridge";
+import { createOrderNoticesControl, createOrderNoticesSim, type OrderNoticesControl } from "./order-notices";
 import { createOrderTrackingControl, createOrderTrackingSim, type OrderTrackingControl } from "./order-tracking";
 import { createSessionStorageControl, createSessionStorageSim, type SessionStorageControl } from "./session-storage";
 import { createShareTextControl, createShareTextSim, type ShareTextControl } from "./share-text";
@@ -24,6 +25,7 @@ export interface ShellSimControl {
   tracking: OrderTrackingControl;
   deliveryOutbox: DeliveryOutboxControl;
   chatOutbox: ChatOutboxControl;
+  notices: OrderNoticesControl;
 }
 
 export interface ShellSimOptions {
@@ -47,6 +49,7 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     tracking: createOrderTrackingControl(),
     deliveryOutbox: createDeliveryOutboxControl(),
     chatOutbox: createChatOutboxControl(),
+    notices: createOrderNoticesControl(),
   };
   // Checked against the client's own plug-in interfaces, so the two cannot drift.
   const plugins = {
@@ -61,6 +64,7 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     }),
     [PLUGIN_NAMES.deliveryOutbox]: createDeliveryOutboxSim(control.deliveryOutbox, { token: () => control.session.storedToken() }),
     [PLUGIN_NAMES.chatOutbox]: createChatOutboxSim(control.chatOutbox),
+    [PLUGIN_NAMES.orderNotices]: createOrderNoticesSim(control.notices, { token: () => control.session.storedToken(), fetch: options.fetch }),
   } satisfies ShellPlugins & NonNullable<ShellBridge["plugins"]>;
   window.ruvantaShell = { platform: "android", plugins };
   window.ruvantaShellSim = control;

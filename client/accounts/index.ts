@@ -33,6 +33,8 @@ declare module "../core/app-services" {
     explainLocation: { explain(anchor: Element | null, forBusinessPoint?: boolean): Promise<boolean> };
     /** The business address dialog (the publishing form's "Cambiar" and the zone gate open it too). */
     businessAddress: { open(): void };
+    /** Asks for the notification permission with its reason, leaving the settings notice at `anchor` when only the phone's settings can grant it. */
+    explainNotices: { explain(anchor: Element | null, reason: string): Promise<boolean> };
   }
 }
 

@@ -85,6 +85,7 @@ export function create(app: App): FeatureParts {
   });
   app.provide("accountMenu", { open: accountMenu.openAccountMenu });
   app.provide("businessAddress", { open: businessAddress.openBusinessAddress });
+  app.provide("explainNotices", { explain: (anchor, reason) => permissionAt("notices", reason, anchor) });
   app.provide("explainLocation", {
     explain: (anchor, forBusinessPoint = false) =>
       permissionAt("location", forBusinessPoint ? REASON_LOCATION_BUSINESS : REASON_LOCATION_RIDER, anchor),

@@ -15,6 +15,7 @@ export const PLUGIN_NAMES = {
   orderTracking: "OrderTracking",
   deliveryOutbox: "DeliveryOutbox",
   chatOutbox: "ChatOutbox",
+  orderNotices: "OrderNotices",
 } as const;
 
 export interface SessionStoragePlugin {
@@ -171,6 +172,26 @@ export interface ChatOutboxPlugin {
 }
 
 /** Every plug-in by the name the shell installs it under. */
+/** Whose order notices the phone shows: the signed-in business or rider, and the service it follows. */
+export interface OrderNoticesBinding {
+  owner: string;
+  origin: string;
+}
+
+/*
+ * The phone's notifications of order changes and chat messages. After `bind` the phone
+ * follows the owner's orders itself; a tapped notice opens the app, which learns of it by the
+ * window event `order-notice-open` (detail `{id}`) while running, or by `takeOpen` at start.
+ */
+export interface OrderNoticesPlugin {
+  status(options?: Record<string, never>): Promise<{ enabled?: unknown }>;
+  bind(options: OrderNoticesBinding): Promise<unknown>;
+  enable(options?: Record<string, never>): Promise<{ enabled?: unknown }>;
+  takeOpen(options: { owner: string }): Promise<{ id?: unknown }>;
+}
+
+export const ORDER_NOTICE_OPEN_EVENT = "order-notice-open";
+
 export interface ShellPlugins {
   [PLUGIN_NAMES.sessionStorage]: SessionStoragePlugin;
   [PLUGIN_NAMES.httpBridge]: HttpBridgePlugin;
@@ -180,6 +201,7 @@ export interface ShellPlugins {
   [PLUGIN_NAMES.orderTracking]: OrderTrackingPlugin;
   [PLUGIN_NAMES.deliveryOutbox]: DeliveryOutboxPlugin;
   [PLUGIN_NAMES.chatOutbox]: ChatOutboxPlugin;
+  [PLUGIN_NAMES.orderNotices]: OrderNoticesPlugin;
 }
 
 export function sessionStoragePlugin(): SessionStoragePlugin | undefined {
@@ -212,4 +234,8 @@ export function deliveryOutboxPlugin(): DeliveryOutboxPlugin | undefined {
 
 export function chatOutboxPlugin(): ChatOutboxPlugin | undefined {
   return plugin<ChatOutboxPlugin>(PLUGIN_NAMES.chatOutbox);
+}
+
+export function orderNoticesPlugin(): OrderNoticesPlugin | undefined {
+  return plugin<OrderNoticesPlugin>(PLUGIN_NAMES.orderNotices);
 }

@@ -15,6 +15,7 @@ import { orderById } from "../orders/access";
 import type { OrderRow } from "../orders/records";
 import { lockOrder } from "../orders/store";
 import type { Store } from "../store/db";
+import { noticeMessage } from "../notices/feed";
 import { bumpOrderRevisions } from "../store/revisions";
 
 export const CHAT_MESSAGES = {
@@ -166,6 +167,7 @@ async function storeMessage(store: Store, sender: string, clientId: string, payl
       row.at,
       row.assignment,
     );
+    await noticeMessage(store, order.id, order.order_no, payload.to, row.text, at);
     // Both phones' order signals fire; no order list changed.
     await bumpOrderRevisions(store, [order.business_id, payload.to], { lists: false });
     return messageJson(row);

@@ -7,6 +7,7 @@
 import { statusLabel } from "../../common/order-status";
 import type { Account } from "../accounts/records";
 import { defineAction, type Rule } from "../http/types";
+import { noticeOrderChange } from "../notices/feed";
 import type { Store } from "../store/db";
 import { z } from "zod";
 import { orderById } from "./access";
@@ -62,6 +63,8 @@ export async function recordEvent(store: Store, order: Pick<OrderRow, "id" | "re
     event.proof ?? null,
     order.reopened_at,
   );
+  // The order's other parties hear of the change on their phones.
+  await noticeOrderChange(store, order.id, event.actor?.id ?? null, event.title, at);
 }
 
 interface EventRow {
