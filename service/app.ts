@@ -117,7 +117,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       config,
       signals,
       limiter: createAttemptCounters(store),
-      hashing: createWorkPool({ concurrency: config.limits.hashConcurrency, queue: config.limits.hashQueue }),
+      hashing: createWorkPool({ concurrency: config.limits.hashConcurrency, queue: config.limits.hashQueue, perOwner: config.limits.hashQueuePerAddress }),
       clientAddress,
       subsystems,
       authenticate: (token) => authenticate(store, token, config.limits.sessionIdleDays),

@@ -29,6 +29,7 @@ const LIMIT_VARIABLES: Record<keyof ServiceLimits, string> = {
   registerWindowMinutes: "RUVANTA_REGISTER_WINDOW_MINUTES",
   hashConcurrency: "RUVANTA_HASH_CONCURRENCY",
   hashQueue: "RUVANTA_HASH_QUEUE",
+  hashQueuePerAddress: "RUVANTA_HASH_QUEUE_PER_ADDRESS",
   probesPerSession: "RUVANTA_SIGNAL_PROBES_PER_SESSION",
   headersTimeoutMs: "RUVANTA_HEADERS_TIMEOUT_MS",
   requestTimeoutMs: "RUVANTA_REQUEST_TIMEOUT_MS",

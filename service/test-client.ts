@@ -5,8 +5,8 @@ export const TEST_ADMIN = { email: "admin@prueba.mx", password: "admin-de-prueba
 /** Smallest Base64 text whose bytes start like a JPEG. */
 export const JPEG_BASE64 = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1]).toString("base64");
 
-/** Tests register many accounts from the one loopback address; the registration limit has tests of its own. */
-export const TEST_LIMITS = { registerPerAddress: 10_000 };
+/** Tests register many accounts from the one loopback address; the registration limit and the hashing shares have tests of their own. */
+export const TEST_LIMITS = { registerPerAddress: 10_000, hashQueue: 1000, hashQueuePerAddress: 10_000 };
 
 export interface Answer {
   status: number;

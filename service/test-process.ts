@@ -22,6 +22,8 @@ export function startServiceProcess(settings: Record<string, string>): Promise<S
       RUVANTA_ADMIN_EMAIL: TEST_ADMIN.email,
       RUVANTA_ADMIN_PASSWORD: TEST_ADMIN.password,
       RUVANTA_REGISTER_ADDRESS_MAX: String(TEST_LIMITS.registerPerAddress),
+      RUVANTA_HASH_QUEUE: String(TEST_LIMITS.hashQueue),
+      RUVANTA_HASH_QUEUE_PER_ADDRESS: String(TEST_LIMITS.hashQueuePerAddress),
       ...settings,
     },
     stdio: ["ignore", "pipe", "pipe"],

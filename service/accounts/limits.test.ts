@@ -60,7 +60,8 @@ async function start(options: { trustProxy?: string[]; limits?: Partial<ServiceL
     adminPassword: TEST_ADMIN.password,
     log: () => {},
     trustProxy: options.trustProxy,
-    limits: { ...TEST_LIMITS, loginDelayMs: 0, ...options.limits },
+    // The hashing shares as deployed: these tests are about them.
+    limits: { ...TEST_LIMITS, hashQueue: DEFAULT_LIMITS.hashQueue, hashQueuePerAddress: DEFAULT_LIMITS.hashQueuePerAddress, loginDelayMs: 0, ...options.limits },
   });
   return running;
 }
@@ -221,3 +222,61 @@ describe("hashing turns", () => {
     expect((await client.post("login", { email: OWNER, password: RIGHT }, undefined, true)).status).toBe(200);
   });
 });
+
+describe("sign-in under load", () => {
+  const signIn = async (service: RunningService) => {
+    const started = performance.now();
+    const answer = await login(service, { from: "127.0.0.3", password: RIGHT });
+    return { status: answer.status, ms: performance.now() - started };
+  };
+
+  /** Keeps `count` requests in flight, each sent again as soon as it is answered, until stopped. */
+  function keepInFlight(count: number, send: () => Promise<unknown>) {
+    let running = true;
+    const loops = Array.from({ length: count }, async () => {
+      while (running) await send().catch(() => null);
+    });
+    return async () => {
+      running = false;
+      await Promise.all(loops);
+    };
+  }
+
+  it.each<[string, number, (service: RunningService) => Promise<unknown>]>([
+    ["wrong sign-ins from one address", 80, (service) => login(service, { from: "127.0.0.2", email: `nadie${Math.random()}@prueba.mx` })],
+    ["registrations from one address", 200, (service) => call(service, { action: "register", ...registerProfile("business", `alta${Math.random()}@prueba.mx`) }, "127.0.0.2")],
+  ])("answers another address's right password as when idle while %s are kept in flight", async (_name, count, send) => {
+    const service = await start({ limits: { loginDelayMs: 500, registerPerAddress: 5 } });
+    await call(service, { action: "register", ...registerProfile("business", OWNER) }, "127.0.0.1");
+    const idle = await signIn(service);
+    expect(idle.status).toBe(200);
+    const stop = keepInFlight(count, () => send(service));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (let i = 0; i < 8; i += 1) {
+        const during = await signIn(service);
+        expect(during.status).toBe(200);
+        expect(during.ms).toBeLessThan(Math.max(5 * idle.ms, 1000));
+      }
+    } finally {
+      await stop();
+    }
+  });
+
+  it("checks parallel guesses on one e-mail from many addresses no faster than the slowing allows", async () => {
+    const limits = { ...DEFAULT_LIMITS, loginPerEmail: 2, loginDelayMs: 300 };
+    const service = await start({ limits });
+    await call(service, { action: "register", ...registerProfile("business", OWNER) }, "127.0.0.1");
+    const windowMs = 3000;
+    // Checks whose turn comes within the window when each waits for the delay of the failures before it.
+    let allowed = 0;
+    for (let at = 0; at < windowMs; allowed += 1) at += wrongAnswerDelay(limits, { email: allowed + 1, address: 1 });
+    const guesses = Array.from({ length: 60 }, (_, i) => login(service, { from: `127.0.2.${i + 1}` }).catch(() => null));
+    await new Promise((resolve) => setTimeout(resolve, windowMs));
+    const checked = await service.store.first<{ count: number }>("SELECT count FROM failure_counters WHERE key = ?", `login:email:${OWNER}`);
+    expect(Number(checked?.count)).toBeGreaterThan(0);
+    expect(Number(checked?.count)).toBeLessThanOrEqual(allowed);
+    void guesses;
+  });
+});
+

@@ -1,8 +1,9 @@
 import { countedAddress } from "../http/client-address";
-import { ApiError } from "../http/errors";
+import { ApiError, ClientGoneError } from "../http/errors";
 import type { AttemptCounters } from "../http/ratelimit";
 import type { ServiceLimits } from "../http/types";
-import type { WorkPool } from "../http/work-pool";
+import type { TurnOptions, WorkPool } from "../http/work-pool";
+import type { Store } from "../store/db";
 
 /*
  * Sign-in limits. Only the (e-mail, address) pair is ever refused: whoever keeps guessing one
@@ -13,6 +14,12 @@ import type { WorkPool } from "../http/work-pool";
  * with each further failure: refusing there would let anybody lock an account, or an office
  * behind one address, out. The right password is never slowed, and the delay holds a timer,
  * not a hashing turn.
+ *
+ * Attempts on one e-mail take turns in this process (its lane): a wrong answer's delay ends
+ * before the next attempt on that e-mail is checked, so guesses sent in parallel from any
+ * number of addresses are checked no faster than the slowing allows. Limits are decided
+ * before an attempt waits for a hashing turn, and each address waits in a small share of
+ * the queue.
  */
 
 const DELAY_CAP_MS = 10_000;
@@ -29,6 +36,7 @@ function minutesLeft(expiresAt: number, now: number): string {
 
 /** What a limited attempt needs from its action's context. */
 export interface Turns {
+  store: Store;
   limiter: AttemptCounters;
   hashing: WorkPool;
   closed: AbortSignal;
@@ -42,33 +50,95 @@ interface Limit {
   refusal: (left: string) => string;
 }
 
+/** The hashing turn of a request from `address` that is no sign-in (password changes), in that address's share. */
+export const hashTurn = (address: string, signal: AbortSignal): TurnOptions => ({ signal, owner: countedAddress(address), capped: true });
+
 /*
  * Runs an attempt's hash under a limit. A slot already past it is refused on a read alone,
- * taking no hashing turn and writing nothing, so a flood from one source leaves the turns to
- * everyone else. Otherwise the attempt is counted inside its turn, in one statement, before
- * the hash: concurrent attempts cannot all slip under the limit, and one refused for a full
- * queue is not counted at all.
+ * taking no place and writing nothing. Otherwise the attempt takes its place in the queue
+ * (429 at once when its address's share is full, and then not counted), is counted in one
+ * statement (concurrent attempts cannot all slip under the limit) and, still under the
+ * limit, waits there for its turn.
  */
-async function limitedTurn<T>(ctx: Turns, limit: Limit, now: number, work: () => Promise<T>): Promise<T> {
+async function limitedTurn<T>(ctx: Turns, limit: Limit, turn: TurnOptions, now: number, work: () => Promise<T>): Promise<T> {
   const refuse = (expiresAt: number) => new ApiError(429, limit.refusal(minutesLeft(expiresAt, now)));
   const seen = await ctx.limiter.peek(limit.slot, now);
   if (seen && seen.count >= limit.max) throw refuse(seen.expiresAt);
-  return ctx.hashing.run(async () => {
+  const place = ctx.hashing.reserve(turn);
+  try {
     const counted = await ctx.limiter.hit(limit.slot, limit.windowMinutes * 60_000, now);
     if (counted.count > limit.max) throw refuse(counted.expiresAt);
-    return work();
-  }, ctx.closed);
+  } catch (error) {
+    place.release();
+    throw error;
+  }
+  return place.run(work);
 }
 
-/** Checks a password under the limit of its (e-mail, address) pair, counting the attempt before the hash. */
-export function signInTurn<T>(ctx: Turns, key: string, address: string, now: number, work: () => Promise<T>): Promise<T> {
-  const { loginPerPair: max, loginWindowMinutes: windowMinutes } = ctx.config.limits;
+// The tail of each e-mail's lane, per store (one per service).
+const lanes = new WeakMap<Store, Map<string, Promise<void>>>();
+
+/** Waits for the attempts on `key` ahead of this one; answers the function that lets the next one go. */
+async function enterLane(store: Store, key: string, signal: AbortSignal): Promise<() => void> {
+  let held = lanes.get(store);
+  if (!held) {
+    held = new Map();
+    lanes.set(store, held);
+  }
+  const map = held;
+  const ahead = map.get(key) ?? Promise.resolve();
+  let leave!: () => void;
+  const mine = new Promise<void>((resolve) => (leave = resolve));
+  const tail = ahead.then(() => mine);
+  map.set(key, tail);
+  void tail.then(() => {
+    if (map.get(key) === tail) map.delete(key);
+  });
+  if (signal.aborted) {
+    leave();
+    throw new ClientGoneError();
+  }
+  let gone: (() => void) | null = null;
+  const left = new Promise<"gone">((resolve) => {
+    gone = () => resolve("gone");
+    signal.addEventListener("abort", gone, { once: true });
+  });
+  const outcome = await Promise.race([ahead.then(() => "ahead" as const), left]);
+  if (gone) signal.removeEventListener("abort", gone);
+  if (outcome === "gone") {
+    leave();
+    throw new ClientGoneError();
+  }
+  return leave;
+}
+
+/**
+ * Checks a password on `key` from `address`: in the e-mail's lane, under the limit of the
+ * (e-mail, address) pair, counted before the hash. A wrong answer (`right` false) is recorded
+ * and held for its delay before the lane moves on; a right one starts the pair afresh.
+ */
+export async function signInTurn<T extends { right: boolean }>(ctx: Turns, key: string, address: string, now: number, check: () => Promise<T>): Promise<T> {
+  const { limits } = ctx.config;
   const refusal = (left: string) => `Demasiados intentos fallidos con este correo. Inténtalo de nuevo en ${left}.`;
-  return limitedTurn(ctx, { slot: pairSlot(key, address), max, windowMinutes, refusal }, now, work);
+  const limit = { slot: pairSlot(key, address), max: limits.loginPerPair, windowMinutes: limits.loginWindowMinutes, refusal };
+  // A pair already refused waits in no lane.
+  const seen = await ctx.limiter.peek(limit.slot, now);
+  if (seen && seen.count >= limit.max) throw new ApiError(429, refusal(minutesLeft(seen.expiresAt, now)));
+  const leave = await enterLane(ctx.store, key, ctx.closed);
+  try {
+    // Time spent in the lane counts: the window and the slowing are those of the moment of the check.
+    const at = Math.max(now, Date.now());
+    const result = await limitedTurn(ctx, limit, { signal: ctx.closed, owner: countedAddress(address) }, at, check);
+    if (result.right) await signInSucceeded(ctx.limiter, key, address);
+    else await hold(await signInFailed(ctx.limiter, limits, key, address, at), ctx.closed);
+    return result;
+  } finally {
+    leave();
+  }
 }
 
 /** A right password: the pair starts afresh. The e-mail and address counts stay, so an attack in progress keeps its delay. */
-export function signInSucceeded(counters: AttemptCounters, key: string, address: string): Promise<void> {
+function signInSucceeded(counters: AttemptCounters, key: string, address: string): Promise<void> {
   return counters.clear(pairSlot(key, address));
 }
 
@@ -80,7 +150,7 @@ export function wrongAnswerDelay(limits: ServiceLimits, failures: { email: numbe
 }
 
 /** Records a wrong password and answers how long to hold the refusal. */
-export async function signInFailed(counters: AttemptCounters, limits: ServiceLimits, key: string, address: string, now: number): Promise<number> {
+async function signInFailed(counters: AttemptCounters, limits: ServiceLimits, key: string, address: string, now: number): Promise<number> {
   const windowMs = limits.loginWindowMinutes * 60_000;
   const [email, fromAddress] = await Promise.all([counters.hit(emailSlot(key), windowMs, now), counters.hit(addressSlot(address), windowMs, now)]);
   return wrongAnswerDelay(limits, { email: email.count, address: fromAddress.count });
@@ -90,7 +160,7 @@ export async function signInFailed(counters: AttemptCounters, limits: ServiceLim
 export function registrationTurn<T>(ctx: Turns, address: string, now: number, work: () => Promise<T>): Promise<T> {
   const { registerPerAddress: max, registerWindowMinutes: windowMinutes } = ctx.config.limits;
   const refusal = (left: string) => `Se crearon demasiadas cuentas desde esta conexión. Inténtalo de nuevo en ${left}.`;
-  return limitedTurn(ctx, { slot: registerSlot(address), max, windowMinutes, refusal }, now, work);
+  return limitedTurn(ctx, { slot: registerSlot(address), max, windowMinutes, refusal }, hashTurn(address, ctx.closed), now, work);
 }
 
 /** Waits `ms`, or less when the caller leaves. */

@@ -2,7 +2,7 @@ import { z } from "zod";
 import { ApiError } from "../http/errors";
 import { defineAction } from "../http/types";
 import { buildBootstrap } from "../sync/bootstrap";
-import { hold, signInFailed, signInSucceeded, signInTurn } from "./limits";
+import { signInTurn } from "./limits";
 import { decoyHash, verifyPassword } from "./passwords";
 import { emailKey, findAccount } from "./records";
 import { SUSPENDED_SIGN_IN } from "./sessions";
@@ -21,18 +21,15 @@ export const loginAction = defineAction({
     password: z.string({ error: MISSING }).min(1, { error: MISSING }).max(128, { error: WRONG_CREDENTIALS }),
   }),
   handler: async (ctx) => {
-    const { store, payload, now, ip, limiter, closed, config, subsystems } = ctx;
+    const { store, payload, now, ip, config, subsystems } = ctx;
     const key = emailKey(payload.email);
-    const { row, matches } = await signInTurn(ctx, key, ip, now.getTime(), async () => {
+    const { row, right } = await signInTurn(ctx, key, ip, now.getTime(), async () => {
       const found = await store.first<{ id: string; password_hash: string }>("SELECT id, password_hash FROM accounts WHERE email_key = ?", key);
       // An unknown e-mail costs the same hash as a wrong password and gets the same answer.
-      return { row: found, matches: await verifyPassword(payload.password, found?.password_hash ?? (await decoyHash())) };
+      const matches = await verifyPassword(payload.password, found?.password_hash ?? (await decoyHash()));
+      return { row: found, right: found !== undefined && matches };
     });
-    if (!row || !matches) {
-      await hold(await signInFailed(limiter, config.limits, key, ip, now.getTime()), closed);
-      throw new ApiError(400, WRONG_CREDENTIALS);
-    }
-    await signInSucceeded(limiter, key, ip);
+    if (!row || !right) throw new ApiError(400, WRONG_CREDENTIALS);
     /*
      * The row is read again under its lock: a suspension or a temporary password committed
      * while the password was checked ends every session it finds, so a session opened after

@@ -6,6 +6,7 @@ import { defineAction } from "../http/types";
 import { bumpAccountRevisions, bumpProfileRevisions } from "../store/revisions";
 import { newPasswordField, phoneField, textField } from "./fields";
 import { hashPassword, verifyPassword } from "./passwords";
+import { hashTurn } from "./limits";
 import { findAccount, userRecord } from "./records";
 import { endOtherSessions, updateAccount } from "./writes";
 
@@ -45,14 +46,14 @@ export const passwordChangeAction = defineAction({
       confirmation: z.string({ error: "Repite la nueva contraseña." }).max(128, { error: "Las contraseñas nuevas no coinciden." }),
     })
     .refine((value) => value.newPassword === value.confirmation, { error: "Las contraseñas nuevas no coinciden.", path: ["confirmation"] }),
-  handler: async ({ store, account, payload, sessionHash, now, hashing, closed }) => {
+  handler: async ({ store, account, payload, sessionHash, now, hashing, closed, ip }) => {
     const row = await store.first<{ password_hash: string }>("SELECT password_hash FROM accounts WHERE id = ?", account.id);
     if (!row) throw new ApiError(400, "La contraseña actual no es correcta.");
     // Both hashes in one turn of the shared pool: a right current password is never followed by a refusal for lack of a turn.
     const passwordHash = await hashing.run(async () => {
       if (!(await verifyPassword(payload.currentPassword, row.password_hash))) throw new ApiError(400, "La contraseña actual no es correcta.");
       return hashPassword(payload.newPassword);
-    }, closed);
+    }, hashTurn(ip, closed));
     await store.transaction(async () => {
       // Another change may have committed while the hashes were computed (here or in another process): it must not be overwritten.
       const changed = await updateAccount(store, account.id, { passwordHash, mustChangePassword: false }, now, { passwordHash: row.password_hash });

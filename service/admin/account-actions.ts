@@ -9,6 +9,7 @@
 import { z } from "zod";
 import { CUSTODY_STATUSES } from "../../common/order-status";
 import { newPasswordField } from "../accounts/fields";
+import { hashTurn } from "../accounts/limits";
 import { hashPassword } from "../accounts/passwords";
 import { findAccount, type Account } from "../accounts/records";
 import { endOtherSessions, updateAccount } from "../accounts/writes";
@@ -105,9 +106,9 @@ export const adminPasswordReset = defineAction({
   schema: z.object({ userId, temporaryPassword: newPasswordField }),
   load: target,
   allow: managed,
-  handler: async ({ store, account: admin, record, payload, now, hashing, closed }) => {
+  handler: async ({ store, account: admin, record, payload, now, hashing, closed, ip }) => {
     // Hashed before the transaction, which would otherwise hold its locks for the hash's time.
-    const passwordHash = await hashing.run(() => hashPassword(payload.temporaryPassword), closed);
+    const passwordHash = await hashing.run(() => hashPassword(payload.temporaryPassword), hashTurn(ip, closed));
     await store.transaction(async () => {
       await updateAccount(store, record.id, { passwordHash, mustChangePassword: true }, now);
       await endSessions(store, record.id, now);

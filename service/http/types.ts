@@ -100,6 +100,8 @@ export interface ServiceLimits {
   hashConcurrency: number;
   /** Hashes waiting for a turn before further ones are answered 429. */
   hashQueue: number;
+  /** Of those, the ones one client address may have waiting. */
+  hashQueuePerAddress: number;
   /** Held order-signal probes per session; a newer one answers the oldest. */
   probesPerSession: number;
   headersTimeoutMs: number;
@@ -118,6 +120,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   registerWindowMinutes: 60,
   hashConcurrency: 2,
   hashQueue: 32,
+  hashQueuePerAddress: 4,
   probesPerSession: 8,
   headersTimeoutMs: 10_000,
   // A delivery proof near its 800 KB limit over a 100 kbps uplink takes about a minute to arrive.

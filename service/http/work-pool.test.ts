@@ -22,7 +22,7 @@ describe("work pool", () => {
         started.push(name);
         await gate.promise;
         return name;
-      }, signal);
+      }, { signal });
     };
     const leaving = new AbortController();
     const a = job("a");
@@ -52,5 +52,34 @@ describe("work pool", () => {
     const pool = createWorkPool({ concurrency: 1, queue: 0 });
     await expect(pool.run(() => Promise.reject(new Error("falla")))).rejects.toThrow("falla");
     expect(await pool.run(async () => 1)).toBe(1);
+  });
+
+  it("keeps each owner to its share of the waiting places, and capped work to half the turns and places", async () => {
+    const pool = createWorkPool({ concurrency: 2, queue: 4, perOwner: 2 });
+    const gate = deferred();
+    const held = () => gate.promise.then(() => "hecho");
+    const running = [pool.run(held), pool.run(held)];
+    const mine = [pool.run(held, { owner: "a" }), pool.run(held, { owner: "a" })];
+    await expect(pool.run(held, { owner: "a" })).rejects.toMatchObject({ status: 429 });
+    const theirs = pool.run(held, { owner: "b" });
+    expect(pool.waiting).toBe(3);
+    gate.resolve();
+    expect(await Promise.all([...running, ...mine, theirs])).toHaveLength(5);
+
+    const capped = createWorkPool({ concurrency: 2, queue: 4 });
+    const slow = deferred();
+    const first = capped.run(() => slow.promise, { capped: true });
+    const second = capped.run(() => slow.promise, { capped: true });
+    const third = capped.run(() => slow.promise, { capped: true });
+    await expect(capped.run(() => slow.promise, { capped: true })).rejects.toMatchObject({ status: 429 });
+    // The second turn and the rest of the queue stay free for sign-in.
+    expect([capped.active, capped.waiting]).toEqual([1, 2]);
+    let signedIn = false;
+    const signIn = capped.run(async () => void (signedIn = true));
+    await signIn;
+    expect(signedIn).toBe(true);
+    slow.resolve();
+    await Promise.all([first, second, third]);
+    expect([capped.active, capped.waiting]).toEqual([0, 0]);
   });
 });
