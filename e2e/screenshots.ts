@@ -122,10 +122,15 @@ const scenes: Record<string, Scene> = {
     await sheet.getByRole("button", { name: "Siguiente" }).click();
     await field(sheet, "Dirección de entrega").fill("Calle Durango 200, Roma Norte, CDMX");
     await field(sheet, "Qué debe recoger").fill("Dos pasteles");
+    await sheet.getByText("Punto de entrega para distancias y seguimiento").click();
+    await field(sheet, "Punto de entrega").fill("19.418500, -99.163400");
     await shot(page, "publish-step2");
     await sheet.getByRole("button", { name: "Siguiente" }).click();
-    await field(sheet, "Kilómetros").fill("7.2");
+    await sheet.locator("[data-km-note]").getByText("Calculado con la ruta").waitFor();
     await shot(page, "publish-step3");
+    await field(sheet, "Kilómetros").fill("7.2");
+    await sheet.locator(".field-warning").waitFor();
+    await shot(page, "publish-step3-far");
     await page.context().close();
   },
 
@@ -141,6 +146,10 @@ const scenes: Record<string, Scene> = {
     await shot(page, "details");
     await page.locator("#sheet-card").evaluate((card) => (card.scrollTop = card.scrollHeight));
     await shot(page, "details-timeline");
+    await page.locator("#sheet").getByRole("button", { name: "Más acciones" }).click();
+    await page.locator("#sheet").getByRole("button", { name: "Ver PIN de entrega" }).click();
+    await page.locator("#sheet .pin-digits").waitFor();
+    await shot(page, "pin-sheet");
     await page.context().close();
   },
 

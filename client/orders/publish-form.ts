@@ -21,6 +21,10 @@ export interface FormView {
   canPickPoint: boolean;
   testLink: string;
   paidEnabled: boolean;
+  /** Under the kilometres: the route's figure that filled them, or that it is being asked for. */
+  kmNote: string;
+  /** A typed figure far from the route's. */
+  kmWarning: string;
   rainLabel: string;
   amountLine: string;
   breakdownLine: string;
@@ -120,6 +124,8 @@ function deliveryStep(view: FormView, on: FormHandlers): TemplateResult {
 function shippingStep(view: FormView): TemplateResult {
   const { values } = view;
   return html`${text(view, "km", "Kilómetros", { max: 8, inputmode: "decimal" })}
+    <p class="field-hint" data-km-note ?hidden=${!view.kmNote}>${view.kmNote}</p>
+    <p class="field-hint field-warning" role="status" ?hidden=${!view.kmWarning}>${view.kmWarning}</p>
     ${switchRow("rain", view.rainLabel, values.rain)}
     <div class="shipping-summary" aria-live="polite">
       <strong class="shipping-amount">${view.amountLine}</strong>

@@ -5,7 +5,7 @@
  */
 import { normalizeMexicanPhone } from "../../common/phone";
 import { formatOrderPoint, parseOrderPoint } from "../../common/points";
-import { shippingSummary, tariffNumber, TARIFF_MAX_PESOS, type ShippingSummary, type TariffQuote } from "../../common/tariff";
+import { shippingSummary, tariffNumber, TARIFF_MAX_KM, TARIFF_MAX_PESOS, type ShippingSummary, type TariffQuote } from "../../common/tariff";
 import type { Order } from "../core/order/record";
 
 export type EvidenceKind = "photo" | "signature" | "pin";
@@ -159,6 +159,24 @@ export function formSummary(values: FormValues, tariff: unknown, edited: Order |
     stored: edited ? { km: edited.km, rain: edited.rain, deliveryFee: edited.deliveryFee, tariffBreakdown: edited.tariffBreakdown } : null,
   });
 }
+
+/** The route's kilometres as the field writes them: rounded up to a tenth, never 0. */
+export function routeKm(meters: number): string {
+  return (Math.max(1, Math.ceil(meters / 100)) / 10).toFixed(1);
+}
+
+/** A typed distance under half or over twice the route's: the business is told before publishing. */
+export function farFromRoute(typed: string, route: string): boolean {
+  const km = tariffNumber(typed, TARIFF_MAX_KM, 0);
+  const expected = Number(route);
+  return km !== null && expected > 0 && (km < expected / 2 || km > expected * 2);
+}
+
+export const ROUTE_TEXTS = {
+  loading: "Calculando la distancia de la ruta…",
+  calculated: (km: string) => `Calculado con la ruta: ${km} km. Puedes cambiarlo.`,
+  far: (km: string) => `La ruta calculada es de ${km} km: revisa los kilómetros antes de publicar.`,
+} as const;
 
 export interface PayloadOptions {
   offered: EvidenceOffer;

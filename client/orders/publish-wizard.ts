@@ -7,7 +7,7 @@
 import { render } from "lit-html";
 import { addressOrderPoint, mapLink } from "../../common/maplinks";
 import { money } from "../../common/money";
-import { parseOrderPoint } from "../../common/points";
+import { formatOrderPoint, parseOrderPoint, type PointRecord } from "../../common/points";
 import type { ApiRequest } from "../core/api";
 import { errorStatus, failureText } from "../core/errors";
 import { markFormChanged } from "../core/form-busy";
@@ -21,10 +21,13 @@ import {
   checkStep,
   emptyValues,
   EVIDENCE_OPTIONS,
+  farFromRoute,
   formSummary,
   idFor,
   newOrderId,
   paidEnabled,
+  ROUTE_TEXTS,
+  routeKm,
   valuesFromOrder,
   type EvidenceOffer,
   type FormOrigin,
@@ -69,6 +72,10 @@ interface Draft {
   errorField: string;
   /** The address text typed: the test link follows it after the first keystroke. */
   addressTyped: boolean;
+  /** The route last asked for (its two points) and its kilometres once answered. */
+  route: { key: string; km: string | null } | null;
+  /** The kilometres field holds the route's figure, untouched by the person. */
+  kmFromRoute: boolean;
 }
 
 const TEXT_ONLY_OPEN = "Solo se pueden editar pedidos disponibles.";
@@ -85,14 +92,60 @@ export function createPublishingWizard(deps: PublishingDeps) {
   };
   const ordersOf = (id: string) => deps.state().orders.find((order) => order.id === id) as Order | undefined;
 
-  function pickupOf(user: UserRecord): { text: string; point: boolean } {
+  function pickupOf(user: UserRecord): { text: string; point: PointRecord | null } {
     const place = pickupPlace({}, user);
     const source = [user.businessPickupPoint, user.businessMapsUrl, user.businessAddress].map((v) => (typeof v === "string" ? v.trim() : "")).find(Boolean);
-    return { text: place.text, point: addressOrderPoint(source ?? "") !== null };
+    return { text: place.text, point: addressOrderPoint(source ?? "") };
   }
 
   function edited(draft: Draft): Order | null {
     return draft.origin.orderId ? (ordersOf(draft.origin.orderId) ?? null) : null;
+  }
+
+  /** The pickup and delivery points of the form, as point texts, when both are known. */
+  function routePoints(draft: Draft): { from: string; to: string } | null {
+    const order = edited(draft);
+    const user = business();
+    const from = order ? parseOrderPoint(order.pickupPoint) : user ? pickupOf(user).point : null;
+    const to = parseOrderPoint(draft.values.deliveryPoint) ?? addressOrderPoint(draft.values.address);
+    return from && to ? { from: formatOrderPoint(from), to: formatOrderPoint(to) } : null;
+  }
+
+  /*
+   * The route's kilometres for the shipping step: they fill an empty field (or one still
+   * holding an earlier route's figure), and stay beside a typed one to compare.
+   */
+  async function askRoute(draft: Draft): Promise<void> {
+    const points = routePoints(draft);
+    const key = points ? `${points.from}|${points.to}` : "";
+    if (!points) draft.route = null;
+    if (!points || draft.route?.key === key) return;
+    draft.route = { key, km: null };
+    if (shown === draft && draft.host.isConnected) paint(draft);
+    const token = deps.identity();
+    let km: string | null = null;
+    try {
+      const query = new URLSearchParams({ action: "route_distance", from: points.from, to: points.to });
+      const meters = ((await deps.request(`/api/v1?${query.toString()}`)) as { meters?: unknown } | null)?.meters;
+      if (typeof meters === "number" && Number.isFinite(meters) && meters >= 0) km = routeKm(meters);
+    } catch {
+      // The kilometres stay the person's to type; the next visit of the step asks again.
+    }
+    if (deps.identity() !== token || draft.route?.key !== key) return;
+    draft.route = km === null ? null : { key, km };
+    if (km !== null && (draft.kmFromRoute || !draft.values.km.trim())) {
+      draft.values.km = km;
+      draft.kmFromRoute = true;
+    }
+    if (drafts.get(draft.key) === draft && shown === draft && draft.host.isConnected) paint(draft);
+  }
+
+  function routeNote(draft: Draft): { note: string; warning: string } {
+    const route = draft.route;
+    if (!route) return { note: "", warning: "" };
+    if (route.km === null) return { note: ROUTE_TEXTS.loading, warning: "" };
+    if (draft.kmFromRoute && draft.values.km === route.km) return { note: ROUTE_TEXTS.calculated(route.km), warning: "" };
+    return { note: "", warning: farFromRoute(draft.values.km, route.km) ? ROUTE_TEXTS.far(route.km) : "" };
   }
 
   function view(draft: Draft): FormView {
@@ -112,6 +165,8 @@ export function createPublishingWizard(deps: PublishingDeps) {
       canPickPoint: deps.pickPoint !== undefined,
       testLink,
       paidEnabled: paidEnabled(draft.values.orderAmount),
+      kmNote: routeNote(draft).note,
+      kmWarning: routeNote(draft).warning,
       rainLabel: summary.rainLabel,
       amountLine: summary.amountLine,
       breakdownLine: summary.breakdownLine,
@@ -165,6 +220,7 @@ export function createPublishingWizard(deps: PublishingDeps) {
   function onInput(draft: Draft, event: Event): void {
     const target = event.target as HTMLInputElement | null;
     read(draft);
+    if (target?.name === "km") draft.kmFromRoute = false;
     if (target?.name === "address" && event.type === "input") {
       draft.addressTyped = true;
       // A new address makes the point the form was built with meaningless.
@@ -189,6 +245,7 @@ export function createPublishingWizard(deps: PublishingDeps) {
     const sheetCard = draft.host.closest<HTMLElement>("#sheet-card");
     if (sheetCard) sheetCard.scrollTop = 0;
     draft.host.querySelector<HTMLElement>(".publish-step-title")?.focus({ preventScroll: true });
+    if (draft.step === 2) void askRoute(draft);
   }
 
   function fail(draft: Draft, field: string, message: string): void {
@@ -304,7 +361,7 @@ export function createPublishingWizard(deps: PublishingDeps) {
   function newDraft(key: string, values: FormValues, origin: FormOrigin): Draft {
     const host = document.createElement("div");
     host.className = "publish-host";
-    return { key, host, step: 0, values, origin, memory: null, sending: false, error: "", errorField: "", addressTyped: false };
+    return { key, host, step: 0, values, origin, memory: null, sending: false, error: "", errorField: "", addressTyped: false, route: null, kmFromRoute: false };
   }
 
   function show(draft: Draft, title: string): void {
@@ -315,6 +372,7 @@ export function createPublishingWizard(deps: PublishingDeps) {
     area.append(draft.host);
     shown = draft;
     paint(draft);
+    if (draft.step === 2) void askRoute(draft);
   }
 
   /** "Publicar": the wizard, or the notice that the pickup place is missing. */

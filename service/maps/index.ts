@@ -1,5 +1,6 @@
 import type { BootstrapContributor, Subsystem } from "../http/types";
 import { positionReport } from "./report";
+import { routeDistance } from "./route-distance";
 import { mapsMigrations } from "./schema";
 import { checkMapSettings, mapStyleBase } from "./settings";
 import { localStyles } from "./styles";
@@ -20,7 +21,7 @@ const mapsBootstrap: BootstrapContributor = {
 export const mapsSubsystem: Subsystem = {
   name: "maps",
   migrations: mapsMigrations,
-  actions: [positionReport, orderTracking, orderDistances, ...zoneActions],
+  actions: [positionReport, orderTracking, orderDistances, routeDistance, ...zoneActions],
   bootstrap: [mapsBootstrap],
   // Every phone's gate follows the zones.
   revisionGroups: async () => [ZONES_GROUP],

@@ -265,6 +265,25 @@ describe("order_distances", () => {
   });
 });
 
+describe("route_distance", () => {
+  const text = (point: { lat: number; lng: number }) => `${point.lat}, ${point.lng}`;
+  it("gives a business the route metres between two points, by the estimate without an engine", async () => {
+    const answer = await service.get("route_distance", { from: text(PICKUP), to: text(DELIVERY) }, business.token);
+    expect(answer).toMatchObject({ status: 200, body: { meters: estimatedMeters(PICKUP, DELIVERY) } });
+  });
+
+  it.each<[string, () => Party, Record<string, string>, number]>([
+    ["a rider", () => rider, { from: "19.4326, -99.1332", to: "19.41, -99.16" }, 403],
+    ["a point that is not one", () => business, { from: "19.4326, -99.1332", to: "Calle 5" }, 400],
+    ["a missing point", () => business, { from: "19.4326, -99.1332" }, 400],
+    ["a point off the globe", () => business, { from: "95, -99.1332", to: "19.41, -99.16" }, 400],
+  ])("refuses %s", async (_case, party, query, status) => {
+    const answer = await service.get("route_distance", query, party().token);
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(answer.body.error).toBe("Revisa las coordenadas del punto de entrega.");
+  });
+});
+
 describe("map styles", () => {
   it("sends the style base address in the bootstrap and serves plain styles for both themes", async () => {
     const boot = await service.get("bootstrap", {}, business.token);
@@ -315,6 +334,8 @@ describe("routing engine", () => {
 
     expect((await routed.get("order_tracking", { id }, owner.token)).body.meters).toBe(4321);
     expect(requests).toEqual([`/route/v1/driving/${RIDER_AT.lng},${RIDER_AT.lat};${DELIVERY.lng},${DELIVERY.lat}?overview=false`]);
+    // The wizard's kilometres come from the same engine.
+    expect((await routed.get("route_distance", { from: `${PICKUP.lat}, ${PICKUP.lng}`, to: `${DELIVERY.lat}, ${DELIVERY.lng}` }, owner.token)).body.meters).toBe(4321);
 
     engine.closeAllConnections();
     await new Promise((resolve) => engine.close(resolve));
