@@ -3,7 +3,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { cpus } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
 
 export interface ProbeTarget {
   token: string;
@@ -203,8 +203,9 @@ export function machine(): BenchResult["machine"] {
 }
 
 /** A phone-sized context in Mexico City whose storage already holds the session token, as after an earlier start. */
-export function restoredSessionContext(browser: Browser, url: string, token: string): Promise<BrowserContext> {
+export function restoredSessionContext(browser: Browser, url: string, token: string, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
+    ...extra,
     locale: "es-MX",
     timezoneId: "America/Mexico_City",
     viewport: { width: 360, height: 800 },

@@ -21,6 +21,7 @@ const benches: Record<string, () => Promise<BenchResult>> = {
 const scripts: Record<string, string> = {
   orders: "./orders.ts",
   "board-paint": "./board-paint.ts",
+  "rider-start": "./rider-start.ts",
   offers: "./offers.ts",
   "delivery-reliability": "./delivery-reliability.ts",
   "chat-reliability": "./chat-reliability.ts",
