@@ -1,6 +1,7 @@
 /*
  * Restored rider start: an approved rider with 3 orders in course and 30 offers near its fresh
- * position opens the app in Chromium with its session restored, cold cache, 360×800, under the
+ * position opens the app in Chromium again after a first session on the same phone (its storage
+ * kept, the cache emptied), 360×800, under the
  * phone profile (CPU ×4, 150 ms latency, 1.6 Mbps down, 750 kbps up), its location granted at that
  * position. Median of 3 loads: navigation start to the painted rider board (the frame after the
  * first card shows in the revealed rider view), and how many full bootstrap reads the start made
@@ -89,6 +90,17 @@ async function timeStart(browser: Browser, url: string, token: string): Promise<
   const context = await restoredSessionContext(browser, url, token, { geolocation: { latitude: CENTRE.lat, longitude: CENTRE.lng, accuracy: 10 }, permissions: ["geolocation"] });
   try {
     await context.addInitScript({ content: watchBoard });
+    // The session before: it leaves what a phone keeps between starts (the state, the place its
+    // offers were read for); the measured start then begins with a cold cache.
+    const before = await context.newPage();
+    const reported = before.waitForResponse((response) => response.request().method() === "POST" && response.url().includes("/api/v1"), { timeout: 60_000 });
+    await before.goto(url + "/", { timeout: 60_000 });
+    await reported;
+    await before.waitForTimeout(1000);
+    const warm = await context.newCDPSession(before);
+    await warm.send("Network.clearBrowserCache");
+    await before.close();
+
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
@@ -147,7 +159,7 @@ async function main(): Promise<void> {
       machine: machine(),
       tables: { "restored rider start in Chromium": rows },
       notes: [
-        `an approved rider with ${IN_COURSE.length} orders in course and ${OFFERS} offers near its fresh position, restored from storage, location granted there`,
+        `an approved rider with ${IN_COURSE.length} orders in course and ${OFFERS} offers near its fresh position, opening the app again after a first session on the same phone (storage kept, cache emptied), location granted there`,
         "board painted: navigation start to the frame after the first card shows in the revealed rider view; median of the runs, cold cache",
         `bootstrap reads: every full bootstrap request of the start (not the activity part's) until ${SETTLE_MS / 1000} s after the painted board`,
       ],

@@ -2,9 +2,10 @@
 import type { MapTheme } from "../../common/map-style";
 import { addressOrderPoint } from "../../common/maplinks";
 import { readApiOrigin } from "../core/client-core";
+import { createStorage } from "../core/storage";
 import { devicePermissionsPlugin, orderTrackingPlugin } from "../native/plugins";
 import { createOrderTracking } from "./tracking";
-import { createServiceZoneAccess } from "./zone-access";
+import { createServiceZoneAccess, type OffersPlace } from "./zone-access";
 import type { ZoneAdministration } from "./zone-admin";
 import { slice } from ".";
 import type { App } from "../core/app-services";
@@ -23,8 +24,33 @@ const loadRenderer = createRendererLoader({
   },
 });
 
+const OFFERS_PLACE_KEY = "ruvanta_offers_place";
+
+/** The place the rider's shown offers were read for, on this device until sign-out. */
+function storedOffersPlace() {
+  const storage = createStorage();
+  return {
+    read(): OffersPlace | null {
+      try {
+        const value = JSON.parse(storage.get(OFFERS_PLACE_KEY) ?? "null") as Partial<OffersPlace> | null;
+        const { account, lat, lng, at } = value ?? {};
+        return typeof account === "string" && Number.isFinite(lat) && Number.isFinite(lng) && Number.isFinite(at)
+          ? { account, lat: lat as number, lng: lng as number, at: at as number }
+          : null;
+      } catch {
+        return null;
+      }
+    },
+    write(place: OffersPlace | null): void {
+      if (place) storage.set(OFFERS_PLACE_KEY, JSON.stringify(place));
+      else storage.remove(OFFERS_PLACE_KEY);
+    },
+  };
+}
+
 export function create(app: App): FeatureParts {
   const apiOrigin = readApiOrigin(document);
+  const offersPlace = storedOffersPlace();
   const tracking = createOrderTracking({
     session: () => {
       const user = app.currentUser();
@@ -67,6 +93,7 @@ export function create(app: App): FeatureParts {
     sheet: app.sheet,
     closeSheet: () => void app.closeSheet(),
     refresh: app.changed,
+    offersPlace,
     repaint: app.renderApp,
     toast: (text, iconName) => app.toast(text, iconName),
     icon: app.display.icon,
@@ -120,6 +147,7 @@ export function create(app: App): FeatureParts {
     reset: () => {
       tracking.reset();
       zones.reset();
+      offersPlace.write(null);
       void administration?.then((editor) => editor.reset(), () => undefined);
     },
     stop: () => {

@@ -3,7 +3,7 @@ import { html } from "lit-html";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PointRecord, PositionFix } from "../../common/points";
 import { apiError } from "../core/errors";
-import { createServiceZoneAccess, type ZoneAccessDeps } from "./zone-access";
+import { createServiceZoneAccess, type OffersPlace, type ZoneAccessDeps } from "./zone-access";
 
 interface Harness {
   deps: ZoneAccessDeps;
@@ -149,6 +149,30 @@ describe("service zone access", () => {
     expect(zones.offerLocated()).toBe(false);
     // A business with restriction off is not checked at all.
     expect(zones.begin({ enabled: false, presence: true, revision: "1", account: business, token: "t" })).toBeNull();
+  });
+
+  it("reads the offers again only when the reported place is not the one the shown offers were read for", async () => {
+    let kept: OffersPlace | null = null;
+    h.deps.offersPlace = { read: () => kept, write: (place) => (kept = place) };
+    const report = async (lat: number, account = rider) => {
+      h.location = async () => ({ lat, lng: -99.13, capturedAt: 0 });
+      h.calls.length = 0;
+      const zones = createServiceZoneAccess(h.deps);
+      zones.begin({ enabled: false, presence: true, revision: "1", account, token: `t-${account.id}` });
+      await settle();
+      zones.stop();
+      return h.calls.includes("refresh");
+    };
+    // Nothing known: read; the same place a minute later (a restored start): no second read.
+    expect(await report(19.43)).toBe(true);
+    expect(kept).toEqual({ account: "r1", lat: 19.43, lng: -99.13, at: 1_000_000 });
+    h.clock.now += 60_000;
+    expect(await report(19.4305)).toBe(false);
+    // About 110 m away, another rider on the device, or the offers read 15 minutes ago: read again.
+    expect(await report(19.4310)).toBe(true);
+    expect(await report(19.4310, { id: "r2", role: "rider" })).toBe(true);
+    h.clock.now += 900_000;
+    expect(await report(19.4310, { id: "r2", role: "rider" })).toBe(true);
   });
 
   it("checks again on return after 30 seconds, not after 20; and when the zones change", async () => {

@@ -6,6 +6,7 @@
  * a replaced state changes nothing.
  */
 import { html, nothing, render, type TemplateResult } from "lit-html";
+import { greatCircleMeters } from "../../common/geo";
 import type { PointRecord, PositionFix } from "../../common/points";
 import { ZONE_LIMITS } from "../../common/zones";
 import type { ApiRequest } from "../core/api";
@@ -21,6 +22,7 @@ export interface ZoneMatch {
 
 export interface ZoneCheckState {
   token: string;
+  account: string;
   revision: string;
   gated: boolean;
   role: "business" | "rider";
@@ -40,6 +42,8 @@ export interface ZoneAccount {
 }
 
 export const OFFER_LOCATED_MS = 900_000;
+/** A fix this close to the place the shown offers were read for is the same place (a fix's usual spread). */
+export const SAME_PLACE_M = 100;
 export const RECHECK_MS = 240_000;
 /** Coming back to the app re-checks a state allowed this long ago or more. */
 export const VISIBLE_RECHECK_MS = 30_000;
@@ -79,6 +83,11 @@ export interface ZoneAccessDeps {
   closeSheet(): void;
   /** A forced state refresh. */
   refresh(): unknown;
+  /**
+   * Where and when the rider's offers were last read after a report of its place, kept across
+   * starts: a restored start whose bootstrap read them for the same place needs no second read.
+   */
+  offersPlace?: { read(): OffersPlace | null; write(place: OffersPlace | null): void };
   /** A full repaint. */
   repaint(): void;
   toast(text: string, iconName?: string): void;
@@ -87,6 +96,13 @@ export interface ZoneAccessDeps {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+}
+
+export interface OffersPlace {
+  account: string;
+  lat: number;
+  lng: number;
+  at: number;
 }
 
 interface AccountInput {
@@ -123,7 +139,7 @@ export function createServiceZoneAccess(deps: ZoneAccessDeps) {
     const gated = enabled;
     if (!state || state.token !== token || state.gated !== gated || state.pickupKey !== pickupKey || state.role !== role) {
       stopTimer();
-      state = { token, revision, gated, role, status: "checking", zone: null, point: null, pickup, pickupKey, checked: 0, locatedAt: 0, busy: false };
+      state = { token, account: account?.id ?? "", revision, gated, role, status: "checking", zone: null, point: null, pickup, pickupKey, checked: 0, locatedAt: 0, busy: false };
       const fresh = state;
       // After the repaint that asked for it.
       queueMicrotask(() => {
@@ -137,6 +153,12 @@ export function createServiceZoneAccess(deps: ZoneAccessDeps) {
       });
     }
     return state;
+  }
+
+  function movedFromOffers(current: ZoneCheckState, point: PointRecord): boolean {
+    const last = deps.offersPlace?.read();
+    if (!last || last.account !== current.account) return true;
+    return deps.now() - last.at >= OFFER_LOCATED_MS || greatCircleMeters(last, point) > SAME_PLACE_M;
   }
 
   /** Checks the account's place; `ask` lets the location permission be asked for. */
@@ -172,8 +194,12 @@ export function createServiceZoneAccess(deps: ZoneAccessDeps) {
       current.zone = zone;
       current.point = point;
       current.locatedAt = deps.now();
-      // The service now knows where the rider is: its offers follow.
-      if (current.role === "rider") void deps.refresh();
+      // The service now knows where the rider is: its offers follow, unless those shown were read
+      // for this place a short while ago (a restored start's bootstrap, an unmoved rider's recheck).
+      if (current.role === "rider" && movedFromOffers(current, point)) {
+        deps.offersPlace?.write({ account: current.account, lat: point.lat, lng: point.lng, at: deps.now() });
+        void deps.refresh();
+      }
     } catch (error) {
       if (state !== current) return;
       const code = errorCode(error);
