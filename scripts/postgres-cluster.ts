@@ -2,7 +2,7 @@
 // loopback port, pg_ctl to start and stop it. PostgreSQL refuses to run as root, so as root
 // the cluster runs as the `postgres` system user in a folder handed to that user.
 import { execFileSync, spawnSync } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,9 @@ export interface PostgresCluster {
   /** Address of the cluster's `postgres` database, as its superuser. */
   url: string;
   port: number;
+  /** Stops (SIGSTOP) the server and every backend, as a stalled machine would; `resume` lets them go on. */
+  pause(): void;
+  resume(): void;
   stop(): void;
 }
 
@@ -75,12 +78,35 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     throw new Error(`No se pudo iniciar PostgreSQL: ${detail}`);
   }
   let stopped = false;
+  let paused: number[] = [];
+  const signal = (pids: number[], name: NodeJS.Signals) => {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, name);
+      } catch {
+        // A backend that ended meanwhile.
+      }
+    }
+  };
+  const resume = () => {
+    signal(paused, "SIGCONT");
+    paused = [];
+  };
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    pause() {
+      const main = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+      const children = spawnSync("ps", ["-o", "pid=", "--ppid", String(main)], { encoding: "utf8" }).stdout.split(/\s+/).filter(Boolean).map(Number);
+      // The server first, so that it starts no new backend meanwhile.
+      paused = [main, ...children];
+      signal(paused, "SIGSTOP");
+    },
+    resume,
     stop() {
       if (stopped) return;
       stopped = true;
+      resume();
       try {
         run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
       } finally {

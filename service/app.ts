@@ -67,8 +67,11 @@ export const DEFAULT_SIGNAL_HOLD_MS = 25000;
 export const DEFAULT_MAP_STYLE_BASE = "https://tiles.openfreemap.org";
 const CLOSE_GRACE_MS = 2000;
 
-function storeLocation(options: ServiceOptions): StoreLocation {
-  if (options.databaseUrl) return { databaseUrl: options.databaseUrl, poolSize: options.poolSize };
+function storeLocation(options: ServiceOptions, limits: ServiceLimits): StoreLocation {
+  if (options.databaseUrl) {
+    const timeouts = { connectMs: limits.dbConnectTimeoutMs, poolWaitMs: limits.dbPoolWaitMs, statementMs: limits.dbStatementTimeoutMs };
+    return { databaseUrl: options.databaseUrl, poolSize: options.poolSize, timeouts };
+  }
   if (options.dataDir) return { dataDir: options.dataDir };
   throw new Error("startService needs dataDir or databaseUrl");
 }
@@ -93,7 +96,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const origins = corsOrigins(options.corsOrigins ?? []);
   const clientAddress = createClientAddress(options.trustProxy ?? []);
   const store = await openStore(
-    storeLocation(options),
+    storeLocation(options, config.limits),
     subsystems.flatMap((subsystem) => (subsystem.migrations ? [subsystem.migrations] : [])),
   );
   const stops: Array<() => void | Promise<void>> = [];

@@ -34,6 +34,9 @@ const LIMIT_VARIABLES: Record<keyof ServiceLimits, string> = {
   headersTimeoutMs: "RUVANTA_HEADERS_TIMEOUT_MS",
   requestTimeoutMs: "RUVANTA_REQUEST_TIMEOUT_MS",
   sessionIdleDays: "RUVANTA_SESSION_IDLE_DAYS",
+  dbConnectTimeoutMs: "RUVANTA_DB_CONNECT_TIMEOUT_MS",
+  dbPoolWaitMs: "RUVANTA_DB_POOL_WAIT_MS",
+  dbStatementTimeoutMs: "RUVANTA_DB_STATEMENT_TIMEOUT_MS",
 };
 // A zero delay turns slowing off; every other threshold needs at least 1.
 const ZERO_ALLOWED = new Set<keyof ServiceLimits>(["loginDelayMs", "hashQueue"]);

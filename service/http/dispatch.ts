@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { StoreBusyError, type Store } from "../store/db";
+import { StoreBusyError, StoreUnavailableError, type Store } from "../store/db";
 import { BODY_LIMIT_BYTES, isFileAnswer, readApiRequest, sendError, sendFile, sendJson } from "./envelope";
 import { createClientAddress } from "./client-address";
 import { ApiError, ClientGoneError, fail, MESSAGES } from "./errors";
@@ -132,6 +132,11 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
       // Retried conflicts that still conflict: the request changed nothing and may be sent again.
       if (error instanceof StoreBusyError) {
         sendError(res, new ApiError(503, MESSAGES.busy));
+        return;
+      }
+      // The database did not answer in time: at once, rather than after it comes back.
+      if (error instanceof StoreUnavailableError) {
+        sendError(res, new ApiError(503, MESSAGES.unavailable));
         return;
       }
       // Only the action and the error itself: payloads and headers may hold secrets.

@@ -25,6 +25,7 @@ export const MESSAGES = {
   tooMany: "Demasiadas solicitudes. Espera un momento e inténtalo de nuevo.",
   internal: "Error interno del servidor.",
   busy: "El servicio está muy ocupado en este momento. Inténtalo de nuevo en unos segundos.",
+  unavailable: "El servicio no está disponible por ahora. Intenta de nuevo en un momento.",
   signIn: "Inicia sesión para continuar.",
   sessionUnknown: "Sesión no válida. Inicia sesión de nuevo.",
   sessionEnded: "Tu sesión expiró. Inicia sesión de nuevo.",

@@ -1,6 +1,6 @@
 import type { z } from "zod";
 import type { Role } from "../../common/roles";
-import type { Store } from "../store/db";
+import { DEFAULT_DATABASE_TIMEOUTS, type Store } from "../store/db";
 import type { MigrationSet } from "../store/migrations";
 import type { AttemptCounters } from "./ratelimit";
 import type { WorkPool } from "./work-pool";
@@ -108,6 +108,10 @@ export interface ServiceLimits {
   requestTimeoutMs: number;
   /** Days a session may go unused before it ends. */
   sessionIdleDays: number;
+  /** PostgreSQL: opening a connection, waiting for one of the pool, one statement; then 503. */
+  dbConnectTimeoutMs: number;
+  dbPoolWaitMs: number;
+  dbStatementTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -126,6 +130,9 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   // A delivery proof near its 800 KB limit over a 100 kbps uplink takes about a minute to arrive.
   requestTimeoutMs: 120_000,
   sessionIdleDays: 60,
+  dbConnectTimeoutMs: DEFAULT_DATABASE_TIMEOUTS.connectMs,
+  dbPoolWaitMs: DEFAULT_DATABASE_TIMEOUTS.poolWaitMs,
+  dbStatementTimeoutMs: DEFAULT_DATABASE_TIMEOUTS.statementMs,
 };
 
 /** Deployment settings the service started with. */

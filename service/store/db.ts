@@ -10,7 +10,19 @@ export interface RunResult {
 }
 
 /** Where the data lives: the SQLite file in a folder, or a PostgreSQL database. */
-export type StoreLocation = { dataDir: string } | { databaseUrl: string; poolSize?: number };
+export type StoreLocation = { dataDir: string } | { databaseUrl: string; poolSize?: number; timeouts?: Partial<DatabaseTimeouts> };
+
+/** How long a PostgreSQL store waits before it answers that the database is unavailable. */
+export interface DatabaseTimeouts {
+  /** Opening a connection. */
+  connectMs: number;
+  /** Waiting for a free connection of the pool. */
+  poolWaitMs: number;
+  /** One statement. */
+  statementMs: number;
+}
+
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = { connectMs: 2000, poolWaitMs: 2000, statementMs: 10_000 };
 
 /*
  * The service's one database handle. Every call is asynchronous. Statements issued inside
@@ -63,6 +75,17 @@ export interface Store {
 export class StoreBusyError extends Error {
   constructor(cause: unknown) {
     super("the transaction kept conflicting with others", { cause });
+  }
+}
+
+/*
+ * The database did not answer in time, or the connection to it broke: the request is answered
+ * "unavailable, try again" at once. A write cut off this way was not acknowledged, and the
+ * client ids of writes make sending it again safe.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super("the database did not answer in time", { cause });
   }
 }
 
@@ -237,7 +260,7 @@ export function storeOver(engine: Engine): Store {
 export async function openStore(location: StoreLocation, migrations: MigrationSet[]): Promise<Store> {
   const engine =
     "databaseUrl" in location
-      ? await (await import("./postgres")).openPostgres(location.databaseUrl, location.poolSize)
+      ? await (await import("./postgres")).openPostgres(location.databaseUrl, location.poolSize, { ...DEFAULT_DATABASE_TIMEOUTS, ...location.timeouts })
       : (await import("./sqlite")).openSqlite(location.dataDir);
   const store = storeOver(engine);
   try {
