@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type {} from "../shell/install";
-import { businessFrame, toast } from "./accounts-helpers";
+import { businessFrame, revealed, toast } from "./accounts-helpers";
 import { approvedRider, businessWithPickup } from "./chat-helpers";
 import {
   deliverWithEvidence,
@@ -171,6 +171,32 @@ describe("the proof queue on the phone", () => {
     expect(await outbox(page, rider)).toEqual({ entries: [], sent: [200] });
     expect(await storedProofs(h, id)).toHaveLength(1);
     expect(await deliveredEvents(id, shop)).toBe(1);
+    await page.context().close();
+  });
+
+  it("ends a queued pickup of an order cancelled meanwhile with the service's reason, and removes it for good", async () => {
+    const [shop, rider] = await Promise.all([businessWithPickup(h), approvedRider(h)]);
+    const { id } = await onwayOrder(h, shop, rider, "Hugo Salas");
+    await h.store.run("UPDATE orders SET status = 'assigned' WHERE id = ?", id);
+    const page = await shellRider(rider);
+    await page.context().setOffline(true);
+    await swipe(page, "Desliza para confirmar que recogiste");
+    await proofPanel(page).getByText("Pendiente de enviar").waitFor();
+    await h.post("order_update", { id, status: "cancelled" }, shop.token);
+
+    await page.context().setOffline(false);
+    const item = proofPanel(page).locator(".proof-item");
+    await item.getByText("El pedido ya fue cancelado.").waitFor();
+    expect(await item.getByRole("button", { name: "Reintentar" }).count()).toBe(0);
+    await item.getByRole("button", { name: "Quitar" }).click();
+    await proofPanel(page).waitFor({ state: "detached" });
+    expect((await outbox(page, rider)).entries).toEqual([]);
+    // Gone from the phone: a reload lists nothing.
+    await page.reload();
+    await revealed(page);
+    await page.locator("#bottom-nav").getByRole("button", { name: "En curso" }).click();
+    await page.waitForFunction(() => window.ruvantaShellSim?.deliveryOutbox.calls.list !== undefined && window.ruvantaShellSim.deliveryOutbox.calls.list > 0);
+    expect(await proofPanel(page).count()).toBe(0);
     await page.context().close();
   });
 
