@@ -37,6 +37,8 @@ const RUNS = Number(process.env.RUNS ?? 30);
 const GOAL_MS = 50;
 /** Bytes at the full scale ÷ bytes at a tenth: answers must not grow with the data. */
 const GOAL_GROWTH = 1.1;
+// admin_search at full size ÷ at a tenth: 50,000 orders against 5,000.
+const GOAL_SEARCH_GROWTH = 1.2;
 
 interface Scale {
   name: "full" | "tenth";
@@ -312,7 +314,14 @@ const rows: Row[] = runs.full.samples.map((full) => {
     "bytes (1/10)": tenth?.bytes ?? null,
     "bytes ÷ (1/10)": growth,
     "meta ÷": `≤ ${GOAL_GROWTH}`,
-    cumple: full.medianMs <= GOAL_MS && growth !== null && growth <= GOAL_GROWTH,
+    // A search reads an index: its time, not only its answer, stays flat as the orders grow.
+    "ms ÷ (1/10)": tenth ? round(full.medianMs / tenth.medianMs, 2) : null,
+    "meta ms ÷": full.read.startsWith("admin_search") ? `≤ ${GOAL_SEARCH_GROWTH}` : "",
+    cumple:
+      full.medianMs <= GOAL_MS &&
+      growth !== null &&
+      growth <= GOAL_GROWTH &&
+      (!full.read.startsWith("admin_search") || (tenth !== undefined && full.medianMs / tenth.medianMs <= GOAL_SEARCH_GROWTH)),
   };
 });
 console.table(rows);

@@ -3,6 +3,7 @@
 // answered after one write, and the unchanged bootstrap per process against a bare node:http answer.
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import pg from "pg";
 import { startPostgresCluster } from "../scripts/postgres-cluster";
 import { openStore } from "../service/store/db";
 import { bumpOrderRevisions } from "../service/store/revisions";
@@ -74,12 +75,51 @@ async function seedParties(service: ServiceProcess): Promise<{ businesses: Party
   return { businesses, riders };
 }
 
-async function createThroughput(service: ServiceProcess, client: LoadClient, businesses: Party[], setup: Setup): Promise<Row> {
+/*
+ * What the database's active sessions wait on while the creates run, sampled every 20 ms:
+ * the lock waits that bound the writes, named by wait event and statement.
+ */
+function sampleWaits(databaseUrl: string): { stop(): Promise<Row[]> } {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  const counts = new Map<string, number>();
+  let samples = 0;
+  let running = true;
+  const loop = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query<{ wait: string | null; query: string }>(
+        `SELECT wait_event_type || ':' || wait_event AS wait, left(regexp_replace(query, '\\s+', ' ', 'g'), 70) AS query
+         FROM pg_stat_activity WHERE state = 'active' AND pid <> pg_backend_pid() AND datname = current_database()`,
+      );
+      samples += 1;
+      for (const row of rows) {
+        const key = `${row.wait ?? "CPU"} | ${row.query}`;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return [...counts.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 8)
+        .map(([key, n]) => ({ wait: key.split(" | ")[0], statement: key.split(" | ")[1], sessions_on_average: round(n / Math.max(1, samples), 2) }));
+    },
+  };
+}
+
+async function createThroughput(service: ServiceProcess, client: LoadClient, businesses: Party[], setup: Setup, databaseUrl: string, waits: Row[]): Promise<Row> {
+  const sampler = setup.engine === "postgres" ? sampleWaits(databaseUrl) : null;
   const { result } = await client.request(
     { type: "create", url: service.url, tokens: businesses.map((b) => b.token), durationMs: CREATE_MS },
     "rate-done",
     CREATE_MS + 60_000,
   );
+  if (sampler) for (const row of await sampler.stop()) waits.push({ setup: setup.name, ...row });
   return {
     setup: setup.name,
     businesses: businesses.length,
@@ -177,9 +217,11 @@ export async function runScale(): Promise<BenchResult> {
   const creates: Row[] = [];
   const bootstraps: Row[] = [];
   const held: Row[] = [];
+  const waits: Row[] = [];
   const notes: string[] = [];
   try {
-    for (const setup of SETUPS) {
+    // SCALE_SETUPS=postgres runs the PostgreSQL setups alone.
+    for (const setup of SETUPS.filter((s) => !process.env.SCALE_SETUPS || process.env.SCALE_SETUPS.split(",").includes(s.engine))) {
       const database = await createTestDatabase(setup.engine);
       const { options } = database;
       const databaseUrl = "databaseUrl" in options ? options.databaseUrl : "";
@@ -188,7 +230,7 @@ export async function runScale(): Promise<BenchResult> {
       const service = await startServiceProcess({ ...settings, RUVANTA_SIGNAL_HOLD_MS: String(HOLD_MS), RUVANTA_SIGNAL_PROBES_PER_SESSION: String(PROBES) });
       try {
         const { businesses, riders } = await seedParties(service);
-        creates.push(await createThroughput(service, client, businesses, setup));
+        creates.push(await createThroughput(service, client, businesses, setup, databaseUrl, waits));
         bootstraps.push(await unchangedBootstrap(service, businesses[0], setup));
         if (setup.engine === "postgres" && setup.processes === MANY) {
           if (PROBES + 500 > fdLimit()) notes.push(`skipped ${PROBES} probes: open-file limit ${fdLimit()} (raise it with ulimit -n)`);
@@ -214,6 +256,7 @@ export async function runScale(): Promise<BenchResult> {
         [`held order_signal probes over ${MANY} processes`]: held,
         "unchanged bootstrap per process": bootstraps,
         [`PostgreSQL, ${MANY} processes ÷ 1`]: scaling(creates, bootstraps),
+        "order_create: what active database sessions wait on": waits,
       },
       notes,
     };

@@ -103,8 +103,8 @@ describe("admin_user and admin_search", () => {
   it("finds orders by folio, customer name and phone, accounts by name, at most 10 of each", async () => {
     const search = async (query: string) => (await service.post("admin_search", { query }, admin)).body;
     const first = await publish(tacos, { customerName: "Rosa Márquez", customerPhone: "55 9876 5432" });
-    const folio = (await service.get("admin_order", { id: first }, admin)).body.order as { orderNo: string };
-    for (const query of [`#${folio.orderNo}`, "rosa", "9876 54"]) expect(ids((await search(query)).orders), query).toContain(first);
+    const folio = (await service.get("admin_order", { id: first }, admin)).body.order as { orderNo: string; address: string };
+    for (const query of [`#${folio.orderNo}`, "rosa", "9876 54", "MARQUEZ", "márq", "ro", "sa má"]) expect(ids((await search(query)).orders), query).toContain(first);
     const found = await search("rosa");
     expect((found.orders as Row[])[0]).toMatchObject({ id: first, customerName: "Rosa Márquez", businessName: "Tacos Lupita", status: "open" });
     expect(ids((await search("Lupita")).accounts)).toEqual([tacos.id]);
@@ -113,6 +113,11 @@ describe("admin_user and admin_search", () => {
     expect([(many.orders as Row[]).length, many.limited]).toEqual([10, true]);
     expect((await search("rosa")).limited).toBe(false);
     expect((await service.post("admin_search", { query: "  " }, admin)).status).toBe(400);
+    // An edited name is found by its new text only.
+    const { km: _km, rain: _rain, ...edit } = orderPayload({ id: first, expectedAddress: folio.address, expectedAddressChangeId: null, requiresPhoto: false, customerName: "Inés Peña" });
+    expect((await service.post("order_edit", edit, tacos.token)).status).toBe(200);
+    expect(ids((await search("ines pena")).orders)).toEqual([first]);
+    expect(ids((await search("márquez")).orders)).toEqual([]);
   });
 });
 

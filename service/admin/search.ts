@@ -1,10 +1,10 @@
 /* The administrator's search over accounts and orders, a few of each, newest first. */
 import { z } from "zod";
 import { defineAction } from "../http/types";
-import type { SqlParam } from "../store/db";
 import { ACCOUNT_COLUMNS, toAccount, userRecord } from "../accounts/records";
 import { accountTitle } from "./audit";
-import { containsPattern, phoneDigits } from "./paging";
+import { orderSearchMatch } from "../orders/search";
+import { phoneDigits } from "./paging";
 import { accountMatch } from "./users";
 
 export const SEARCH_LIMIT = 10;
@@ -16,22 +16,6 @@ export const SEARCH_MESSAGES = {
 
 const FOLIO = /^#?\s*(\d{1,9})$/;
 
-/** The condition matching an order by folio, customer name or customer phone digits. */
-function orderMatch(query: string): [string, SqlParam[]] {
-  const parts = ["LOWER(o.customer_name) LIKE ? ESCAPE '\\'"];
-  const params: SqlParam[] = [containsPattern(query)];
-  const folio = FOLIO.exec(query);
-  if (folio) {
-    parts.push("o.order_no = ?");
-    params.push(Number(folio[1]));
-  }
-  const digits = phoneDigits(query);
-  if (digits) {
-    parts.push("o.customer_phone LIKE ?");
-    params.push(`%${digits}%`);
-  }
-  return [`(${parts.join(" OR ")})`, params];
-}
 
 export const adminSearch = defineAction({
   name: "admin_search",
@@ -47,7 +31,8 @@ export const adminSearch = defineAction({
       ...accountParams,
       SEARCH_LIMIT + 1,
     );
-    const [orderCondition, orderParams] = orderMatch(payload.query);
+    const folio = FOLIO.exec(payload.query);
+    const [orderCondition, orderParams] = orderSearchMatch(store, payload.query, phoneDigits(payload.query), folio ? Number(folio[1]) : null);
     const orders = await store.all<{ id: string; order_no: number; customer_name: string; created_at: string; status: string; name: string | null; business_name: string | null }>(
       `SELECT o.id, o.order_no, o.customer_name, o.created_at, o.status, b.name, b.business_name
        FROM orders o LEFT JOIN accounts b ON b.id = o.business_id

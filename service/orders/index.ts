@@ -14,6 +14,7 @@ import { riderOfferGroups } from "./offers";
 import { orderUpdateAction } from "./order-update";
 import { statusTransitions } from "./transitions";
 import { orderCreate, orderEdit } from "./write-actions";
+import { ADMINS_GROUP } from "../store/shared-revisions";
 
 export const ordersSubsystem: Subsystem = {
   name: "orders",
@@ -33,6 +34,7 @@ export const ordersSubsystem: Subsystem = {
     orderAddressDecision,
   ],
   bootstrap: [ordersBootstrap],
-  revisionGroups: ({ store, account, now }) => riderOfferGroups(store, account, now),
+  // Administrators follow every order through one group (store/revisions.ts), riders the offers within their reach.
+  revisionGroups: async ({ store, account, now }) => (account.role === "admin" ? [ADMINS_GROUP] : riderOfferGroups(store, account, now)),
   start: ({ store }) => startOfferClock(store),
 };

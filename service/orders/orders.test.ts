@@ -78,8 +78,8 @@ describe("order_create", () => {
   it("stores the order with the service's fee, folio and pickup, visible to business, riders and administrators", async () => {
     // Offers go by the rider's place, reported here as the zone gate reports it.
     expect((await service.post("zone_presence", { lat: 19.4326, lng: -99.1332 }, rider.token)).status).toBe(200);
-    const riderSignal = async () => String((await service.get("bootstrap", {}, rider.token)).body.ordersRevision);
-    const before = { rider: await riderSignal(), admin: await ordersRevision(admin.id) };
+    const signal = async (party: Party) => String((await service.get("bootstrap", {}, party.token)).body.ordersRevision);
+    const before = { rider: await signal(rider), admin: await signal(admin) };
     const order = await createOk(business);
     const quote = calculateTariff(await readTariff(service.store), "7,2", true);
     expect(quote).not.toBeNull();
@@ -102,8 +102,8 @@ describe("order_create", () => {
     // A kind the business was not asked about is stored as not required.
     expect(order.requiresSignature).toBe(false);
     expect(order.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
-    expect(await riderSignal()).not.toBe(before.rider);
-    expect(await ordersRevision(admin.id)).toBeGreaterThan(before.admin);
+    expect(await signal(rider)).not.toBe(before.rider);
+    expect(await signal(admin)).not.toBe(before.admin);
 
     const boot = await service.get("bootstrap", {}, business.token);
     expect(boot.body.orderScope).toBe("active");

@@ -49,6 +49,8 @@ export interface OrderRow {
   /** The offer radius the order was published with (JSON of the setting), so a later save changes only what comes next. */
   offer_radius?: string | null;
   offer_max_km?: number | null;
+  /** The customer's name as the administrator's search reads it (search.ts); written with the name. */
+  search_name?: string;
 }
 
 /** Who receives the record: riders read incidents of their own assignment only. */

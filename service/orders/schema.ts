@@ -3,6 +3,7 @@ import type { MigrationSet } from "../store/migrations";
 import { parseOrderPoint } from "../../common/points";
 import { DEFAULT_OFFER_RADIUS, OFFER_RADIUS_SETTING } from "./offer-radius";
 import { addOrderCounts } from "./counts";
+import { addOrderSearch } from "./search";
 import { finishedAtTrigger } from "./store";
 
 /*
@@ -169,5 +170,7 @@ export const ordersMigrations: MigrationSet = {
     },
     // Order counters kept by triggers, counted once from the orders already stored.
     { version: 6, up: addOrderCounts },
+    // The administrator's search by an index instead of reading every order.
+    { version: 7, up: addOrderSearch },
   ],
 };

@@ -3,6 +3,7 @@ import { CUSTODY_STATUSES, COURSE_STATUSES, ATTENTION_STATUSES, FINISHED_STATUSE
 import type { EngineName, SqlParam, Store } from "../store/db";
 import type { PageMark } from "./cursor";
 import type { OrderRow } from "./records";
+import { searchForm } from "./search";
 
 export type ActiveListName = "business" | "available" | "mine";
 export type BusinessFilter = "open" | "course" | "attention";
@@ -105,6 +106,7 @@ const COLUMNS: readonly (keyof OrderRow)[] = [
   "pickup_lng",
   "offer_radius",
   "offer_max_km",
+  "search_name",
 ];
 const INSERT_SQL = `INSERT INTO orders (${COLUMNS.join(", ")}) VALUES (${COLUMNS.map(() => "?").join(", ")}) ON CONFLICT (id) DO NOTHING`;
 
@@ -121,6 +123,7 @@ export async function insertOrder(store: Store, row: OrderRow): Promise<boolean>
     pickup_lng: pickup?.lng ?? null,
     offer_radius: row.offer_radius ?? null,
     offer_max_km: row.offer_max_km ?? null,
+    search_name: searchForm(row.customer_name),
   };
   const values = COLUMNS.map((column) => (column in derived ? derived[column] : row[column]) as SqlParam);
   return (await store.run(INSERT_SQL, ...values)).changes === 1;
@@ -130,6 +133,7 @@ export type OrderChanges = Partial<Omit<OrderRow, "id" | "business_id" | "order_
 
 /** Writes the given columns of one order. Column names come from the row type, never from input. */
 export async function updateOrder(store: Store, id: string, changes: OrderChanges): Promise<void> {
+  if (changes.customer_name !== undefined) changes = { ...changes, search_name: searchForm(changes.customer_name) };
   const columns = Object.keys(changes).filter((key) => (COLUMNS as readonly string[]).includes(key)) as (keyof OrderChanges)[];
   if (columns.length === 0) return;
   const sets = columns.map((column) => `${column} = ?`).join(", ");

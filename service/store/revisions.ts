@@ -1,5 +1,6 @@
 import type { Store } from "./db";
 import { createRevisionCache, type RevisionCache, type RevisionChange, type RevisionValues } from "./revision-cache";
+import { ADMINS_GROUP, groupRow, writeGroups } from "./shared-revisions";
 
 /*
  * Revisions are per account and drawn from one global sequence, so a new value never
@@ -128,9 +129,8 @@ function unique(ids: readonly string[]): string[] {
 export interface PendingBumps {
   kinds: Map<keyof typeof KINDS, Set<string>>;
   all: boolean;
-  groups: Set<string>;
-  /** Called with the drawn value, inside the transaction, for the group rows (shared-revisions.ts). */
-  onGroups: ((value: number, names: string[]) => Promise<void>) | null;
+  /** Groups bumped, each with the one of its rows this transaction moves (shared-revisions.ts). */
+  groups: Map<string, string>;
 }
 
 const SLICE = 500;
@@ -138,8 +138,16 @@ const slices = <T>(items: readonly T[]): T[][] => Array.from({ length: Math.ceil
 const marks = (items: readonly unknown[]) => items.map(() => "?").join(", ");
 
 async function flush(store: Store, pending: PendingBumps): Promise<void> {
+  // Administrators see every order: their order bumps move their group instead of their rows, which every order write would otherwise lock.
+  const lists = pending.kinds.get("o");
+  if (lists) {
+    for (const id of await adminIds(store)) {
+      if (lists.delete(id)) pending.groups.set(ADMINS_GROUP, groupRow(ADMINS_GROUP));
+    }
+    if (lists.size === 0) pending.kinds.delete("o");
+  }
   const ids = unique([...pending.kinds.values()].flatMap((set) => [...set]));
-  const groups = [...pending.groups].sort();
+  const groups = [...new Set(pending.groups.values())].sort();
   if (store.engine === "postgres") {
     // Rows first, in one order (revisions, then groups, each by key); the value after them.
     if (pending.all) await store.run("SELECT account_id FROM revisions ORDER BY account_id FOR UPDATE");
@@ -166,12 +174,12 @@ async function flush(store: Store, pending: PendingBumps): Promise<void> {
     store.afterCommit(() => cache.apply({ columns, value, ids: kindIds }));
     for (let i = 0; i < kindIds.length; i += IDS_PER_NOTICE) await store.notify(CHANNEL, `${kind} ${value} ${kindIds.slice(i, i + IDS_PER_NOTICE).join(",")}`);
   }
-  if (groups.length > 0 && pending.onGroups) await pending.onGroups(value, groups);
+  if (groups.length > 0) await writeGroups(store, value, pending.groups);
 }
 
 /** This transaction's bumps, made at its commit; inside a transaction only. */
 export function pendingBumps(store: Store): PendingBumps {
-  return store.beforeCommit<PendingBumps>("revisions", () => ({ kinds: new Map(), all: false, groups: new Set(), onGroups: null }), (pending) => flush(store, pending));
+  return store.beforeCommit<PendingBumps>("revisions", () => ({ kinds: new Map(), all: false, groups: new Map() }), (pending) => flush(store, pending));
 }
 
 /* Marks these accounts for a bump of `kind` at the commit of the caller's transaction (or of its own). */

@@ -14,11 +14,29 @@ const CHANNEL = "shared_revisions";
 /** The order-signal waiters of a group are held under this key beside their account ids. */
 export const groupKey = (name: string): string => `group:${name}`;
 
-async function writeGroups(store: Store, value: number, names: string[]): Promise<void> {
-  for (const name of names) {
+/*
+ * Each group's value is the sum of its rows, and a bump moves one row chosen at random: a
+ * group that nearly every write moves (the administrators', the offers') would otherwise be
+ * one row locked to each of those writes' commits. Each row's values grow with its commits
+ * (revisions.ts), so the sum grows with every bump and never repeats.
+ */
+const ROWS_PER_GROUP = 16;
+const rowName = (name: string, row: number) => (row === 0 ? name : `${name}#${row}`);
+const rowNames = (name: string) => Array.from({ length: ROWS_PER_GROUP }, (_, row) => rowName(name, row));
+
+/** The group every administrator follows: order changes, which they all see. */
+export const ADMINS_GROUP = "admins";
+
+/** The row of the group one bump moves. */
+export const groupRow = (name: string): string => rowName(name, Math.floor(Math.random() * ROWS_PER_GROUP));
+
+/** Writes the drawn value into each group's chosen row; inside the bump's transaction, at its end. */
+export async function writeGroups(store: Store, value: number, groups: ReadonlyMap<string, string>): Promise<void> {
+  const names = [...groups.keys()].sort();
+  for (const row of [...groups.values()].sort()) {
     await store.run(
       "INSERT INTO shared_revisions (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
-      name,
+      row,
       value,
     );
   }
@@ -37,8 +55,7 @@ export async function bumpSharedRevisions(store: Store, names: readonly string[]
   if (names.length === 0) return;
   await store.transaction(() => {
     const pending = pendingBumps(store);
-    pending.onGroups = (value, groups) => writeGroups(store, value, groups);
-    for (const name of names) pending.groups.add(name);
+    for (const name of names) if (!pending.groups.has(name)) pending.groups.set(name, groupRow(name));
   });
 }
 
@@ -82,11 +99,16 @@ export async function readSharedRevisions(store: Store, names: readonly string[]
     return values;
   }
   const seen = held.changes;
-  const rows = await store.all<{ name: string; value: number }>(
-    `SELECT name, value FROM shared_revisions WHERE name IN (${names.map(() => "?").join(", ")})`,
-    ...names,
-  );
-  for (const row of rows) values.set(row.name, row.value);
+  const all = names.flatMap(rowNames);
+  const rows: { name: string; value: number }[] = [];
+  for (let i = 0; i < all.length; i += 480) {
+    const slice = all.slice(i, i + 480);
+    rows.push(...(await store.all<{ name: string; value: number }>(`SELECT name, value FROM shared_revisions WHERE name IN (${slice.map(() => "?").join(", ")})`, ...slice)));
+  }
+  for (const row of rows) {
+    const name = row.name.replace(/#\d+$/, "");
+    if (values.has(name)) values.set(name, (values.get(name) as number) + Number(row.value));
+  }
   if (live && seen === held.changes && store.listening(CHANNEL)) {
     if (held.values.size + names.length > GROUPS_KEPT) held.values.clear();
     for (const [name, value] of values) held.values.set(name, value);
