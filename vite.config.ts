@@ -68,11 +68,11 @@ function rendererChunkAddress(): Plugin {
   };
 }
 
-const FEATURE_LOAD = /load: \(\) => import\("([^"]+)"\)/g;
+const FEATURE_LOAD = /(load|later): \(\) => import\("([^"]+)"\)/g;
 const FEATURE_CHUNK = /__RUVANTA_FEATURE_CHUNK__\[([^\]]+)\]/g;
 
 /*
- * A feature's `load: () => import("./parts")` gets a second form for its retry: the same chunk
+ * A feature's `load: () => import("./parts")` (and `later`) gets a second form for its retry: the same chunk
  * at an address with `?retry=n`, since a browser keeps a failed module's answer for its address.
  */
 function featureRetryAddress(): Plugin {
@@ -82,11 +82,11 @@ function featureRetryAddress(): Plugin {
     async transform(code, id) {
       if (!id.includes("/client/") || !code.includes("defineFeature(")) return null;
       let changed = code;
-      for (const [whole, specifier] of code.matchAll(FEATURE_LOAD)) {
+      for (const [whole, key, specifier] of code.matchAll(FEATURE_LOAD)) {
         const target = await this.resolve(specifier, id);
         if (!target) this.error(`no se encontró ${specifier}`);
         const fresh = `new URL("__RUVANTA_FEATURE_CHUNK__[${target.id}]?retry=" + attempt, import.meta.url).href`;
-        changed = changed.replace(whole, `load: (attempt) => attempt ? import(/* @vite-ignore */ ${fresh}) : import("${specifier}")`);
+        changed = changed.replace(whole, `${key}: (attempt) => attempt ? import(/* @vite-ignore */ ${fresh}) : import("${specifier}")`);
       }
       return changed === code ? null : { code: changed, map: null };
     },
@@ -104,10 +104,10 @@ function featureRetryAddress(): Plugin {
   };
 }
 
-/** Feature code chunks are named after their feature (`orders/parts.ts`, `core/appearance-parts.ts`), so the budget's list reads plainly. */
+/** Feature code chunks are named after their feature (`orders/parts.ts`, `orders/later.ts`, `core/appearance-parts.ts`), so the budget's list reads plainly. */
 function chunkName(chunk: { name: string; facadeModuleId: string | null }): string {
-  const found = chunk.facadeModuleId?.match(/\/client\/([^/]+)\/(?:([^/]+)-)?parts\.ts$/);
-  return `assets/${found ? (found[2] ?? found[1]) : chunk.name}-[hash].js`;
+  const found = chunk.facadeModuleId?.match(/\/client\/([^/]+)\/(?:([^/]+)-)?(parts|later)\.ts$/);
+  return `assets/${found ? `${found[2] ?? found[1]}${found[3] === "later" ? "-later" : ""}` : chunk.name}-[hash].js`;
 }
 
 export default defineConfig({

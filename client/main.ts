@@ -21,6 +21,7 @@ import { adminFeature } from "./admin";
 import { actionsFeature } from "./actions";
 import { chatFeature } from "./chat";
 import { appearanceFeature } from "./core/appearance-feature";
+import { detailsFeature } from "./details";
 import { emergenciesFeature } from "./emergencies";
 import { evidenceFeature } from "./evidence";
 import { mapsFeature } from "./maps";
@@ -31,5 +32,5 @@ import { settingsFeature } from "./settings";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminFeature],
 });

@@ -43,6 +43,7 @@ export const accountsFeature = defineFeature({
   roles: ["admin", "business", "rider"],
   slice,
   load: () => import("./parts"),
+  later: () => import("./later"),
   // The sign-in page is the first frame of a start with nobody signed in.
   create(app) {
     const signIn = createSignIn({

@@ -8,5 +8,5 @@ import { defineFeature } from "../core/feature";
 export const actionsFeature = defineFeature({
   name: "actions",
   roles: ["business", "rider"],
-  load: () => import("./parts"),
+  later: () => import("./parts"),
 });

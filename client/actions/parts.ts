@@ -1,4 +1,4 @@
-/* The order actions' code, created when a business or a rider signs in. */
+/* The order actions' code: menus and forms, fetched once the first screen has painted or at the first press. */
 import { preparePhoto } from "../core/media/prepare-photo";
 import { addressChangePending, asksForEvidence, isResolution, nextRiderAction } from "../core/order/course";
 import { orderById, userById } from "../core/order/lookup";

@@ -34,5 +34,5 @@ export const chatFeature = defineFeature({
   name: "chat",
   roles: ["business", "rider", "admin"],
   slice,
-  load: () => import("./parts"),
+  later: () => import("./parts"),
 });

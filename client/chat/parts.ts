@@ -1,4 +1,4 @@
-/* The chat's code: the sheet, the outbox and the quick phrases, created when a role that chats signs in. */
+/* The chat's code: the sheet, the outbox and the quick phrases, fetched once the role's first screen has painted. */
 import { readApiOrigin } from "../core/client-core";
 import { orderById, userById } from "../core/order/lookup";
 import { accessRestricted } from "../core/state";

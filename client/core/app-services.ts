@@ -121,4 +121,6 @@ export interface App {
 
   provide<K extends keyof Ports>(name: K, port: Ports[K]): void;
   port<K extends keyof Ports>(name: K): Ports[K] | undefined;
+  /** Resolves once the signed-in role's `later` code is created (fetching it now if it is not); its ports are then there. */
+  later(): Promise<void>;
 }

@@ -33,6 +33,11 @@ function pageElement<T extends HTMLElement = HTMLElement>(id: string): T {
 export function startApp({ appearance, features: list }: StartOptions) {
   const features = createFeatureRuntime(list);
   const core = createClientCore({ features });
+  /** The signed-in role's `later` code, created (a failure is left to the next need). */
+  const laterCode = async () => {
+    const role = core.currentUser()?.role;
+    if (role) await features.later(role).catch(() => undefined);
+  };
   const shell = createScreenShell({
     currentUser: core.currentUser,
     features,
@@ -129,6 +134,7 @@ export function startApp({ appearance, features: list }: StartOptions) {
     isNativeShell,
     provide: features.provide,
     port: features.port,
+    later: () => laterCode(),
   };
 
   installFormControls({ icon });
@@ -139,14 +145,26 @@ export function startApp({ appearance, features: list }: StartOptions) {
   features.onCodeChange((role) => {
     if (core.currentUser()?.role === role) core.renderApp();
   });
+  const unhandled = () => {
+    core.persistState();
+    core.renderApp();
+  };
   createActionDispatcher({
     document,
-    handler: features.action,
-    signedIn: () => core.currentUser() !== null,
-    unhandled: () => {
-      core.persistState();
-      core.renderApp();
+    // A press of an action whose code is still on its way waits for it.
+    handler: (name) => {
+      const found = features.action(name);
+      const role = core.currentUser()?.role;
+      if (found || !role || !features.laterPending(role)) return found;
+      return async (press) => {
+        await laterCode();
+        const handler = features.action(name);
+        if (handler) await handler(press);
+        else unhandled();
+      };
     },
+    signedIn: () => core.currentUser() !== null,
+    unhandled,
   });
 
   document.addEventListener("app-update-policy", () => core.renderApp());

@@ -12,5 +12,5 @@ export function appearanceEntry(open: () => void): MenuEntry {
 export const appearanceFeature = defineFeature({
   name: "appearance",
   roles: ["admin", "business", "rider"],
-  load: () => import("./appearance-parts"),
+  later: () => import("./appearance-parts"),
 });

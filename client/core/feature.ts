@@ -143,6 +143,12 @@ export interface Feature {
    */
   load?: (attempt?: number) => Promise<FeatureCode>;
   /**
+   * Code the role's first screen does not need (sheets, forms, dialogs behind a press), written
+   * like `load`: fetched once that screen has painted, or at once when a press of an action it
+   * declares, or `App.later()`, needs it; created in list order after every `load` of the role.
+   */
+  later?: (attempt?: number) => Promise<FeatureCode>;
+  /**
    * Parts in the first load, created at start-up for every visitor: only what the first frame of
    * a start draws (the sign-in page) belongs here. Most features have `load` alone.
    */
@@ -152,30 +158,33 @@ export interface Feature {
 /** A load that fails is tried once more at a fresh address; a second failure is the caller's to show. */
 const LOAD_ATTEMPTS = 2;
 
-/** Declares a feature; `load` is wrapped so it imports once, retries once at a fresh address, and after a failure tries again on the next need. */
-export function defineFeature<T>(feature: Omit<Feature, "slice"> & { slice?: StateSlice<T> }): Feature {
-  const load = feature.load;
+/** Imports once, retries once at a fresh address, and after a failure tries again on the next need. */
+function once(load: (attempt?: number) => Promise<FeatureCode>): () => Promise<FeatureCode> {
   let loading: Promise<FeatureCode> | null = null;
   let attempt = 0;
-  const once = async (): Promise<FeatureCode> => {
+  const fetch = async (): Promise<FeatureCode> => {
     for (let tries = 1; ; tries++) {
       try {
-        return await load!(attempt++ || undefined);
+        return await load(attempt++ || undefined);
       } catch (error) {
         if (tries >= LOAD_ATTEMPTS) throw error;
       }
     }
   };
+  return () =>
+    (loading ??= fetch().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
+}
+
+/** Declares a feature; `load` and `later` are wrapped so each imports once and retries. */
+export function defineFeature<T>(feature: Omit<Feature, "slice"> & { slice?: StateSlice<T> }): Feature {
   return {
     ...feature,
     slice: feature.slice as StateSlice<unknown> | undefined,
-    load: load
-      ? () =>
-          (loading ??= once().catch((error: unknown) => {
-            loading = null;
-            throw error;
-          }))
-      : undefined,
+    load: feature.load && once(feature.load),
+    later: feature.later && once(feature.later),
   };
 }
 

@@ -4,7 +4,8 @@
  * the declarations alone, so ClientState can be built before any feature is
  * created. A feature's loaded code is created when it arrives: the features
  * of one role are fetched together and created in list order, so one created
- * later still finds the ports of those before it.
+ * later still finds the ports of those before it; the role's `later` code
+ * follows the same way once its `load` code is created.
  */
 import type { Role } from "../../common/roles";
 import type { App, Ports } from "./app-services";
@@ -55,8 +56,12 @@ export interface FeatureRuntime {
   /** Starts `load` for a role and forgets its failure (the screen shows it through `status`). */
   preload(role: Role): void;
   status(role: Role): CodeStatus;
-  /** Called whenever a role's code arrives or fails, after it is created. */
+  /** Called whenever a role's code (`load` or `later`) arrives or fails, after it is created. */
   onCodeChange(listener: (role: Role) => void): void;
+  /** Fetches and creates the role's `later` code (after its `load` code). */
+  later(role: Role): Promise<void>;
+  /** Whether the role has `later` code not created yet. */
+  laterPending(role: Role): boolean;
 }
 
 export function createFeatureRuntime(features: readonly Feature[]): FeatureRuntime {
@@ -73,8 +78,9 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
   }
 
   const running: Running[] = [];
-  const created = new Set<Feature>();
-  const roleLoads = new Map<Role, { status: CodeStatus; done: Promise<void> }>();
+  type Phase = "load" | "later";
+  const created = new Set<string>();
+  const roleLoads = new Map<string, { status: CodeStatus; done: Promise<void> }>();
   const listeners: Array<(role: Role) => void> = [];
   let appRecord: App | null = null;
   const areas = new Map<Area, AreaPainter>();
@@ -107,36 +113,41 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
     running.splice(at < 0 ? running.length : at, 0, { feature, parts, index });
   }
 
-  async function loadRole(role: Role): Promise<void> {
-    const pending = features.filter((feature) => feature.load && feature.roles.includes(role) && !created.has(feature));
-    const code = await Promise.all(pending.map((feature) => feature.load!()));
+  const codeOf = (feature: Feature, phase: Phase) => (phase === "load" ? feature.load : feature.later);
+  const waiting = (role: Role, phase: Phase) =>
+    features.filter((feature) => codeOf(feature, phase) && feature.roles.includes(role) && !created.has(`${phase}:${feature.name}`));
+
+  async function loadRole(role: Role, phase: Phase): Promise<void> {
+    if (phase === "later") await loadCode(role, "load");
+    const pending = waiting(role, phase);
+    const code = await Promise.all(pending.map((feature) => codeOf(feature, phase)!()));
     const app = appRecord;
     if (!app) throw new Error("Las funciones se cargan después del arranque.");
     pending.forEach((feature, at) => {
-      if (created.has(feature)) return;
-      created.add(feature);
+      const key = `${phase}:${feature.name}`;
+      if (created.has(key)) return;
+      created.add(key);
       join(feature, code[at].create(app));
     });
   }
 
-  function settle(role: Role, status: CodeStatus): void {
-    const entry = roleLoads.get(role);
-    if (entry) entry.status = status;
-    for (const listener of listeners) listener(role);
-  }
-
-  function loadCode(role: Role): Promise<void> {
-    const known = roleLoads.get(role);
+  function loadCode(role: Role, phase: Phase = "load"): Promise<void> {
+    const key = `${phase}:${role}`;
+    const known = roleLoads.get(key);
     if (known && known.status !== "failed") return known.done;
     const entry = { status: "loading" as CodeStatus, done: Promise.resolve() };
-    entry.done = loadRole(role).then(
-      () => settle(role, "ready"),
+    const settle = (status: CodeStatus) => {
+      entry.status = status;
+      for (const listener of listeners) listener(role);
+    };
+    entry.done = loadRole(role, phase).then(
+      () => settle("ready"),
       (error: unknown) => {
-        settle(role, "failed");
+        settle("failed");
         throw error;
       },
     );
-    roleLoads.set(role, entry);
+    roleLoads.set(key, entry);
     return entry.done;
   }
 
@@ -194,14 +205,16 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
       ports[name] = port;
     },
     port: (name) => ports[name],
-    load: loadCode,
+    load: (role) => loadCode(role),
     preload(role) {
       loadCode(role).catch(() => undefined);
     },
+    later: (role) => loadCode(role, "later"),
+    laterPending: (role) => waiting(role, "later").length > 0,
     status(role) {
-      const known = roleLoads.get(role);
+      const known = roleLoads.get(`load:${role}`);
       if (known) return known.status;
-      return features.some((feature) => feature.load && feature.roles.includes(role)) ? "loading" : "ready";
+      return waiting(role, "load").length ? "loading" : "ready";
     },
     onCodeChange(listener) {
       listeners.push(listener);

@@ -64,7 +64,7 @@ export function create(app: App): FeatureParts {
     request: app.request,
     toast: (text) => app.toast(text),
     statusLabel: app.display.statusLabel,
-    explainLocation: (anchor, forBusinessPoint) => app.port("explainLocation")?.explain(anchor, forBusinessPoint) ?? Promise.resolve(true),
+    explainLocation: (anchor, forBusinessPoint) => app.later().then(() => app.port("explainLocation")?.explain(anchor, forBusinessPoint) ?? true),
     plugin: orderTrackingPlugin,
     shellAsksPermissions: () => devicePermissionsPlugin() !== undefined,
     apiOrigin: () => apiOrigin || window.location.origin,
@@ -88,8 +88,8 @@ export function create(app: App): FeatureParts {
       const source = [user?.businessPickupPoint, user?.businessMapsUrl, user?.businessAddress].find((value) => typeof value === "string" && value.trim() !== "");
       return addressOrderPoint(source ?? "");
     },
-    configureBusiness: () => app.port("businessAddress")?.open(),
-    explainLocation: (anchor) => app.port("explainLocation")?.explain(anchor) ?? Promise.resolve(true),
+    configureBusiness: () => void app.later().then(() => app.port("businessAddress")?.open()),
+    explainLocation: (anchor) => app.later().then(() => app.port("explainLocation")?.explain(anchor) ?? true),
     sheet: app.sheet,
     closeSheet: () => void app.closeSheet(),
     refresh: app.changed,

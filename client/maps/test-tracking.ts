@@ -8,6 +8,7 @@ import { apiError } from "../core/errors";
 import type { OrderTrackingPlugin } from "../native/plugins";
 import type { LoadRenderer } from "./renderer";
 import { fakeRenderer, type FakeRendererOptions } from "./test-renderer";
+import * as mapViews from "./map-views";
 import { createOrderTracking, type TrackingSession } from "./tracking";
 
 export interface Call {
@@ -76,6 +77,7 @@ export function trackingFixture(options: FixtureOptions = {}) {
   } as unknown as Navigator;
 
   const tracking = createOrderTracking({
+    mapViews,
     session: () => session,
     request,
     toast: (text) => toasts.push(text),

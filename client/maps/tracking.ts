@@ -10,14 +10,13 @@ import { POINT_PLACEHOLDER, type PointRecord, type PositionFix } from "../../com
 import type { ApiRequest } from "../core/api";
 import type { OrderTrackingPlugin } from "../native/plugins";
 import { createNativeSync } from "./native-sync";
-import { createTrackingPanel, type PanelOrder, type PanelViewer } from "./panel";
-import { createPointPicker, type PickerStart } from "./picker";
-import { createPointMap } from "./point-map";
+import type { MapViews } from "./map-views";
+import type { PanelOrder, PanelViewer } from "./panel";
+import type { PickerStart } from "./picker";
 import { createPosition } from "./position";
 import type { LoadRenderer } from "./renderer";
-import { createTrackingMap } from "./tracking-map";
 import { createViews } from "./views";
-import { createZoneMap, type ZoneValue } from "./zone-map";
+import type { ZoneValue } from "./zone-map";
 
 export { trackingMapFrame } from "./frame";
 
@@ -51,6 +50,8 @@ export interface OrderTrackingDeps {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** The map views' module when it is already at hand (tests); otherwise it is imported with the first map. */
+  mapViews?: typeof import("./map-views");
 }
 
 /** The delivery point text, the target field of the wizard's map picker. */
@@ -94,33 +95,42 @@ export function createOrderTracking(deps: OrderTrackingDeps) {
     sleep: (ms) => new Promise((resolve) => deps.setTimeout(() => resolve(), ms)),
   });
 
-  const trackingMap = createTrackingMap(mapDeps);
-  const panel = createTrackingPanel({
-    request: deps.request,
-    identity: () => deps.session().token,
-    statusLabel: deps.statusLabel,
-    toast: deps.toast,
-    explainLocation: (anchor) => deps.explainLocation(anchor, false),
-    position,
-    syncNative: (ask) => native.sync(ask),
-    map: trackingMap,
-    cleanupDetached: () => views.cleanupDetached(),
-    hidden,
-    now: deps.now,
-    setTimeout: deps.setTimeout,
-    clearTimeout: deps.clearTimeout,
-  });
-  const picker = createPointPicker({ ...mapDeps, explainLocation: (anchor) => deps.explainLocation(anchor, true), position, toast: deps.toast });
-  const zoneMap = createZoneMap({
-    ...mapDeps,
-    accent: () => deps.window.getComputedStyle(doc.documentElement).getPropertyValue("--accent").trim() || "#2455c9",
-  });
-  const showPointMap = createPointMap(mapDeps);
+  // The panel, the picker and the maps come with the first of them that shows.
+  const build = ({ createMapViews }: typeof import("./map-views")): MapViews =>
+    createMapViews({
+      mapDeps,
+      position,
+      native,
+      explainLocation: deps.explainLocation,
+      request: deps.request,
+      identity: () => deps.session().token,
+      statusLabel: deps.statusLabel,
+      toast: deps.toast,
+      accent: () => deps.window.getComputedStyle(doc.documentElement).getPropertyValue("--accent").trim() || "#2455c9",
+      hidden,
+      now: deps.now,
+      setTimeout: deps.setTimeout,
+      clearTimeout: deps.clearTimeout,
+    });
+  let built: MapViews | null = deps.mapViews ? build(deps.mapViews) : null;
+  let building: Promise<MapViews> | null = built ? Promise.resolve(built) : null;
+  const mapViews = (): Promise<MapViews> =>
+    (building ??= import("./map-views").then(
+      (module) => (built = build(module)),
+      (error: unknown) => {
+        building = null;
+        throw error;
+      },
+    ));
+  const withViews = (run: (loaded: MapViews) => void) => {
+    if (built) return run(built);
+    mapViews().then(run, () => deps.toast("No se pudo abrir el mapa. Revisa la conexión e inténtalo otra vez."));
+  };
 
   const onVisibility = () => {
     if (hidden()) return;
     void native.sync(false);
-    panel.visible();
+    built?.panel.visible();
   };
   const onTheme = (event: Event) => {
     const theme = (event as CustomEvent<{ theme?: unknown }>).detail?.theme;
@@ -130,7 +140,7 @@ export function createOrderTracking(deps: OrderTrackingDeps) {
   deps.window.addEventListener("ruvanta-theme", onTheme);
 
   function close(): void {
-    panel.close();
+    built?.panel.close();
     views.closeAll();
   }
 
@@ -138,7 +148,7 @@ export function createOrderTracking(deps: OrderTrackingDeps) {
     /** Mounts the tracking panel of the order sheet (ending any other); `button` replaces the rider's own "Actualizar ubicación". */
     mount(host: HTMLElement, order: PanelOrder, viewer: PanelViewer | null, button?: HTMLButtonElement | null): void {
       close();
-      panel.mount(host, order, viewer, button);
+      withViews((loaded) => loaded.panel.mount(host, order, viewer, button));
     },
     /** Stops the panel and drops every map. */
     close,
@@ -155,9 +165,9 @@ export function createOrderTracking(deps: OrderTrackingDeps) {
       else await position(true);
     },
     showZoneMap: (host: HTMLElement, current: () => ZoneValue | null, onPick: (point: PointRecord) => void, onStatus: (text: string) => void) =>
-      zoneMap.show(host, current, onPick, onStatus),
-    updateZoneMap: (recentre = false) => zoneMap.update(recentre),
-    showPointMap,
+      withViews((loaded) => loaded.zoneMap.show(host, current, onPick, onStatus)),
+    updateZoneMap: (recentre = false) => built?.zoneMap.update(recentre),
+    showPointMap: (host: HTMLElement, point: PointRecord) => withViews((loaded) => loaded.showPointMap(host, point)),
     /** The wizard's delivery point section, with its map button. */
     pointFields(order: { deliveryPoint?: unknown; address?: unknown } | null): TemplateResult {
       const value = typeof order?.deliveryPoint === "string" ? order.deliveryPoint : "";
@@ -166,7 +176,7 @@ export function createOrderTracking(deps: OrderTrackingDeps) {
         const form = button.closest("form");
         const field = form?.querySelector<HTMLInputElement>(`[name="${DELIVERY_FIELD}"]`) ?? null;
         const address = form?.querySelector<HTMLInputElement>('[name="address"]')?.value ?? (typeof order?.address === "string" ? order.address : "");
-        picker.pick(button, field, { address, pickup: deps.session().user?.businessPickupPoint ?? "" });
+        withViews((loaded) => loaded.picker.pick(button, field, { address, pickup: deps.session().user?.businessPickupPoint ?? "" }));
       };
       return html`<details class="point-section" ?open=${value !== ""}>
         <summary>Punto de entrega para distancias y seguimiento</summary>
@@ -179,12 +189,13 @@ export function createOrderTracking(deps: OrderTrackingDeps) {
       </details>`;
     },
     /** Opens the point picker under `button` for `field`. */
-    pickPoint: (button: HTMLElement, field: HTMLInputElement | null, start?: PickerStart) => picker.pick(button, field, start),
+    pickPoint: (button: HTMLElement, field: HTMLInputElement | null, start?: PickerStart) => withViews((loaded) => loaded.picker.pick(button, field, start)),
     /** "Mi ubicación actual": the device's position into `field`. */
-    locatePoint: (button: HTMLButtonElement, field: HTMLInputElement | null) => picker.locate(button, field),
+    locatePoint: (button: HTMLButtonElement, field: HTMLInputElement | null): Promise<void> =>
+      built ? built.picker.locate(button, field) : mapViews().then((loaded) => loaded.picker.locate(button, field)),
     /** Drops map views whose element left the page. */
     cleanupDetached: () => views.cleanupDetached(),
-    clearPicker: () => picker.clear(),
+    clearPicker: () => built?.picker.clear(),
     /** Inside the shell, while native tracking is not known to run for the session. */
     needsPermission: (): boolean => deps.plugin() !== undefined && !native.runningFor(deps.session().token),
     /** Sign-out or expiry: timers, the panel and the maps go; the tracker was stopped before. */

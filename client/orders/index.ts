@@ -4,6 +4,7 @@
  * wizard that creates and edits open orders.
  */
 import { defineFeature } from "../core/feature";
+import type { Order } from "../core/order/record";
 import type { EvidenceOffer } from "./publish-rules";
 
 /** What orders keep of the bootstrap: the offer radius (rider-search line), the tariff and the evidence on offer. */
@@ -37,19 +38,22 @@ declare module "../core/app-services" {
     /** The business's publishing wizard. */
     publishing: {
       openNew(): void;
+      /** The edit form of an open order. */
+      openEdit(order: Order): void;
+      /** The wizard's form shows in the sheet. */
+      formOpen(): boolean;
       /** The address notice shows instead of the wizard (saving the address then opens the wizard). */
       setupShown(): boolean;
       /** Repaints an open form after new settings or a new pickup address. */
       refresh(): void;
     };
-    /** The order's detail sheet, for every list that shows orders. */
-    orderDetails: { open(id: string, tab?: "detail" | "tracking", section?: "timeline"): void };
   }
 }
 
 export const ordersFeature = defineFeature({
   name: "orders",
-  roles: ["business", "rider", "admin"],
+  roles: ["business"],
   slice,
   load: () => import("./parts"),
+  later: () => import("./later"),
 });

@@ -91,6 +91,11 @@ export function createRenderApp(deps: RenderDeps): () => void {
     );
   }
 
+  function afterPaint(run: () => void): void {
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
+    else setTimeout(run, 0);
+  }
+
   function retry(role: Role): void {
     features.preload(role);
     renderApp();
@@ -133,6 +138,8 @@ export function createRenderApp(deps: RenderDeps): () => void {
     deps.nav.fitNavLabels();
 
     if (account) {
+      // What the first screen does not need comes once it has painted.
+      if (features.laterPending(account.role)) afterPaint(() => void features.later(account.role).catch(() => undefined));
       features.account(account);
       el.roleText.textContent = roleLabels[role] ?? "";
       el.nameText.textContent = account.name ?? "";

@@ -182,8 +182,15 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
   const avatar = $("account-avatar");
   if (!avatar.firstChild) render(icon("user"), avatar);
 
+  /** The menu comes with the role's `later` code: a press before it arrives waits for it. */
+  async function openAccountMenu(): Promise<void> {
+    const role = deps.currentUser()?.role;
+    if (!features.port("accountMenu") && role) await features.later(role).catch(() => undefined);
+    features.port("accountMenu")?.open();
+  }
+
   const listeners: Array<[EventTarget, string, EventListener]> = [
-    [$("account-button"), "click", () => features.port("accountMenu")?.open()],
+    [$("account-button"), "click", () => void openAccountMenu()],
     [win, "resize", () => textScaleLater(doc, win, frames)],
   ];
   for (const [target, type, listener] of listeners) target.addEventListener(type, listener);
