@@ -1,7 +1,7 @@
 /*
- * The administrator's screens, loaded by import() the first time an
- * administrator's view is drawn: the tabs' panels, the search, the activity
- * sheet, the account sheet and its actions, and the single-order fetch.
+ * The administrator's screens, in the administrator's code: the tabs' panels,
+ * the search, the activity sheet, the account sheet and its actions, and the
+ * single-order fetch.
  */
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { App } from "../core/app-services";
@@ -40,7 +40,8 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
   const { date, folio, icon, initials, avatarTone, statusLabel } = app.display;
   const container = app.element("admin-view");
   const isAdmin = () => app.currentUser()?.role === "admin";
-  const screens = settingsScreens(app);
+  // Asked at each drawing: a screen of code that comes after the first paint joins once it is there.
+  const screens = () => settingsScreens(app);
   // The screen whose panel was last shown, told when it is no longer.
   let shownScreen: { tab: string; panel: HTMLElement } | null = null;
   const capabilities = () => slice().capabilities;
@@ -199,9 +200,9 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
       case "orders":
         return orders.view();
       case "settings":
-        return settingsHome(screens, icon);
+        return settingsHome(screens(), icon);
       default:
-        return screens.some((screen) => screen.tab === app.view.adminTab)
+        return screens().some((screen) => screen.tab === app.view.adminTab)
           ? html`<section class="admin-settings-panel" data-settings=${app.view.adminTab}></section>`
           : nothing;
     }
@@ -212,10 +213,10 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
     const tab = app.view.adminTab;
     const panel = container.querySelector<HTMLElement>(`[data-settings="${tab}"]`);
     if (shownScreen && (shownScreen.tab !== tab || shownScreen.panel !== panel)) {
-      screens.find((screen) => screen.tab === shownScreen?.tab)?.show(shownScreen.panel, false);
+      screens().find((screen) => screen.tab === shownScreen?.tab)?.show(shownScreen.panel, false);
       shownScreen = null;
     }
-    const screen = screens.find((entry) => entry.tab === tab);
+    const screen = screens().find((entry) => entry.tab === tab);
     if (screen && panel) {
       screen.show(panel, true);
       shownScreen = { tab, panel };

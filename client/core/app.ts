@@ -142,8 +142,16 @@ export function startApp({ appearance, features: list }: StartOptions) {
   // The restored role is known from the phone's copy: its code is fetched beside the early bootstrap read.
   const restored = core.currentUser();
   if (restored) features.preload(restored.role);
-  features.onCodeChange((role) => {
-    if (core.currentUser()?.role === role) core.renderApp();
+  features.onCodeChange((role, created, phase) => {
+    if (core.currentUser()?.role !== role) return;
+    // Code that comes after the state was loaded takes it as the rest did.
+    if (phase === "later" && core.sessionVerified()) {
+      for (const parts of created) {
+        parts.stateLoaded?.("full");
+        parts.refreshed?.();
+      }
+    }
+    core.renderApp();
   });
   const unhandled = () => {
     core.persistState();

@@ -56,8 +56,8 @@ export interface FeatureRuntime {
   /** Starts `load` for a role and forgets its failure (the screen shows it through `status`). */
   preload(role: Role): void;
   status(role: Role): CodeStatus;
-  /** Called whenever a role's code (`load` or `later`) arrives or fails, after it is created. */
-  onCodeChange(listener: (role: Role) => void): void;
+  /** Called whenever a role's code (`load` or `later`) arrives or fails, after it is created, with the parts it created. */
+  onCodeChange(listener: (role: Role, created: readonly FeatureParts[], phase: "load" | "later") => void): void;
   /** Fetches and creates the role's `later` code (after its `load` code). */
   later(role: Role): Promise<void>;
   /** Whether the role has `later` code not created yet. */
@@ -81,7 +81,7 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
   type Phase = "load" | "later";
   const created = new Set<string>();
   const roleLoads = new Map<string, { status: CodeStatus; done: Promise<void> }>();
-  const listeners: Array<(role: Role) => void> = [];
+  const listeners: Array<(role: Role, created: readonly FeatureParts[], phase: "load" | "later") => void> = [];
   let appRecord: App | null = null;
   const areas = new Map<Area, AreaPainter>();
   const actions = new Map<string, (press: ActionPress) => unknown>();
@@ -117,18 +117,22 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
   const waiting = (role: Role, phase: Phase) =>
     features.filter((feature) => codeOf(feature, phase) && feature.roles.includes(role) && !created.has(`${phase}:${feature.name}`));
 
-  async function loadRole(role: Role, phase: Phase): Promise<void> {
+  async function loadRole(role: Role, phase: Phase): Promise<FeatureParts[]> {
     if (phase === "later") await loadCode(role, "load");
     const pending = waiting(role, phase);
     const code = await Promise.all(pending.map((feature) => codeOf(feature, phase)!()));
     const app = appRecord;
     if (!app) throw new Error("Las funciones se cargan después del arranque.");
+    const made: FeatureParts[] = [];
     pending.forEach((feature, at) => {
       const key = `${phase}:${feature.name}`;
       if (created.has(key)) return;
       created.add(key);
-      join(feature, code[at].create(app));
+      const parts = code[at].create(app);
+      join(feature, parts);
+      made.push(parts);
     });
+    return made;
   }
 
   function loadCode(role: Role, phase: Phase = "load"): Promise<void> {
@@ -136,14 +140,14 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
     const known = roleLoads.get(key);
     if (known && known.status !== "failed") return known.done;
     const entry = { status: "loading" as CodeStatus, done: Promise.resolve() };
-    const settle = (status: CodeStatus) => {
+    const settle = (status: CodeStatus, made: readonly FeatureParts[]) => {
       entry.status = status;
-      for (const listener of listeners) listener(role);
+      for (const listener of listeners) listener(role, made, phase);
     };
     entry.done = loadRole(role, phase).then(
-      () => settle("ready"),
+      (made) => settle("ready", made),
       (error: unknown) => {
-        settle("failed");
+        settle("failed", []);
         throw error;
       },
     );

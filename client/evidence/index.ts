@@ -42,7 +42,7 @@ declare module "../core/app-services" {
 
 export const evidenceFeature = defineFeature({
   name: "evidence",
-  roles: ["rider", "admin"],
+  roles: ["rider"],
   slice,
   load: () => import("./parts"),
 });
