@@ -107,7 +107,8 @@ export function create(app: App): FeatureParts {
       folio,
       alertPosition,
       currentPosition,
-      allowLocation: (anchor) => app.port("explainLocation")?.explain(anchor, false) ?? Promise.resolve(true),
+      // The explanation comes with the account menu's code, after the first paint.
+      allowLocation: (anchor) => app.later().then(() => app.port("explainLocation")?.explain(anchor, false) ?? true),
       pointMap: (host, point) => tracking()?.showPointMap(host, point),
       changed,
       vibrate: (ms) => navigator.vibrate?.(ms),
