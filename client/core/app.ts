@@ -33,6 +33,7 @@ function pageElement<T extends HTMLElement = HTMLElement>(id: string): T {
 export function startApp({ appearance, features: list }: StartOptions) {
   const features = createFeatureRuntime(list);
   const core = createClientCore({ features });
+  features.signedInRole(() => core.currentUser()?.role);
   /** The signed-in role's `later` code, created (a failure is left to the next need). */
   const laterCode = async () => {
     const role = core.currentUser()?.role;

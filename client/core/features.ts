@@ -49,7 +49,10 @@ export interface FeatureRuntime {
   action(name: string): ((press: ActionPress) => unknown) | undefined;
   tabs(role: Role): TabDeclaration[];
   menu(): MenuEntry[];
+  /** Offers a port; two features may offer one only when they serve no role in common (the signed-in role's is then the one found). */
   provide<K extends keyof Ports>(name: K, port: Ports[K]): void;
+  /** Who is signed in, for ports that features of different roles both offer. */
+  signedInRole(current: () => Role | undefined): void;
   port<K extends keyof Ports>(name: K): Ports[K] | undefined;
   /** Fetches the code of the features serving this role (at once, in parallel) and creates it in list order. */
   load(role: Role): Promise<void>;
@@ -85,7 +88,10 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
   let appRecord: App | null = null;
   const areas = new Map<Area, AreaPainter>();
   const actions = new Map<string, (press: ActionPress) => unknown>();
-  const ports: Partial<Ports> = {};
+  const ports = new Map<keyof Ports, Array<{ roles: readonly Role[] | null; port: unknown }>>();
+  // The feature whose parts are being created: its ports are its own.
+  let creating: Feature | null = null;
+  let currentRole: () => Role | undefined = () => undefined;
 
   const serves = (feature: Feature, role: Role | undefined) => role !== undefined && feature.roles.includes(role);
   const ANY = Symbol("any role");
@@ -128,7 +134,13 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
       const key = `${phase}:${feature.name}`;
       if (created.has(key)) return;
       created.add(key);
-      const parts = code[at].create(app);
+      creating = feature;
+      let parts: FeatureParts;
+      try {
+        parts = code[at].create(app);
+      } finally {
+        creating = null;
+      }
       join(feature, parts);
       made.push(parts);
     });
@@ -160,7 +172,15 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
     start(app) {
       if (appRecord) return;
       appRecord = app;
-      for (const feature of features) if (feature.create) join(feature, feature.create(app));
+      for (const feature of features) {
+        if (!feature.create) continue;
+        creating = feature;
+        try {
+          join(feature, feature.create(app));
+        } finally {
+          creating = null;
+        }
+      }
     },
     initialSlices() {
       const slices: Record<string, unknown> = {};
@@ -205,10 +225,23 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
       running.flatMap(({ feature, parts }) => (serves(feature, role) ? (parts.tabs ?? []).filter((tab) => tab.role === role) : [])),
     menu: () => running.flatMap(({ parts }) => parts.menu ?? []).sort((a, b) => a.order - b.order),
     provide(name, port) {
-      if (ports[name]) throw new Error(`El servicio ${String(name)} ya existe.`);
-      ports[name] = port;
+      const roles = creating?.roles ?? null;
+      const offered = ports.get(name) ?? [];
+      if (offered.some((entry) => !entry.roles || !roles || entry.roles.some((role) => roles.includes(role)))) {
+        throw new Error(`El servicio ${String(name)} ya existe.`);
+      }
+      ports.set(name, [...offered, { roles, port }]);
     },
-    port: (name) => ports[name],
+    port<K extends keyof Ports>(name: K): Ports[K] | undefined {
+      const offered = ports.get(name);
+      if (!offered) return undefined;
+      const role = currentRole();
+      const found = offered.length === 1 ? offered[0] : (offered.find((entry) => role !== undefined && entry.roles?.includes(role)) ?? offered[0]);
+      return found.port as Ports[K];
+    },
+    signedInRole(current) {
+      currentRole = current;
+    },
     load: (role) => loadCode(role),
     preload(role) {
       loadCode(role).catch(() => undefined);

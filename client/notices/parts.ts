@@ -67,6 +67,8 @@ export function create(app: App): FeatureParts {
     dialogHeading,
     openModal,
     allowNotices: async (anchor) => {
+      // The explanation comes with the account menu's code, after the first paint.
+      await app.later();
       const explain = app.port("explainNotices");
       return explain ? explain.explain(anchor, NOTICE_TEXTS.reason) : true;
     },
@@ -75,8 +77,8 @@ export function create(app: App): FeatureParts {
       held.order = normalizeOrder(order);
       held.users = users.filter((user): user is UserRecord => typeof user === "object" && user !== null && typeof (user as { id?: unknown }).id === "string");
     },
-    openOrder: (id) => app.port("orderDetails")?.open(id),
-    openChat: (id) => app.port("orderChat")?.open(id),
+    openOrder: (id) => void app.later().then(() => app.port("orderDetails")?.open(id)),
+    openChat: (id) => void app.later().then(() => app.port("orderChat")?.open(id)),
     viewerId: () => app.currentUser()?.id ?? "",
     toast: (text) => app.toast(text),
   });

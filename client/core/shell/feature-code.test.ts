@@ -108,6 +108,24 @@ describe("feature code by role", () => {
     expect(view.textContent).not.toContain("Reintentar");
   });
 
+  it("keeps a port two roles' features both offer apart, answering the signed-in role's", async () => {
+    const offering = (name: string, roles: Feature["roles"]) =>
+      defineFeature({ name, roles, load: async () => ({ create: (app) => (app.provide("orderSource", { order: () => undefined, user: () => undefined, fetch: async () => name === "admin" }), {}) }) });
+    runtime = createFeatureRuntime([offering("notices", ["business"]), offering("admin", ["admin"])]);
+    runtime.start({ provide: runtime.provide } as never);
+    runtime.signedInRole(() => account?.role);
+    await runtime.load("business");
+    account = { id: "a1", role: "admin" };
+    await runtime.load("admin");
+    expect(await runtime.port("orderSource")!.fetch("o1")).toBe(true);
+    account = business;
+    expect(await runtime.port("orderSource")!.fetch("o1")).toBe(false);
+    // An offer for a role already served stops its role's start.
+    const twin = createFeatureRuntime([offering("admin", ["admin"]), offering("twin", ["rider", "admin"])]);
+    twin.start({ provide: twin.provide } as never);
+    await expect(twin.load("admin")).rejects.toThrow("ya existe");
+  });
+
   it("leaves the sign-in page to the features created at start-up", () => {
     const signIn = vi.fn(() => ({}));
     const created: string[] = [];
