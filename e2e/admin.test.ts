@@ -56,7 +56,7 @@ async function signIn(page: Page, account: { email: string; password: string }):
 }
 
 describe("riders awaiting approval", () => {
-  it("approves a new rider from the summary, who learns it at its next refresh; a rejection shows its reason", async () => {
+  it("approves a new rider from the summary, whose open phone learns it at once; a rejection shows its reason", async () => {
     const business = await h.createAccount("business", { businessName: "Farmacia Luz" });
     await setPickup(h, business.token);
     const [offer] = await publishOrders(h, business.token, [{ customerName: "Sofía Cruz", km: "2" }]);
@@ -77,9 +77,8 @@ describe("riders awaiting approval", () => {
     await page.locator("#sheet").waitFor({ state: "hidden" });
     await page.waitForFunction(() => document.querySelector('[data-counter="pending"] .counter-value')?.textContent === "0");
 
-    await phone.context().setOffline(true);
-    await phone.context().setOffline(false);
-    await toast(phone, "Tu cuenta fue aprobada. Ya puedes recibir pedidos.");
+    // The open phone learns it through its held signal, well before its next poll.
+    await phone.locator("#toast").getByText("Tu cuenta fue aprobada. Ya puedes recibir pedidos.").waitFor({ timeout: 5000 });
     await phone.locator("#review-panel").waitFor({ state: "hidden" });
     await riderHome(phone);
     // Its offers, once its phone tells where it is.

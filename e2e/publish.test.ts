@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { calculateTariff } from "../common/tariff";
 import { businessFrame, field, toast, watchPosts } from "./accounts-helpers";
 import { startHarness, type Harness } from "./harness";
+import { adminToken } from "./admin-helpers";
 import { boardCards, setPickup } from "./orders-helpers";
 import { answerReady, doubleTapInto, tap } from "./taps";
 
@@ -107,6 +108,28 @@ describe("publishing an order", () => {
     // Saved from the notice, the address gives way to the wizard.
     await dialog.waitFor({ state: "hidden" });
     expect(await stepTitle(page).textContent()).toContain("Paso 1 de 3");
+    await page.context().close();
+  });
+
+  it("shows a tariff saved meanwhile in the open wizard within seconds", async () => {
+    const account = await h.createAccount("business");
+    await setPickup(h, account.token);
+    const page = await h.openApp({ token: account.token });
+    await businessFrame(page);
+    await openWizard(page);
+    await fillOrder(page, "2");
+    const admin = await adminToken(h);
+    const stored = (await h.get("bootstrap", {}, admin)).tariff as { version: number; maxKm: number; extraKmFee: number; rainFee: number; bands: { upTo: number; price: number }[] };
+    const save = (tariff: Omit<typeof stored, "version">, expectedVersion: number) => h.post("tariff_update", { tariff, expectedVersion }, admin);
+    const { version, ...current } = stored;
+    const dearer = { ...current, bands: current.bands.map((band, i) => (i === 0 ? { ...band, price: band.price + 7 } : band)) };
+    await save(dearer, version);
+    try {
+      const fee = calculateTariff(dearer, "2", false)!.deliveryFee.toFixed(2);
+      await sheet(page).locator(".shipping-amount").getByText(`Envío: $${fee}`).waitFor({ timeout: 5000 });
+    } finally {
+      await save(current, version + 1);
+    }
     await page.context().close();
   });
 
