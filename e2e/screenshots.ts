@@ -24,7 +24,7 @@ import { publishOrders, setPickup } from "./orders-helpers";
 import { accountRow, adminFrame, adminToken, nav, seedAdminWorld } from "./admin-helpers";
 import { approvedRider, assignedOrder, businessWithPickup, messageField, openBusinessChat, thread } from "./chat-helpers";
 import { deliverWithEvidence, next, onwayOrder, openWizard, photoFile, proofPanel, sheet, sign, takePhoto, wrongPin } from "./evidence-helpers";
-import { toCourse } from "./rider-helpers";
+import { swipe, toCourse } from "./rider-helpers";
 import { updateAccount } from "../service/accounts/writes";
 
 type Shot = (page: Page, name: string) => Promise<void>;
@@ -413,6 +413,24 @@ const scenes: Record<string, Scene> = {
     await sheet(phone).getByLabel("PIN que te dio el cliente").fill("12");
     await shot(phone, "evidence-fix-pin");
     await phone.context().close();
+
+    // A pickup queued without signal for an order the business cancels meanwhile: it ends with the reason.
+    const cancelled = await onwayOrder(h, shop, rider, "Hugo Salas");
+    await h.store.run("UPDATE orders SET status = 'assigned' WHERE id = ?", cancelled.id);
+    const pocket = await h.openApp({ token: rider.token, ...look.app, shell: true, pageFromDisk: true });
+    await toCourse(pocket);
+    const pocketView = pocket.locator("#rider-view");
+    await pocketView.locator(`.course-selector [data-id="${cancelled.id}"]`).click();
+    await pocketView.locator(`.course-card[data-order-id="${cancelled.id}"]`).waitFor();
+    await pocket.context().setOffline(true);
+    await swipe(pocket, "Desliza para confirmar que recogiste");
+    await proofPanel(pocket).getByText("Pendiente de enviar").waitFor();
+    await h.post("order_update", { id: cancelled.id, status: "cancelled" }, shop.token);
+    await pocket.context().setOffline(false);
+    await proofPanel(pocket).getByText("El pedido ya fue cancelado.").waitFor();
+    await pocket.evaluate(() => window.scrollTo(0, 0));
+    await shot(pocket, "evidence-queue-ended");
+    await pocket.context().close();
 
     const shopPage = await h.openApp({ token: shop.token, ...look.app });
     await businessFrame(shopPage);
