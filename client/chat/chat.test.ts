@@ -202,6 +202,38 @@ describe("the chat sheet", () => {
     expect(fx.input().value).toBe("Otra vez");
   });
 
+  it("offers the page before the newest and keeps it below the one already shown", async () => {
+    const fx = fixture();
+    fx.chat.openChat("o1");
+    fx.chatCalls()[0].resolve({ messages: [message("m5", "Ya salí")], revision: "140", older: "41" });
+    await settle();
+    expect(document.querySelector('[data-action="chat-older"]')?.textContent).toBe("Ver mensajes anteriores");
+    void fx.chat.loadOlder();
+    expect(fx.text()).toMatch(/^Cargando mensajes anteriores…/);
+    expect(fx.chatCalls()[1].path).toBe("/api/v1?action=order_chat&id=o1&before=41&assignment=a1");
+    fx.chatCalls()[1].resolve({ messages: [message("m1", "Hola")], revision: "140" });
+    await settle();
+    expect(fx.text().indexOf("Hola")).toBeLessThan(fx.text().indexOf("Ya salí"));
+    expect(document.querySelector('[data-action="chat-older"]')).toBeNull();
+    void fx.chat.loadOlder();
+    expect(fx.chatCalls()).toHaveLength(2);
+  });
+
+  it("keeps a message the service refused for coming too fast as not sent, and sends it later", async () => {
+    const fx = fixture();
+    fx.chat.openChat("o1");
+    fx.chatCalls()[0].resolve({ messages: [], revision: "0" });
+    await settle();
+    await fx.type("Uno más");
+    fx.posts()[0].reject(apiError("Enviaste muchos mensajes en este pedido. Espera un momento e inténtalo de nuevo.", 429));
+    await settle();
+    expect(fx.text()).toContain("Uno más Tú · 2025-05-01T12:00:00.000Z · Pendiente de enviar");
+    expect(fx.outbox.waiting()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(fx.posts()).toHaveLength(2);
+    expect(fx.posts()[1].body?.payload).toEqual(fx.posts()[0].body?.payload);
+  });
+
   it("closes at the next repaint once the chat is no longer allowed", async () => {
     const fx = fixture();
     fx.chat.openChat("o1");

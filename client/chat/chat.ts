@@ -25,6 +25,8 @@ import { threadBubbles, type Bubble } from "./thread";
 export const STATE_MESSAGE_LIMIT = 500;
 /** The thread follows its newest message while its end is closer than this. */
 const FOLLOW_GAP = 36;
+// Scrolled this close to the top, the page before comes.
+const OLDER_GAP = 120;
 
 type SectionTab = "detail" | "tracking" | "chat";
 
@@ -70,6 +72,11 @@ interface ChatSession {
   area: HTMLElement;
   messages: Map<string, ChatMessage>;
   revision: string;
+  /** Cursor of the page before the oldest message read, while the service has more. */
+  older: string | null;
+  loadingOlder: boolean;
+  /** The next paint adds messages above: the view keeps its place. */
+  keepPlace: boolean;
   loaded: boolean;
   loading: boolean;
   refreshPending: boolean;
@@ -143,8 +150,10 @@ export function createOrderChat(deps: ChatDeps) {
     return parts.filter(Boolean).join(" · ");
   }
 
-  function threadTemplate(bubbles: Bubble[], other: UserRecord, state: "error" | "loading" | "empty" | null): TemplateResult {
-    return html`${bubbles.map(
+  function threadTemplate(bubbles: Bubble[], other: UserRecord, state: "error" | "loading" | "empty" | null, older: "more" | "loading" | null): TemplateResult {
+    return html`${older === "more" ? html`<button type="button" class="link-button chat-older" data-action="chat-older">Ver mensajes anteriores</button>` : nothing}
+    ${older === "loading" ? html`<p class="chat-older-state">Cargando mensajes anteriores…</p>` : nothing}
+    ${bubbles.map(
       (bubble) => html`<div class="chat-bubble ${bubble.own ? "chat-own" : "chat-theirs"} ${bubble.state === "sent" ? "" : "chat-pending"} ${bubble.state === "failed" ? "chat-failed" : ""}">
         <p class="chat-bubble-text">${bubble.text}</p>
         <p class="chat-bubble-meta">${bubbleLine(bubble, other)}</p>
@@ -189,12 +198,16 @@ export function createOrderChat(deps: ChatDeps) {
     });
     const pending = deps.revisionMode() ? !s.loaded : deps.activityPending();
     const state = s.error ? "error" : bubbles.length > 0 ? null : pending ? "loading" : "empty";
-    const content = JSON.stringify([bubbles, state, partyName(other)]);
+    const older = s.loadingOlder ? "loading" : s.older && bubbles.length > 0 ? "more" : null;
+    const content = JSON.stringify([bubbles, state, partyName(other), older]);
     const thread = threadOf(s);
     if (!thread || content === s.painted) return;
     s.painted = content;
-    render(threadTemplate(bubbles, other, state), thread);
+    const fromEnd = thread.scrollHeight - thread.scrollTop;
+    render(threadTemplate(bubbles, other, state, older), thread);
     if (s.followLatest) scrollToEnd(thread);
+    else if (s.keepPlace) thread.scrollTop = thread.scrollHeight - fromEnd;
+    s.keepPlace = false;
     clipTop(thread);
   }
 
@@ -221,6 +234,9 @@ export function createOrderChat(deps: ChatDeps) {
       let changed = !s.loaded;
       if (answer?.unchanged !== true) {
         if (!answer || !Array.isArray(answer.messages)) throw new Error("Chat no válido");
+        // A first read, or one that skipped messages since the revision, tells where older ones start.
+        if (typeof answer.older === "string") s.older = answer.older;
+        else if (!s.revision) s.older = null;
         for (const raw of answer.messages) {
           const message = asMessage(raw);
           if (message) {
@@ -244,6 +260,40 @@ export function createOrderChat(deps: ChatDeps) {
           s.refreshPending = false;
           void loadChat();
         }
+      }
+    }
+  }
+
+  /** Reads the page before the oldest message shown (scrolling up, or the button at the top). */
+  async function loadOlder(): Promise<void> {
+    const s = session;
+    const token = deps.identity();
+    if (!s || !token || !deps.revisionMode() || !s.older || s.loadingOlder) return;
+    s.loadingOlder = true;
+    s.keepPlace = true;
+    refreshChatView();
+    let path = `/api/v1?action=order_chat&id=${encodeURIComponent(s.orderId)}&before=${encodeURIComponent(s.older)}`;
+    const assignment = deps.orderById(s.orderId)?.reopenedAt;
+    if (assignment) path += `&assignment=${encodeURIComponent(assignment)}`;
+    try {
+      const answer = (await deps.request(path)) as Record<string, unknown> | null;
+      if (session !== s || deps.identity() !== token) return;
+      if (!answer || !Array.isArray(answer.messages)) throw new Error("Chat no válido");
+      for (const raw of answer.messages) {
+        const message = asMessage(raw);
+        if (message) s.messages.set(message.id, message);
+      }
+      s.older = typeof answer.older === "string" ? answer.older : null;
+    } catch (error) {
+      if (session !== s || deps.identity() !== token) return;
+      // The button stays: scrolling up or a tap tries again.
+      deps.toast(failureMessage(error, "No se pudieron cargar los mensajes anteriores."));
+      if (errorStatus(error) === 401) deps.refreshState();
+    } finally {
+      if (session === s) {
+        s.loadingOlder = false;
+        s.keepPlace = true;
+        refreshChatView();
       }
     }
   }
@@ -412,6 +462,9 @@ export function createOrderChat(deps: ChatDeps) {
       area,
       messages: new Map(),
       revision: "",
+      older: null,
+      loadingOlder: false,
+      keepPlace: false,
       loaded: false,
       loading: false,
       refreshPending: false,
@@ -427,6 +480,7 @@ export function createOrderChat(deps: ChatDeps) {
       const onScroll = () => {
         s.followLatest = thread.scrollHeight - thread.scrollTop - thread.clientHeight < FOLLOW_GAP;
         clipTop(thread);
+        if (thread.scrollTop < OLDER_GAP && !s.followLatest) void loadOlder();
       };
       thread.addEventListener("scroll", onScroll, { passive: true });
       // The on-screen keyboard shrinks the visible viewport: a thread that follows its end stays there.
@@ -457,6 +511,7 @@ export function createOrderChat(deps: ChatDeps) {
     openChat,
     sendChat,
     loadChat,
+    loadOlder,
     refreshChatView,
     accepted,
     /** The chat shows for this order. */

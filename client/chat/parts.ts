@@ -109,6 +109,7 @@ export function create(app: App): FeatureParts {
       chat: (press) => chat.openChat(press.id),
       "chat-discard": (press) => outbox.discard(press.id),
       "chat-refresh": () => chat.loadChat(),
+      "chat-older": () => chat.loadOlder(),
     },
     stateLoaded(part) {
       chat.refreshChatView();

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { orderPayload } from "../orders/fixture";
 import { updateOrder } from "../orders/store";
 import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
@@ -181,6 +181,68 @@ describe("message and order_chat", () => {
     expect(await activity(rider)).toEqual([]);
     expect(await activity(business)).toEqual(["Para el segundo"]);
     expect(await activity(admin)).toEqual([]);
+  });
+});
+
+describe("bounded threads", () => {
+  /** Stores `count` messages of the order's current assignment directly, as a long conversation would have left them. */
+  async function longThread(id: string, assignment: string, count: number): Promise<void> {
+    await service.store.transaction(async () => {
+      for (let seq = 1; seq <= count; seq += 1) {
+        await service.store.run(
+          "INSERT INTO chat_messages (id, order_id, seq, sender_id, recipient_id, client_id, text, at, assignment) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+          randomUUID(),
+          id,
+          seq,
+          business.id,
+          rider.id,
+          randomUUID(),
+          `m${seq}`,
+          new Date(Date.UTC(2026, 0, 1, 0, 0, seq)).toISOString(),
+          assignment,
+        );
+      }
+    });
+  }
+  const texts = (body: Record<string, unknown>) => (body.messages as Array<{ text: string }>).map((m) => m.text);
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `m${from + i}`);
+
+  it("reads the newest page, then older pages by cursor, and an old revision as the newest page", async () => {
+    const { id, assignment } = await assignedOrder();
+    await longThread(id, assignment, 250);
+    const newest = (await chat(rider, { id })).body;
+    expect([texts(newest), newest.older, newest.revision]).toEqual([range(151, 250), "151", "250"]);
+    const middle = (await chat(rider, { id, before: "151", assignment })).body;
+    expect([texts(middle), middle.older]).toEqual([range(51, 150), "51"]);
+    const oldest = (await chat(rider, { id, before: "51", assignment })).body;
+    expect([texts(oldest), oldest.older]).toEqual([range(1, 50), undefined]);
+    const behind = (await chat(rider, { id, since: "20", assignment })).body;
+    expect([texts(behind), behind.older]).toEqual([range(151, 250), "151"]);
+    expect((await chat(rider, { id, since: "240", assignment })).body.messages).toHaveLength(10);
+    // Another assignment's cursor reads nothing of this conversation.
+    expect((await chat(rider, { id, before: "151", assignment: "otra" })).body.messages).toEqual([]);
+    expect(await chat(rider, { id, before: "-1", assignment })).toMatchObject({ status: 400, body: { error: CHAT_MESSAGES.cursor } });
+  });
+
+  it("takes 20 messages a minute from each party of an order, answers repetitions, and takes more a minute later", async () => {
+    const { id, assignment } = await assignedOrder();
+    const ids = Array.from({ length: 21 }, () => randomUUID());
+    for (const [i, messageId] of ids.slice(0, 20).entries()) {
+      expect((await send(rider, { messageId, orderId: id, to: business.id, text: `r${i}`, assignment })).status).toBe(200);
+    }
+    const refused = await send(rider, { messageId: ids[20], orderId: id, to: business.id, text: "otro", assignment });
+    expect(refused).toMatchObject({ status: 429, body: { error: CHAT_MESSAGES.tooFast } });
+    expect((await send(rider, { messageId: ids[3], orderId: id, to: business.id, text: "r3", assignment })).status).toBe(200);
+    expect((await send(business, { orderId: id, to: rider.id, text: "Sin prisa", assignment })).status).toBe(200);
+    expect(await stored(id)).toHaveLength(21);
+
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(Date.now() + 61_000);
+      expect((await send(rider, { messageId: ids[20], orderId: id, to: business.id, text: "otro", assignment })).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 /*
- * The order chat: reading an order's conversation (whole or from a revision on) and
- * accepting one message. Only the order's business and its current rider take part, and
+ * The order chat: reading an order's conversation (its newest page, older pages by cursor,
+ * or from a revision on) and accepting one message. Only the order's business and its current rider take part, and
  * only in the current assignment's conversation: a rider who took the order earlier, or
  * another rider, reads nothing of it.
  */
@@ -29,7 +29,14 @@ export const CHAT_MESSAGES = {
   otherParty: "El pedido cambió de repartidor: este mensaje ya no se puede enviar.",
   reused: "Ese mensaje ya se envió con otro texto.",
   missing: "El pedido ya no existe.",
+  cursor: "El cursor del chat no es válido.",
+  tooFast: "Enviaste muchos mensajes en este pedido. Espera un momento e inténtalo de nuevo.",
 } as const;
+
+/** Messages of one read of a conversation: the newest, and older ones page by page. */
+export const CHAT_PAGE = 100;
+/** Messages one party may send in one order per minute. */
+export const CHAT_SENDS_PER_MINUTE = 20;
 
 /** Messages of the activity part, newest kept. */
 export const ACTIVITY_MESSAGE_LIMIT = 500;
@@ -77,25 +84,44 @@ export const orderChat = defineAction({
     id: orderIdField,
     since: z.string().max(20, { error: "La revisión del chat no es válida." }).optional(),
     assignment: z.string().max(100, { error: CHAT_MESSAGES.assignment }).optional(),
+    before: z.string().regex(REVISION, { error: CHAT_MESSAGES.cursor }).optional(),
   }),
   load: orderById,
   allow: chatParty,
+  /*
+   * At most CHAT_PAGE messages, oldest first: the newest of the conversation (or of those
+   * after `since`, or before the cursor `before`), with `older`, the cursor of the page
+   * before them, while there are more.
+   */
   handler: async ({ store, record, payload }) => {
     // The revision first: a message accepted after this read has a greater seq and comes next time.
     const last = (await store.first<{ seq: number | null }>("SELECT MAX(seq) AS seq FROM chat_messages WHERE order_id = ?", record.id))?.seq ?? 0;
     const revision = String(last);
-    const since = payload.since !== undefined && REVISION.test(payload.since) ? Number(payload.since) : null;
-    // A revision read under another assignment (or from a restored database) gets the whole conversation.
-    const incremental = since !== null && since <= last && (payload.assignment ?? null) === record.reopened_at;
-    if (incremental && since === last) return { unchanged: true, revision };
+    const sameAssignment = (payload.assignment ?? null) === record.reopened_at;
+    let after = 0;
+    let below = last + 1;
+    if (payload.before !== undefined) {
+      // A cursor of another assignment's conversation reads nothing of this one.
+      if (!sameAssignment) return { messages: [], revision };
+      below = Math.min(below, Number(payload.before));
+    } else {
+      const since = payload.since !== undefined && REVISION.test(payload.since) ? Number(payload.since) : null;
+      // A revision read under another assignment (or from a restored database) gets the newest page.
+      const incremental = since !== null && since <= last && sameAssignment;
+      if (incremental && since === last) return { unchanged: true, revision };
+      if (incremental) after = since;
+    }
     const rows = await store.all<MessageRow>(
-      "SELECT * FROM chat_messages WHERE order_id = ? AND assignment IS NOT DISTINCT FROM ? AND seq > ? AND seq <= ? ORDER BY seq",
+      "SELECT * FROM chat_messages WHERE order_id = ? AND assignment IS NOT DISTINCT FROM ? AND seq > ? AND seq < ? ORDER BY seq DESC LIMIT ?",
       record.id,
       record.reopened_at,
-      incremental ? since : 0,
-      last,
+      after,
+      below,
+      CHAT_PAGE + 1,
     );
-    return { messages: rows.map(messageJson), revision };
+    const page = rows.slice(0, CHAT_PAGE).reverse();
+    const older = rows.length > CHAT_PAGE ? { older: String(page[0].seq) } : {};
+    return { messages: page.map(messageJson), revision, ...older };
   },
 });
 
@@ -137,6 +163,14 @@ async function storeMessage(store: Store, sender: string, clientId: string, payl
     if (payload.to !== other) return fail(409, CHAT_MESSAGES.otherParty);
     // null matches only an order without reopened_at: a message never slips into another assignment.
     if (payload.assignment !== undefined && payload.assignment !== order.reopened_at) return fail(409, CHAT_MESSAGES.otherParty);
+    // The sender's CHAT_SENDS_PER_MINUTE-th message back, read under the lock: a burst cannot slip past it.
+    const window = await store.first<{ at: string }>(
+      "SELECT at FROM chat_messages WHERE order_id = ? AND sender_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?",
+      order.id,
+      sender,
+      CHAT_SENDS_PER_MINUTE - 1,
+    );
+    if (window && Date.parse(window.at) > now.getTime() - 60_000) return fail(429, CHAT_MESSAGES.tooFast);
     const previous = await store.first<{ seq: number; at: string }>(
       "SELECT seq, at FROM chat_messages WHERE order_id = ? ORDER BY seq DESC LIMIT 1",
       order.id,
