@@ -4,6 +4,7 @@ import { updateAccount } from "../accounts/writes";
 import { orderPayload } from "../orders/fixture";
 import { updateOrder } from "../orders/store";
 import { registerAccount, startTestService, type TestService } from "../test-client";
+import { CHAT_SENDS_PER_MINUTE } from "../chat/messages";
 import { NOTICE_KEEP_COUNT } from "./feed";
 import { OPENED_MESSAGES } from "./opened";
 
@@ -65,9 +66,13 @@ describe("order_notices", () => {
   });
 
   it("starts a phone without a cursor at the end and keeps a bounded feed", async () => {
-    const id = await orderOf(rider);
     const start = await end(rider);
-    for (let i = 0; i < NOTICE_KEEP_COUNT + 5; i++) await send(business, id, rider.id, `Mensaje ${i}`);
+    // Spread over orders: one order takes only so many messages a minute from one party.
+    let id = "";
+    for (let i = 0; i < NOTICE_KEEP_COUNT + 5; i++) {
+      if (i % CHAT_SENDS_PER_MINUTE === 0) id = await orderOf(rider);
+      expect((await send(business, id, rider.id, `Mensaje ${i}`)).status).toBe(200);
+    }
     expect((await service.get("order_notices", {}, rider.token)).body.notices).toEqual([]);
     const kept = await service.store.all("SELECT seq FROM order_notices WHERE account_id = ?", rider.id);
     expect(kept).toHaveLength(NOTICE_KEEP_COUNT);
