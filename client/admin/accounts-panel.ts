@@ -5,6 +5,7 @@
  */
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { ApiRequest } from "../core/api";
+import { createScreenful } from "../core/shell/screenful";
 import type { UserRecord } from "../core/state";
 import { BUSINESS_FILTERS, RIDER_FILTERS, type AccountPage, type AccountPages, type AccountRole } from "./account-pages";
 import { accountStatus, displayName, isSuspended, statusTone } from "./account-status";
@@ -45,6 +46,12 @@ export function createAccountsPanel(deps: AccountsPanelDeps) {
   // Id → photo address, or "" once asked for and found missing.
   const photos = new Map<string, string>();
   let observer: IntersectionObserver | null = null;
+  const screenful = createScreenful({ redraw: () => deps.redraw() });
+  /** The rows of one list drawn now, a screenful first, with the list's busy mark. */
+  const rowList = (identity: string, accounts: readonly UserRecord[]) => {
+    const drawn = screenful.rows("accounts", identity, accounts);
+    return html`<ul class="admin-rows account-rows" aria-busy=${screenful.filling("accounts") ? "true" : nothing}>${drawn.map(row)}</ul>`;
+  };
 
   async function loadPhoto(id: string): Promise<void> {
     if (photos.has(id)) return;
@@ -109,7 +116,9 @@ export function createAccountsPanel(deps: AccountsPanelDeps) {
     const list =
       page.total === null
         ? nothing
-        : html`${countLine(page.total)}${page.accounts.length ? html`<ul class="admin-rows account-rows">${page.accounts.map(row)}</ul>` : empty(role)}`;
+        : html`${countLine(page.total)}${page.accounts.length
+            ? rowList(`${role}|${page.query}|${page.approval}|${page.previous.length}`, page.accounts)
+            : empty(role)}`;
     let foot: TemplateResult | typeof nothing = nothing;
     if (page.loading) foot = html`<p class="pager-status" role="status">Cargando cuentas…</p>`;
     else if (page.error)
@@ -141,7 +150,7 @@ export function createAccountsPanel(deps: AccountsPanelDeps) {
 
   function localView(role: AccountRole): TemplateResult {
     const accounts = localAccounts(deps.users(), role);
-    return html`${countLine(accounts.length)}${accounts.length ? html`<ul class="admin-rows account-rows">${accounts.map(row)}</ul>` : empty(role)}`;
+    return html`${countLine(accounts.length)}${accounts.length ? rowList(role, accounts) : empty(role)}`;
   }
 
   return {

@@ -9,6 +9,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import type { ApiRequest } from "../core/api";
+import { createScreenful } from "../core/shell/screenful";
 import { errorStatus } from "../core/errors";
 import { ADMIN_ORDER_FILTER_ID } from "../core/form-busy";
 import { normalizeOrder } from "../core/order/normalize";
@@ -87,6 +88,7 @@ export function createOrdersPanel(deps: OrdersPanelDeps) {
   let filterAccounts: Record<string, { name: string }> = {};
   let sheetArea: HTMLElement | null = null;
   let focusChip: string | null = null;
+  const screenful = createScreenful({ redraw: () => deps.redraw() });
 
   const today = () => cityToday(deps.now());
   const revision = () => deps.ordersRevision() || "initial";
@@ -193,8 +195,10 @@ export function createOrdersPanel(deps: OrdersPanelDeps) {
 
   /** Another filter or page is another list: its first drawing marks nothing. */
   function rows(orders: readonly Order[], shown: string): TemplateResult {
-    const list = html`<div class="order-list" data-order-list="admin">${orders.map((order) => deps.card(order, userById))}</div>`;
-    return html`${keyed(`${JSON.stringify(filter)}|${shown}`, list)}`;
+    const identity = `${JSON.stringify(filter)}|${shown}`;
+    const drawn = screenful.rows("admin-orders", identity, orders);
+    const list = html`<div class="order-list" data-order-list="admin" aria-busy=${screenful.filling("admin-orders") ? "true" : nothing}>${drawn.map((order) => deps.card(order, userById))}</div>`;
+    return html`${keyed(identity, list)}`;
   }
 
   function pagedView(): TemplateResult {

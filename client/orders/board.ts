@@ -148,12 +148,14 @@ export function createBusinessBoard(deps: BusinessBoardDeps) {
 
   function historySection(me: string): TemplateResult {
     const state = deps.state();
+    const orders = historySource("business", state.pagedHistory === true, state.history, state.orders as Order[], me);
     return html`${historyView(deps, {
       role: "business",
       paged: state.pagedHistory === true,
       page: state.history,
-      orders: historySource("business", state.pagedHistory === true, state.history, state.orders as Order[], me),
+      orders,
       onPage: (direction) => void history.loadHistoryPage(direction),
+      lines: screenful.rows("history", state.history.pageStart ?? "", orders).length,
     })}
     ${reportsEntry()}`;
   }

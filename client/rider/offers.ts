@@ -32,7 +32,10 @@ export function tripOfferText(order: Order): string | undefined {
 export interface OfferListInput {
   located: boolean;
   notices: readonly ClaimNotice[];
+  /** The offers drawn now (a screenful first). */
   offers: readonly Order[];
+  /** More offers are still to join the list. */
+  filling?: boolean;
   atLimit: boolean;
   limit: number;
   /** Trips are on (Part of the trip settings) and the rider's active orders. */
@@ -85,7 +88,7 @@ export function offerList(deps: CardDeps, input: OfferListInput): TemplateResult
       </article>`,
     )}
     ${input.atLimit && input.offers.length > 0 ? html`<p class="limit-banner" role="status">${OFFER_TEXTS.limitBanner(input.limit)}</p>` : nothing}
-    <div class="order-list" data-order-list="available">${input.offers.map((order) => offerCard(deps, order, input.business(order), input.atLimit))}</div>
+    <div class="order-list" data-order-list="available" aria-busy=${input.filling ? "true" : nothing}>${input.offers.map((order) => offerCard(deps, order, input.business(order), input.atLimit))}</div>
     ${empty
       ? html`<div class="empty-state">
           <p class="empty-title">${title}</p>

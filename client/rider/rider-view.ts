@@ -18,6 +18,7 @@ import type { ApiRequest } from "../core/api";
 import type { RiderTab } from "../core/shell/view-state";
 import type { ClientState, UserRecord } from "../core/state";
 import type { Claims } from "./claims";
+import { createScreenful } from "../core/shell/screenful";
 import { createInCourse, type CourseDelivery } from "./in-course";
 import { offerList } from "./offers";
 
@@ -42,7 +43,7 @@ export interface RiderViewDeps extends CardDeps {
   locate(button: HTMLButtonElement): void;
   /** A forced state refresh. */
   refresh(): unknown;
-  markListChanges(list: Element): void;
+  markListChanges(list: Element, joined?: boolean): void;
   visible(): boolean;
   /** The pending proofs panel above the orders in course, once the evidence feature offers it. */
   queuePanel?(): TemplateResult | typeof nothing;
@@ -103,6 +104,7 @@ export function createRiderView(deps: RiderViewDeps) {
   });
   /** The offers of the last painting of the list, which a claim notice can name. */
   let painted: Order[] = [];
+  const screenful = createScreenful({ redraw: () => renderRiderView() });
 
   function counters(): TemplateResult {
     const state = deps.state();
@@ -135,7 +137,8 @@ export function createRiderView(deps: RiderViewDeps) {
     return offerList(deps, {
       located,
       notices: located ? deps.claims.shown() : [],
-      offers: shown,
+      offers: screenful.rows("available", deps.state().activePages.available.cursor ?? "", shown),
+      filling: screenful.filling("available"),
       atLimit,
       limit: max,
       tripsEnabled: trips,
@@ -149,12 +152,14 @@ export function createRiderView(deps: RiderViewDeps) {
 
   function historySection(): TemplateResult {
     const state = deps.state();
+    const orders = historySource("rider", state.pagedHistory === true, state.history, state.orders as Order[], me());
     return historyView(deps, {
       role: "rider",
       paged: state.pagedHistory === true,
       page: state.history,
-      orders: historySource("rider", state.pagedHistory === true, state.history, state.orders as Order[], me()),
+      orders,
       onPage: (direction) => void history.loadHistoryPage(direction),
+      lines: screenful.rows("history", state.history.pageStart ?? "", orders).length,
     });
   }
 
@@ -174,7 +179,7 @@ export function createRiderView(deps: RiderViewDeps) {
     render(html`${counters()}${section}`, container);
     if (tab === "available") {
       const list = container.querySelector('[data-order-list="available"]');
-      if (list) deps.markListChanges(list);
+      if (list) deps.markListChanges(list, screenful.stepping("available"));
       paging.checkRevision("available");
     } else if (tab === "mine") {
       const list = container.querySelector('[data-order-list="mine"]');
@@ -192,6 +197,7 @@ export function createRiderView(deps: RiderViewDeps) {
     /** Sign-out: nothing painted is remembered. */
     reset(): void {
       painted = [];
+      screenful.reset();
       inCourse.reset();
     },
     /** A chip or stop of "En curso" chose this order. */

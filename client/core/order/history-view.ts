@@ -107,6 +107,8 @@ export interface HistoryViewInput {
   page: HistoryPage;
   orders: readonly Order[];
   onPage: (direction: "next" | "back" | "retry") => void;
+  /** Lines drawn now, a screenful first (the day headings count every order); all when absent. */
+  lines?: number;
 }
 
 const EMPTY: Record<HistoryRole, [string, string]> = {
@@ -139,21 +141,29 @@ function historyFooter(input: HistoryViewInput): TemplateResult | typeof nothing
 export function historyView(deps: CardDeps, input: HistoryViewInput): TemplateResult {
   const groups = historyGroups(input.orders);
   const loaded = !input.paged || input.page.loaded;
+  let room = input.lines ?? Infinity;
+  const drawn = (orders: readonly Order[]) => {
+    const now = orders.slice(0, Math.max(0, room));
+    room -= now.length;
+    return now;
+  };
   const [emptyTitle, emptyText] = EMPTY[input.role];
-  return html`<section class="history" aria-labelledby="history-heading">
+  return html`<section class="history" aria-labelledby="history-heading" aria-busy=${room < input.orders.length ? "true" : nothing}>
     <h2 id="history-heading">Historial de pedidos</h2>
     ${groups.length === 0 && loaded && !input.page.loading
       ? html`<div class="empty-state">
           <p class="empty-title">${emptyTitle}</p>
           <p class="empty-text">${emptyText}</p>
         </div>`
-      : groups.map(
-          (group) => html`<section class="history-group">
-            ${groupHeading(deps, input.role, group)}
-            <ul class="history-lines">
-              ${group.orders.map((order) => historyLine(deps, order))}
-            </ul>
-          </section>`,
+      : groups.map((group) =>
+          room <= 0
+            ? nothing
+            : html`<section class="history-group">
+                ${groupHeading(deps, input.role, group)}
+                <ul class="history-lines">
+                  ${drawn(group.orders).map((order) => historyLine(deps, order))}
+                </ul>
+              </section>`,
         )}
     ${historyFooter(input)}
   </section>`;
