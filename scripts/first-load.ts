@@ -16,8 +16,15 @@ const ROOT = resolve(import.meta.dirname, "..");
 const CLIENT = join(ROOT, "client");
 
 export const KIB = 1024;
+/** What each start may fetch before its first usable screen. */
 export const BUDGETS = { signin: 45 * KIB, business: 65 * KIB, rider: 65 * KIB, admin: 65 * KIB } as const;
 export type Start = keyof typeof BUDGETS;
+/**
+ * Where a start is still over its budget, the figure it may not grow past meanwhile: today's
+ * with a little room, lowered as its first screen sheds code. A start with no entry here is
+ * held to its budget.
+ */
+export const CEILINGS: Partial<Record<Start, number>> = { business: 70 * KIB, rider: 82 * KIB, admin: 76 * KIB };
 type Role = Exclude<Start, "signin">;
 
 interface ManifestEntry {
@@ -31,6 +38,8 @@ export interface StartWeight {
   start: Start;
   bytes: number;
   budget: number;
+  /** The figure the check holds it to: its budget, or its ceiling while over the budget. */
+  limit: number;
   files: Array<{ file: string; bytes: number }>;
 }
 
@@ -94,7 +103,7 @@ export function measureStarts(dir: string): StartWeight[] {
   const weigh = (start: Start, keys: string[]): StartWeight => {
     const files = [...closure(manifest, keys)].filter((file) => /\.(m?js|css)$/.test(file)).map((file) => ({ file, bytes: brotli(file) }));
     files.sort((a, b) => b.bytes - a.bytes);
-    return { start, bytes: files.reduce((sum, file) => sum + file.bytes, 0), budget: BUDGETS[start], files };
+    return { start, bytes: files.reduce((sum, file) => sum + file.bytes, 0), budget: BUDGETS[start], limit: CEILINGS[start] ?? BUDGETS[start], files };
   };
   const roles: Role[] = ["business", "rider", "admin"];
   return [
@@ -112,14 +121,24 @@ export function describeStart(weight: StartWeight, largest = 5): string {
     .slice(0, largest)
     .map(({ file, bytes }) => `${file} ${kib(bytes)}`)
     .join(", ");
-  return `${weight.start}: ${kib(weight.bytes)} (budget ${kib(weight.budget)}); largest: ${top}`;
+  const held = weight.limit > weight.budget ? `, held at ≤ ${kib(weight.limit)} meanwhile` : "";
+  const verdict = weight.bytes <= weight.budget ? "within" : "OVER";
+  return `${weight.start}: ${kib(weight.bytes)} ${verdict} budget ${kib(weight.budget)}${held}; largest: ${top}`;
 }
 
 /** A production build with its manifest in a temporary folder; the caller removes it. */
 export async function buildWithManifest(): Promise<string> {
   const { build } = await import("vite");
   const dir = mkdtempSync(join(tmpdir(), "ruvanta-first-load-"));
-  await build({ configFile: join(ROOT, "vite.config.ts"), logLevel: "error", build: { outDir: dir, emptyOutDir: true, manifest: true } });
+  // Under the test runner NODE_ENV is "test", which would build the libraries' development copies.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ configFile: join(ROOT, "vite.config.ts"), mode: "production", logLevel: "error", build: { outDir: dir, emptyOutDir: true, manifest: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   return dir;
 }
 

@@ -9,7 +9,7 @@ import { formatMexicanPhone } from "../../common/phone";
 import type { ApiRequest } from "../core/api";
 import { failureText } from "../core/errors";
 import type { Confirm } from "../core/shell/dialogs";
-import { sosMapsLink } from "./model";
+import { sosMapsLink } from "./links";
 
 export const ALERT_REFRESH_MS = 15000;
 const NOTE_LIMIT = 400;

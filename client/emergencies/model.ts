@@ -1,5 +1,4 @@
-/* The SOS part of the client state, as the bootstrap's `sos` carries it. */
-import { GOOGLE_MAPS_HOME, WHATSAPP_CHAT_BASE } from "../../common/maplinks";
+/* The SOS part of the client state, as the bootstrap's `sos` carries it (in the first load: kept free of the link helpers, links.ts). */
 
 export interface ActiveAlert {
   id: string;
@@ -37,19 +36,6 @@ export function asSos(value: unknown): SosState | null {
     contact: value.contact === true,
     count: Number.isInteger(value.count) && Number(value.count) > 0 ? Number(value.count) : 0,
   };
-}
-
-/** A map search for a point, for the trusted contact's message and the administrator's detail. */
-export function sosMapsLink(lat: number, lng: number): string {
-  return `${GOOGLE_MAPS_HOME}/search/?api=1&query=${lat},${lng}`;
-}
-
-export const HELP_TEXT = "Necesito ayuda. ¿Puedes comunicarte conmigo?";
-
-/** The WhatsApp conversation with the trusted contact, with the position when known. */
-export function contactLink(phone: string, position: { lat: number; lng: number } | null): string {
-  const text = position ? `${HELP_TEXT} Mi ubicación: ${sosMapsLink(position.lat, position.lng)}` : HELP_TEXT;
-  return `${WHATSAPP_CHAT_BASE}${phone.replace(/^\+/, "")}?text=${encodeURIComponent(text)}`;
 }
 
 /** The banner's and the dashboard entry's text. */

@@ -10,7 +10,8 @@ import type { ApiRequest } from "../core/api";
 import { errorStatus } from "../core/errors";
 import { dialogHeading, openModal } from "../core/shell/dialog-frame";
 import { createEmergencyHold, GRACE_MS, type HoldPhase } from "./hold";
-import { contactLink, type ActiveAlert, type SosState } from "./model";
+import { contactLink } from "./links";
+import type { ActiveAlert, SosState } from "./model";
 import type { AlertLocation, PendingAlerts } from "./pending";
 
 export const SOS_TEXTS = {
