@@ -1,4 +1,5 @@
 import type { MigrationSet } from "../store/migrations";
+import { addAccountSearch } from "./account-search";
 
 /*
  * The audit trail of administrators' actions, and the indexes the administrator's
@@ -31,5 +32,7 @@ export const adminMigrations: MigrationSet = {
         ALTER TABLE order_reports ADD COLUMN resolved_by TEXT;
       `,
     },
+    // The search's index over accounts (account-search.ts).
+    { version: 2, up: addAccountSearch },
   ],
 };

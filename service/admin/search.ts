@@ -5,7 +5,7 @@ import { ACCOUNT_COLUMNS, toAccount, userRecord } from "../accounts/records";
 import { accountTitle } from "./audit";
 import { orderSearchMatch } from "../orders/search";
 import { phoneDigits } from "./paging";
-import { accountMatch } from "./users";
+import { accountSearchMatch } from "./account-search";
 
 export const SEARCH_LIMIT = 10;
 
@@ -25,7 +25,7 @@ export const adminSearch = defineAction({
     query: z.string({ error: SEARCH_MESSAGES.empty }).trim().min(1, { error: SEARCH_MESSAGES.empty }).max(100, { error: SEARCH_MESSAGES.long }),
   }),
   handler: async ({ store, payload }) => {
-    const [accountCondition, accountParams] = accountMatch(payload.query);
+    const [accountCondition, accountParams] = accountSearchMatch(store, payload.query, phoneDigits(payload.query));
     const accounts = await store.all<Parameters<typeof toAccount>[0]>(
       `SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE 1 = 1${accountCondition} ORDER BY a.created_at DESC, a.id DESC LIMIT ?`,
       ...accountParams,

@@ -20,7 +20,7 @@ export const groupKey = (name: string): string => `group:${name}`;
  * one row locked to each of those writes' commits. Each row's values grow with its commits
  * (revisions.ts), so the sum grows with every bump and never repeats.
  */
-const ROWS_PER_GROUP = 16;
+const ROWS_PER_GROUP = 64;
 const rowName = (name: string, row: number) => (row === 0 ? name : `${name}#${row}`);
 const rowNames = (name: string) => Array.from({ length: ROWS_PER_GROUP }, (_, row) => rowName(name, row));
 
@@ -65,7 +65,7 @@ interface HeldGroups {
   changes: number;
 }
 
-const heldGroups = new WeakMap<Store, HeldGroups>();
+const groupMemory = new WeakMap<Store, HeldGroups>();
 
 /*
  * The values of the groups read lately, kept until a notice names them: every account
@@ -73,7 +73,7 @@ const heldGroups = new WeakMap<Store, HeldGroups>();
  * read these rows. Nothing is served or kept while notices may be missed.
  */
 function groupsOf(store: Store): HeldGroups {
-  let held = heldGroups.get(store);
+  let held = groupMemory.get(store);
   if (held) return held;
   const created: HeldGroups = { values: new Map(), changes: 0 };
   store.listen(CHANNEL, (payload) => {
@@ -81,12 +81,22 @@ function groupsOf(store: Store): HeldGroups {
     if (payload === null) created.values.clear();
     else for (const name of payload.split(",")) created.values.delete(name);
   });
-  heldGroups.set(store, created);
+  groupMemory.set(store, created);
   held = created;
   return held;
 }
 
 const GROUPS_KEPT = 10_000;
+
+/**
+ * For what a process keeps until a group moves: the group's value from memory alone
+ * (undefined when not held or while notices may be missed), and a count of the notices
+ * received, which tells whether any arrived between two moments.
+ */
+export const heldGroups = {
+  value: (store: Store, name: string): number | undefined => (store.listening(CHANNEL) ? groupsOf(store).values.get(name) : undefined),
+  notices: (store: Store): number => groupsOf(store).changes,
+};
 
 /** The current value of each group, 0 for a group never bumped. */
 export async function readSharedRevisions(store: Store, names: readonly string[]): Promise<Map<string, number>> {

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { z } from "zod";
 import { calendarDay } from "../../common/dates";
-import { readHistoryRevision, type RevisionTexts } from "../store/revisions";
+import { readHistoryRevision, revisionValue, type RevisionTexts } from "../store/revisions";
+import { groupKey, heldGroups } from "../store/shared-revisions";
 import type { Store } from "../store/db";
 import { defineAction, type Account, type BootstrapView, type JsonText, type ServiceConfig, type Subsystem } from "../http/types";
 import { accountRevisions } from "./account-revisions";
@@ -57,11 +58,41 @@ async function answerRevisions(
   query: Readonly<Record<string, string | undefined>>,
   now: Date,
   subsystems: readonly Subsystem[],
-): Promise<RevisionTexts> {
-  const revisions = (await accountRevisions(store, account, subsystems, now)).texts;
+): Promise<RevisionTexts & { groups: string[] }> {
+  const { texts: revisions, keys } = await accountRevisions(store, account, subsystems, now);
   const stamp = shapeStamp(JSON.stringify([serviceDay(now), ...SHAPING_KEYS.map((key) => query[key] ?? "")]));
-  return { ...revisions, revision: `${revisions.revision}~${stamp}` };
+  const groups = keys.filter((key) => key.startsWith(GROUP_PREFIX)).map((key) => key.slice(GROUP_PREFIX.length));
+  return { ...revisions, revision: `${revisions.revision}~${stamp}`, groups };
 }
+
+const GROUP_PREFIX = groupKey("");
+const withoutGroups = ({ groups: _groups, ...texts }: RevisionTexts & { groups: string[] }): RevisionTexts => texts;
+
+/*
+ * A business's `unchanged` answer, kept per process by its `since` and query shape while the
+ * account's revision and its groups' values stay where they were when it was made (from
+ * memory alone: while notices may be missed nothing is held, and it is made afresh).
+ */
+interface KeptUnchanged {
+  day: string;
+  revision: number;
+  groups: Array<[string, number]>;
+  answer: JsonText;
+}
+const UNCHANGED_KEPT = 100_000;
+const keptUnchanged = new WeakMap<Store, Map<string, KeptUnchanged>>();
+
+function unchangedOf(store: Store): Map<string, KeptUnchanged> {
+  let kept = keptUnchanged.get(store);
+  if (!kept) {
+    kept = new Map();
+    keptUnchanged.set(store, kept);
+  }
+  return kept;
+}
+
+const stillUnchanged = (store: Store, accountId: string, kept: KeptUnchanged, now: Date) =>
+  kept.day === serviceDay(now) && revisionValue.held(store, accountId) === kept.revision && kept.groups.every(([name, value]) => heldGroups.value(store, name) === value);
 
 // Added after the contributors: by buildBootstrap itself, and the token of login and register.
 const OWN_KEYS = ["revision", "orderRevision", "ordersRevision", "partial", "token"];
@@ -86,7 +117,7 @@ export async function buildBootstrap(input: BootstrapInput): Promise<Record<stri
   const ctx = { store: input.store, account: input.account, config: input.config, now: input.now, query: input.query ?? {}, view };
   // Read first: a write that lands during the contributors' reads then leaves a stale
   // revision, and the next `since` fetches again, instead of a new revision over old data.
-  const revisions = input.revisions ?? (await answerRevisions(input.store, input.account, ctx.query, input.now, input.subsystems));
+  const revisions = input.revisions ?? withoutGroups(await answerRevisions(input.store, input.account, ctx.query, input.now, input.subsystems));
   const answer: Record<string, unknown> = {};
   for (const subsystem of input.subsystems) {
     for (const contributor of subsystem.bootstrap ?? []) {
@@ -173,8 +204,29 @@ export const bootstrapAction = defineAction({
   schema: bootstrapQuerySchema,
   handler: async ({ store, account, now, config, payload, subsystems }) => {
     if (payload.view === "activity") return buildBootstrap({ store, account, now, config, subsystems, query: payload, view: "activity" });
-    const revisions = await answerRevisions(store, account, payload, now, subsystems);
-    if (payload.since === revisions.revision) return { unchanged: true, ...revisions };
+    const keep = account.role === "business" && payload.since !== undefined;
+    const unchangedKey = keep ? `${account.id}\n${payload.since}\n${JSON.stringify(SHAPING_KEYS.map((key) => (payload as Readonly<Record<string, string | undefined>>)[key] ?? ""))}` : "";
+    const known = keep ? unchangedOf(store).get(unchangedKey) : undefined;
+    if (known && stillUnchanged(store, account.id, known, now)) return known.answer;
+    // What memory holds before and after the revisions are read: equal, they were read from it.
+    const before = { revision: revisionValue.held(store, account.id), notices: heldGroups.notices(store) };
+    const { groups, ...revisions } = await answerRevisions(store, account, payload, now, subsystems);
+    if (payload.since === revisions.revision) {
+      const answer: JsonText = { kind: "json", text: JSON.stringify({ unchanged: true, ...revisions }) };
+      const values = groups.map((name) => [name, heldGroups.value(store, name)] as const);
+      if (
+        keep &&
+        before.revision !== undefined &&
+        before.revision === revisionValue.held(store, account.id) &&
+        before.notices === heldGroups.notices(store) &&
+        values.every(([, value]) => value !== undefined)
+      ) {
+        const kept = unchangedOf(store);
+        if (kept.size >= UNCHANGED_KEPT) kept.delete(kept.keys().next().value as string);
+        kept.set(unchangedKey, { day: serviceDay(now), revision: before.revision, groups: values as Array<[string, number]>, answer });
+      }
+      return answer;
+    }
     const view = payload.view ?? "full";
     const build = () => buildBootstrap({ store, account, now, config, subsystems, query: payload, view, revisions });
     if (account.role !== "business") return build();
