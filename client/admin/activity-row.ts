@@ -19,7 +19,9 @@ export function beginsWithId(detail: string | undefined): boolean {
 
 export interface RowTexts {
   title: string;
-  line: string;
+  /** The second line is "actor · rest" (or the actor alone), each part drawn isolated: a name written right to left does not reorder the other. */
+  actor: string;
+  rest: string;
 }
 
 /** The title and second line of an entry; `folio` writes an order number as a folio. */
@@ -32,7 +34,7 @@ export function activityTexts(entry: ActivityEntry, report: boolean, folio: (val
   const title = report ? subject || "Pedido" : entry.actionDisplay || entry.action || "Actividad";
   const actor = entry.actorName || (entry.actor && !entry.actor.includes("@") ? entry.actor : "") || "Sistema";
   const rest = report ? entry.eventDetail || (beginsWithId(entry.detail) ? "" : entry.detail ?? "") : subject || entry.detail || "";
-  return { title, line: rest ? `${actor} · ${rest}` : actor };
+  return { title, actor, rest };
 }
 
 export interface ActivityRowDeps {
@@ -42,10 +44,10 @@ export interface ActivityRowDeps {
 
 /** The row; in report form with an order, "Ver pedido" and, for an open report, "Marcar atendido". */
 export function activityRow(deps: ActivityRowDeps, entry: ActivityEntry, report = false): TemplateResult {
-  const { title, line } = activityTexts(entry, report, deps.folio);
+  const { title, actor, rest } = activityTexts(entry, report, deps.folio);
   return html`<li class="activity-row ${report ? "activity-report" : ""}">
     <span class="activity-title">${title}</span>
-    <span class="activity-line">${line}</span>
+    <span class="activity-line"><bdi>${actor}</bdi>${rest ? html` · <bdi>${rest}</bdi>` : nothing}</span>
     ${entry.at ? html`<span class="activity-time">${deps.date(entry.at, true)}</span>` : nothing}
     ${report && entry.orderId
       ? html`<span class="activity-actions">

@@ -63,7 +63,8 @@ describe("activity rows", () => {
     ["a detail that begins with an identifier is left out of a report", { detail: "abcdefghijklmnop1234 · algo" }, true, ["Pedido", "Sistema"]],
     ["the display text wins over the action", { action: "raw", actionDisplay: "Bonito" }, false, ["Bonito", "Sistema"]],
   ])("%s", (_case, entry, report, [title, line]) => {
-    expect(activityTexts(entry, report, folio)).toEqual({ title, line });
+    const texts = activityTexts(entry, report, folio);
+    expect([texts.title, texts.rest ? `${texts.actor} · ${texts.rest}` : texts.actor]).toEqual([title, line]);
   });
 });
 
