@@ -73,7 +73,7 @@ export function createEmergencySettings(deps: SettingsDeps) {
       html`<label class="switch-row"><input type="checkbox" role="switch" .checked=${live(checked)} ?disabled=${s.busy}
           @change=${(event: Event) => edit(s, (values) => set(values, (event.currentTarget as HTMLInputElement).checked))} /><span>${label}</span></label>`;
     return html`<form class="sos-settings" novalidate @submit=${(event: Event) => (event.preventDefault(), void save(s))}>
-      <h3>Emergencias</h3>
+      <h2 class="settings-form-title">Emergencias</h2>
       ${toggle("Mostrar el botón SOS", v.enabled, (values, on) => (values.enabled = on))}
       <label class="field"><span>Número de emergencia</span>
         <input name="number" type="tel" inputmode="tel" maxlength="16" required .value=${live(v.number)} ?disabled=${s.busy}
