@@ -6,6 +6,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { answerEncoding, BROTLI_QUALITY, GZIP_LEVEL } from "../service/http/compression";
 import { openStore } from "../service/store/db";
 import { subsystems } from "../service/subsystems";
 import { registerAccount } from "../service/test-client";
@@ -22,12 +25,19 @@ const CONNECTIONS = 32;
 const LOAD_WORKERS = 2;
 
 export const THROUGHPUT_GOALS = { unchanged: 0.5, full: 0.2 } as const;
+// The 300-order bootstrap on the wire when the request accepts compression (headers aside).
+const WIRE_GOAL_BYTES = 8 * 1024;
+// What Chromium sends on the API's fetches.
+const BROWSER_ENCODINGS = "gzip, deflate, br, zstd";
 
 interface Case {
   name: string;
-  path: string;
+  /** Read just before the case runs: the revision `since` names moves as the seeded offers age. */
+  path: () => Promise<string>;
   token: string;
   goal: number | null;
+  acceptEncoding?: string;
+  wireGoal?: number;
 }
 
 // The start-up query the client sends: the answer's shape depends on these keys.
@@ -45,10 +55,14 @@ function clientQuery(extra: Record<string, string> = {}): string {
   }).toString();
 }
 
-function fetchAnswer(url: string, token: string): Promise<FixedAnswer> {
+function requestHeaders(token: string | null, acceptEncoding?: string): Record<string, string> {
+  return { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(acceptEncoding ? { "Accept-Encoding": acceptEncoding } : {}) };
+}
+
+function fetchAnswer(url: string, token: string, acceptEncoding?: string): Promise<FixedAnswer> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers: { Authorization: `Bearer ${token}` }, agent: false }, (res) => {
+      .get(url, { headers: requestHeaders(token, acceptEncoding), agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
         res.on("end", () => {
@@ -72,9 +86,9 @@ interface Measured {
   serverCpu: number;
 }
 
-async function measure(url: string, token: string | null, pid: number | null): Promise<Measured> {
+async function measure(url: string, token: string | null, pid: number | null, acceptEncoding?: string): Promise<Measured> {
   const before = pid ? cpuMs(pid) : 0;
-  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+  const headers = requestHeaders(token, acceptEncoding);
   const result = await runCannon({ url, headers, connections: CONNECTIONS, durationS: DURATION_S, workers: LOAD_WORKERS });
   return { result, serverCpu: pid ? (cpuMs(pid) - before) / (DURATION_S * 1000) : Number.NaN };
 }
@@ -83,6 +97,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 export interface Comparison {
   bodyBytes: number;
+  /** Content-Encoding of the answer, "" for none. */
+  encoding: string;
   rps: number;
   bareRps: number;
   /** Median of the per-turn-pair ratios. */
@@ -99,8 +115,8 @@ export interface Comparison {
  * The service's answer to `target`, then a bare server in its own process replaying it, the
  * two loaded in turn ROUNDS times. `servicePid`, when given, is the process whose CPU is shown.
  */
-export async function compareWithBare(target: string, token: string, servicePid: number | null): Promise<Comparison> {
-  const answer = await fetchAnswer(target, token);
+export async function compareWithBare(target: string, token: string, servicePid: number | null, acceptEncoding?: string): Promise<Comparison> {
+  const answer = await fetchAnswer(target, token, acceptEncoding);
   if (target.includes("since=") && !answer.body.toString("utf8").includes('"unchanged":true')) throw new Error("since did not answer unchanged");
   const bare = await startBareServer(answer);
   const ratios: number[] = [];
@@ -108,10 +124,10 @@ export async function compareWithBare(target: string, token: string, servicePid:
   const bareRuns: Measured[] = [];
   try {
     // A first unrecorded turn each warms both up.
-    await measure(target, token, servicePid);
+    await measure(target, token, servicePid, acceptEncoding);
     await measure(bare.url, null, bare.pid);
     for (let i = 0; i < ROUNDS; i += 1) {
-      const ours = await measure(target, token, servicePid);
+      const ours = await measure(target, token, servicePid, acceptEncoding);
       const theirs = await measure(bare.url, null, bare.pid);
       serviceRuns.push(ours);
       bareRuns.push(theirs);
@@ -122,6 +138,7 @@ export async function compareWithBare(target: string, token: string, servicePid:
   }
   return {
     bodyBytes: answer.body.length,
+    encoding: answer.headers.find(([name]) => name.toLowerCase() === "content-encoding")?.[1] ?? "",
     rps: median(serviceRuns.map((r) => r.result.rps)),
     bareRps: median(bareRuns.map((r) => r.result.rps)),
     ratio: median(ratios),
@@ -135,10 +152,13 @@ export async function compareWithBare(target: string, token: string, servicePid:
 }
 
 async function compare(service: ServiceProcess, item: Case): Promise<Row> {
-  const c = await compareWithBare(`${service.url}${item.path}`, item.token, service.pid);
+  const c = await compareWithBare(`${service.url}${await item.path()}`, item.token, service.pid, item.acceptEncoding);
   return {
     request: item.name,
     body_bytes: c.bodyBytes,
+    encoding: c.encoding,
+    wire_goal: item.wireGoal === undefined ? "" : `≤ ${item.wireGoal}`,
+    wire_met: item.wireGoal === undefined ? "" : c.bodyBytes <= item.wireGoal,
     rps: Math.round(c.rps),
     bare_rps: Math.round(c.bareRps),
     ratio_to_bare: round(c.ratio, 3),
@@ -153,6 +173,29 @@ async function compare(service: ServiceProcess, item: Case): Promise<Row> {
   };
 }
 
+// Each encoder at a few levels on the same text: bytes, and the time of one compression (median of RUNS).
+function compressionCosts(text: string): Row[] {
+  const RUNS = 41;
+  const candidates: Array<[string, () => Buffer]> = [
+    ...[1, 6, 9].map((level): [string, () => Buffer] => [`gzip ${level}`, () => gzipSync(text, { level })]),
+    ...[1, 4, 5, 11].map((quality): [string, () => Buffer] => [
+      `br ${quality}`,
+      () => brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } }),
+    ]),
+  ];
+  const chosen = `${answerEncoding(BROWSER_ENCODINGS)} ${answerEncoding(BROWSER_ENCODINGS) === "br" ? BROTLI_QUALITY : GZIP_LEVEL}`;
+  return candidates.map(([name, run]) => {
+    const times: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < RUNS; i += 1) {
+      const start = performance.now();
+      bytes = run().length;
+      times.push(performance.now() - start);
+    }
+    return { encoder: name, bytes, ms_per_answer: round(median(times), 3), used: name === chosen };
+  });
+}
+
 export async function runThroughput(): Promise<BenchResult> {
   const dataDir = await mkdtemp(join(tmpdir(), "ruvanta-bench-rate-"));
   let service: ServiceProcess | null = null;
@@ -160,25 +203,45 @@ export async function runThroughput(): Promise<BenchResult> {
     // Seeded before the service opens the file: SQLite has one service process.
     const store = await openStore({ dataDir }, subsystems.flatMap((s) => (s.migrations ? [s.migrations] : [])));
     const seeded = await seedBusinessOrders(store, "rate", "Tortillería La Esquina").finally(() => store.close());
-    service = await startServiceProcess({ DATA_DIR: dataDir });
-    const empty = await registerAccount(service, "business", "vacio@bench.test");
-    const since = String((await service.get("bootstrap", Object.fromEntries(new URLSearchParams(clientQuery())), seeded.token)).body.revision);
+    const running = await startServiceProcess({ DATA_DIR: dataDir });
+    service = running;
+    const empty = await registerAccount(running, "business", "vacio@bench.test");
+    const full = async () => `/api/v1?${clientQuery()}`;
+    const unchanged = async () => {
+      const since = String((await running.get("bootstrap", Object.fromEntries(new URLSearchParams(clientQuery())), seeded.token)).body.revision);
+      return `/api/v1?${clientQuery({ since })}`;
+    };
     const cases: Case[] = [
-      { name: "bootstrap unchanged (since)", path: `/api/v1?${clientQuery({ since })}`, token: seeded.token, goal: THROUGHPUT_GOALS.unchanged },
-      { name: `bootstrap full, ${ACTIVE} active + ${FINISHED} history`, path: `/api/v1?${clientQuery()}`, token: seeded.token, goal: THROUGHPUT_GOALS.full },
-      { name: "bootstrap full, no orders", path: `/api/v1?${clientQuery()}`, token: empty.token, goal: null },
+      { name: "bootstrap unchanged (since)", path: unchanged, token: seeded.token, goal: THROUGHPUT_GOALS.unchanged },
+      { name: "bootstrap unchanged (since), compressed", path: unchanged, token: seeded.token, goal: THROUGHPUT_GOALS.unchanged, acceptEncoding: BROWSER_ENCODINGS },
+      { name: `bootstrap full, ${ACTIVE} active + ${FINISHED} history`, path: full, token: seeded.token, goal: THROUGHPUT_GOALS.full },
+      {
+        name: `bootstrap full, ${ACTIVE} active, compressed`,
+        path: full,
+        token: seeded.token,
+        goal: null,
+        acceptEncoding: BROWSER_ENCODINGS,
+        wireGoal: WIRE_GOAL_BYTES,
+      },
+      { name: "bootstrap full, no orders", path: full, token: empty.token, goal: null },
     ];
     const rows: Row[] = [];
-    for (const item of cases) rows.push(await compare(service, item));
+    for (const item of cases) rows.push(await compare(running, item));
+    const plain = await fetchAnswer(`${service.url}${await full()}`, seeded.token);
     return {
       name: "throughput",
       recordedAt: new Date().toISOString(),
       machine: machine(),
-      tables: { "bootstrap against bare node:http, same bytes and headers": rows },
+      tables: {
+        "bootstrap against bare node:http, same bytes and headers": rows,
+        [`compressing the ${ACTIVE}-order bootstrap (${plain.body.length} bytes) in this process`]: compressionCosts(plain.body.toString("utf8")),
+      },
       notes: [
         `service (service/main.ts on SQLite), bare node:http and autocannon (${LOAD_WORKERS} worker threads) in three processes`,
         `${CONNECTIONS} keep-alive connections, ${DURATION_S} s per turn; service and bare server alternate ${ROUNDS} times after one warm-up turn each; medians`,
         "ratio: service req/s ÷ bare req/s of the same turn pair; cpu: share of one core the server process used",
+        `compressed rows send Accept-Encoding: ${BROWSER_ENCODINGS}, as Chromium does; body_bytes is then the answer on the wire (headers aside), the bare server replaying those bytes`,
+        `the service answers with ${answerEncoding(BROWSER_ENCODINGS)} at ${answerEncoding(BROWSER_ENCODINGS) === "br" ? `quality ${BROTLI_QUALITY}` : `level ${GZIP_LEVEL}`}; a bootstrap answer kept by the service is compressed once`,
       ],
     };
   } finally {

@@ -118,7 +118,7 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
       const result = await action.handler(ctx);
       if (res.destroyed && !res.writableFinished) return;
       if (isFileAnswer(result)) sendFile(res, result);
-      else sendJson(res, 200, result ?? { ok: true });
+      else sendJson(res, 200, result ?? { ok: true }, action.compressed !== false);
     } catch (error) {
       // A caller that hung up is a normal event: nobody to answer, nothing wrong in the service.
       if (error instanceof ClientGoneError) {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { encodeJson } from "./compression";
 import { ApiError, ClientGoneError, MESSAGES } from "./errors";
 import { API_HEADERS } from "./headers";
 import { parseQuery, type RequestTarget } from "./query";
@@ -92,11 +93,14 @@ export async function readApiRequest(req: IncomingMessage, url: RequestTarget, l
 // Built once: a flat list goes to the socket as it is when no header was set before (CORS sets some).
 const JSON_HEADERS: readonly string[] = Object.entries({ ...API_HEADERS, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }).flat();
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+/** `compressed: false` for an answer whose size on the wire must be its length (a timed transfer). */
+export function sendJson(res: ServerResponse, status: number, body: unknown, compressed = true): void {
   if (res.headersSent || res.destroyed) return;
-  const text = isJsonText(body) ? body.text : JSON.stringify(body ?? {});
-  res.writeHead(status, [...JSON_HEADERS, "Content-Length", String(Buffer.byteLength(text))]);
-  res.end(text);
+  const kept = isJsonText(body);
+  const text = kept ? body.text : JSON.stringify(body ?? {});
+  const out = compressed ? encodeJson(text, res.req?.headers["accept-encoding"], kept ? body : undefined) : { body: text, headers: [] };
+  res.writeHead(status, [...JSON_HEADERS, ...out.headers, "Content-Length", String(Buffer.byteLength(out.body))]);
+  res.end(out.body);
 }
 
 export function sendError(res: ServerResponse, error: ApiError): void {

@@ -3,7 +3,7 @@ import { connect, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request as httpRequest } from "node:http";
-import { brotliCompressSync, gzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { accountMigrations } from "../accounts/schema";
@@ -58,6 +58,19 @@ const json = (body: unknown, auth = false): RequestInit => ({
   body: typeof body === "string" ? body : JSON.stringify(body),
 });
 const register = (changes: (fields: ReturnType<typeof registerProfile>) => unknown) => json(changes(registerProfile("rider", "nuevo@prueba.mx")));
+
+/** A raw GET, so the answer's bytes and encoding are seen as sent. */
+function raw(path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+    httpRequest(`${service.url}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    })
+      .on("error", reject)
+      .end();
+  });
+}
 
 describe("bad requests", () => {
   // Thunks: the token exists only once beforeAll has run.
@@ -246,19 +259,6 @@ describe("static files", () => {
       expect(await response.text()).not.toContain("no debe salir");
     },
   );
-
-  /** A raw GET, so the answer's bytes and encoding are seen as sent. */
-  function raw(path: string, headers: Record<string, string>) {
-    return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
-      httpRequest(`${service.url}${path}`, { headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      })
-        .on("error", reject)
-        .end();
-    });
-  }
 
   it.each([
     ["br, gzip", "br"],
@@ -476,5 +476,41 @@ describe("over-limit bodies", () => {
     expect(received).toMatch(/connection: close/i);
     expect(sent).toBeLessThan(30 * 1024 * 1024);
     expect((await service.get("connection_check", {}, token)).status).toBe(200);
+  });
+});
+
+describe("compressed JSON answers", () => {
+  const api = (query: Record<string, string>) => `/api/v1?${new URLSearchParams(query)}`;
+  const signedIn = (acceptEncoding?: string) => ({ Authorization: `Bearer ${token}`, ...(acceptEncoding === undefined ? {} : { "Accept-Encoding": acceptEncoding }) });
+  const decoded = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["identity", undefined],
+    [undefined, undefined],
+  ] as const)("sends a bootstrap over a kilobyte to Accept-Encoding %j as %s, the same JSON either way", async (acceptEncoding, encoding) => {
+    const plain = await raw(api({ action: "bootstrap" }), signedIn());
+    expect(plain.body.length).toBeGreaterThan(1024);
+    const answer = await raw(api({ action: "bootstrap" }), signedIn(acceptEncoding));
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.headers.vary).toContain("Accept-Encoding");
+    expect(Number(answer.headers["content-length"])).toBe(answer.body.length);
+    const text = encoding ? decoded[encoding](answer.body).toString("utf8") : answer.body.toString("utf8");
+    expect(JSON.parse(text)).toEqual(JSON.parse(plain.body.toString("utf8")));
+    if (encoding) expect(answer.body.length).toBeLessThan(plain.body.length / 2);
+  });
+
+  it("sends small answers and the timed connection check as they are", async () => {
+    const signal = await raw(api({ action: "order_signal" }), signedIn("br, gzip"));
+    const check = await raw(api({ action: "connection_check" }), signedIn("br, gzip"));
+    for (const answer of [signal, check]) {
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-encoding"]).toBeUndefined();
+      expect(answer.headers.vary).not.toContain("Accept-Encoding");
+    }
+    expect(check.body.length).toBe(2048);
   });
 });

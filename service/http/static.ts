@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { acceptedEncodings } from "./compression";
 import { MESSAGES } from "./errors";
 import type { RequestTarget } from "./query";
 
@@ -76,17 +77,6 @@ const ENCODINGS = [
   { name: "gzip", suffix: ".gz" },
 ] as const;
 
-/** Encodings the request accepts (a q=0 entry refuses one). */
-function accepted(header: string | undefined): Set<string> {
-  const names = new Set<string>();
-  for (const part of (header ?? "").split(",")) {
-    const [name, ...params] = part.trim().toLowerCase().split(";");
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    if (name && !(q && Number(q.slice(2)) === 0)) names.add(name);
-  }
-  return names;
-}
-
 async function fileSize(path: string): Promise<number | null> {
   try {
     const info = await stat(path);
@@ -118,7 +108,7 @@ export function createStaticHandler(root: string, page: Readonly<Record<string, 
     let size = info.size;
     let encoding: string | null = null;
     if (compressible) {
-      const wanted = accepted(req.headers["accept-encoding"]);
+      const wanted = acceptedEncodings(req.headers["accept-encoding"]);
       for (const candidate of ENCODINGS) {
         if (!wanted.has(candidate.name)) continue;
         const copy = await fileSize(file + candidate.suffix);

@@ -222,6 +222,8 @@ export interface ActionDef<S extends z.ZodType = z.ZodType, A extends Access = A
   schema: S;
   /** Largest accepted body in bytes; the default fits a profile photo (envelope.ts). */
   maxBodyBytes?: number;
+  /** false: the answer goes uncompressed whatever the request accepts (a transfer the client times by its size). */
+  compressed?: false;
   /**
    * Other addresses this POST is also sent to (`/api/v1?action=<route>` with this action in the body),
    * each with the payloads it carries; any other route, or a payload the route does not carry, is 400.

@@ -46,6 +46,7 @@ export const connectionCheckAction = defineAction({
   method: "GET",
   access: "any",
   schema: z.object({}),
+  compressed: false,
   // A fixed-size answer lets the client time a known transfer.
   handler: () => {
     const bare = JSON.stringify({ ok: true, pad: "" });
