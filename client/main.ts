@@ -25,12 +25,12 @@ import { detailsFeature } from "./details";
 import { emergenciesFeature } from "./emergencies";
 import { evidenceFeature } from "./evidence";
 import { mapsFeature } from "./maps";
-import { noticesFeature } from "./notices";
+import { adminNoticesFeature, noticesFeature } from "./notices";
 import { ordersFeature } from "./orders";
 import { riderFeature } from "./rider";
 import { settingsFeature } from "./settings";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, adminFeature],
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { calendarDay, formatShortDate, isoInstant } from "./dates";
+import { calendarDay, formatShortDate, isoInstant, wallTimeInstant, wallTimeText } from "./dates";
 
 // Thursday 6 February 2025, noon in Mexico City (UTC-6, no daylight saving).
 const NOW = "2025-02-06T18:00:00.000Z";
@@ -46,4 +46,18 @@ it("isoInstant rewrites any valid instant as UTC with milliseconds", () => {
   expect(isoInstant("2025-02-06T12:00:00-06:00")).toBe(NOW);
   expect(isoInstant(Date.parse(NOW))).toBe(NOW);
   expect(isoInstant("mañana")).toBeNull();
+});
+
+describe("wall times in Mexico City", () => {
+  it.each([
+    ["2026-03-10T09:30", "2026-03-10T15:30:00.000Z"],
+    ["2026-12-31T23:59", "2027-01-01T05:59:00.000Z"],
+  ])("reads %s as %s and writes it back", (text, iso) => {
+    expect(wallTimeInstant(text)?.toISOString()).toBe(iso);
+    expect(wallTimeText(new Date(iso))).toBe(text);
+  });
+
+  it.each([["2026-02-30T10:00"], ["2026-03-10T24:00"], ["2026-03-10 10:00"], ["ayer"]])("refuses %s", (text) => {
+    expect(wallTimeInstant(text)).toBeNull();
+  });
 });

@@ -120,3 +120,24 @@ export function formatShortDate(instant: unknown, now: unknown, options: ShortDa
   const time = `${part(parts, "hour")}:${part(parts, "minute")} ${part(parts, "dayPeriod").replace(/\s/g, "")}`;
   return prefix ? `${prefix} ${time}` : time;
 }
+
+const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
+
+/** The wall-clock text `YYYY-MM-DDTHH:MM` (24-hour) of an instant in the zone. */
+export function wallTimeText(instant: Date, zone: string = SERVICE_TIME_ZONE): string {
+  return new Date(instant.getTime() + zoneOffsetMs(instant, zone)).toISOString().slice(0, 16);
+}
+
+/** The instant a wall-clock text `YYYY-MM-DDTHH:MM` names in the zone; null when it names no real time there. */
+export function wallTimeInstant(text: string, zone: string = SERVICE_TIME_ZONE): Date | null {
+  const match = WALL_TIME.exec(text);
+  if (!match) return null;
+  const [, y, m, d, hh, mm] = match.map(Number);
+  const guess = Date.UTC(y, m - 1, d, hh, mm);
+  if (Number.isNaN(guess)) return null;
+  let instant = guess - zoneOffsetMs(new Date(guess), zone);
+  instant = guess - zoneOffsetMs(new Date(instant), zone);
+  const found = new Date(instant);
+  // A day or hour out of range, or a time skipped by a clock change, does not come back the same.
+  return wallTimeText(found, zone) === text ? found : null;
+}

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { revealed } from "./accounts-helpers";
+import { adminFrame, adminToken, nav } from "./admin-helpers";
 import { approvedRider, assign, businessWithPickup, messageField } from "./chat-helpers";
 import { startHarness, type Account, type Harness } from "./harness";
 import { publishOrders } from "./orders-helpers";
@@ -128,5 +129,46 @@ describe("order notices in a plain browser", () => {
       )
       .toEqual(["Ya está empacado"]);
     await bike.context().close();
+  }, 60_000);
+});
+
+describe("administrator notices", () => {
+  it("reaches riders only, stays closed after a reload and counts the read in the history", async () => {
+    const [business, rider] = await Promise.all([businessWithPickup(h, "Tienda Mar"), approvedRider(h, "Gil Pardo")]);
+    const desk = await h.openApp({ token: await adminToken(h) });
+    await adminFrame(desk);
+    const view = desk.locator("#admin-view");
+    await nav(desk, "Ajustes").click();
+    await view.getByRole("button", { name: /^Avisos/ }).click();
+    await view.getByRole("heading", { name: "Historial de avisos" }).waitFor();
+    await view.getByText("Todavía no hay avisos").waitFor();
+    await view.getByRole("button", { name: "Crear aviso" }).click();
+    const form = sheet(desk);
+    await form.getByRole("textbox", { name: "Título" }).fill("Lluvia en el centro");
+    await form.getByRole("textbox", { name: "Mensaje" }).fill("Maneja con cuidado y avisa si te retrasas.");
+    await form.locator('select[name="audience"]').selectOption("rider");
+    expect(await form.locator('option[value="zone"]').isDisabled()).toBe(true);
+    await form.getByRole("button", { name: "Crear aviso" }).click();
+    await view.getByText("Aviso creado.").waitFor();
+    await view.getByText("Repartidores · 0 lecturas").waitFor();
+
+    const [bike, shop] = await Promise.all([h.openApp({ token: rider.token }), h.openApp({ token: business.token })]);
+    const banner = (page: Page) => page.locator("#admin-notice-banner");
+    await banner(bike).getByText("Lluvia en el centro").waitFor();
+    await revealed(shop);
+    await shop.locator("#business-view").waitFor();
+    await shop.waitForTimeout(1000);
+    expect(await banner(shop).isVisible()).toBe(false);
+
+    await banner(bike).getByRole("button", { name: "Cerrar aviso" }).click();
+    await banner(bike).waitFor({ state: "hidden" });
+    await bike.reload();
+    await revealed(bike);
+    await bike.waitForTimeout(1500);
+    expect(await banner(bike).isVisible()).toBe(false);
+
+    await view.getByRole("button", { name: "Actualizar" }).click();
+    await view.getByText("Repartidores · 1 lectura").waitFor();
+    await Promise.all([desk.context().close(), bike.context().close(), shop.context().close()]);
   }, 60_000);
 });

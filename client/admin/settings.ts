@@ -52,6 +52,10 @@ export function settingsScreens(app: App): SettingsScreen[] {
   if (emergencies) {
     screens.push({ tab: "emergencies", title: "Emergencias", subtitle: "Botón SOS y destinatarios", glyph: "sos", show: (panel, visible) => emergencies.show(panel, visible) });
   }
+  const notices = app.port("adminNoticesAdmin");
+  if (notices) {
+    screens.push({ tab: "admin-notices", title: "Avisos", subtitle: "Mensajes para las cuentas de la app", glyph: "bell", show: (panel, visible) => notices.show(panel, visible) });
+  }
   if (appearance) {
     screens.push({
       tab: "appearance",

@@ -10,3 +10,17 @@ export const noticesFeature = defineFeature({
   roles: ["business", "rider"],
   load: () => import("./parts"),
 });
+
+declare module "../core/app-services" {
+  interface Ports {
+    /** The administrator's notices screen, for the settings home. */
+    adminNoticesAdmin: { show(panel: HTMLElement, visible: boolean): void };
+  }
+}
+
+/** Administrator notices: the banner every role sees on its home and orders sections, and the administrator's "Avisos" screen. */
+export const adminNoticesFeature = defineFeature({
+  name: "admin-notices",
+  roles: ["business", "rider", "admin"],
+  load: () => import("./admin-parts"),
+});
