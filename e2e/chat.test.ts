@@ -126,4 +126,44 @@ describe("the order chat", () => {
     await phrases({ enabled: false, business: [], rider: [] });
     await Promise.all([shop.context().close(), bike.context().close()]);
   });
+
+  it("shows a long conversation's newest page and brings the older one as the thread scrolls up, keeping the reader's place", async () => {
+    const [business, rider] = await Promise.all([businessWithPickup(h), approvedRider(h)]);
+    const id = await assignedOrder(h, business, rider, "Hilo Largo");
+    const order = await h.store.first<{ reopened_at: string }>("SELECT reopened_at FROM orders WHERE id = ?", id);
+    const start = Date.now() - 3_600_000;
+    await h.store.transaction(async () => {
+      for (let seq = 1; seq <= 600; seq += 1) {
+        await h.store.run(
+          "INSERT INTO chat_messages (id, order_id, seq, sender_id, recipient_id, client_id, text, at, assignment) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+          `largo-${seq}`,
+          id,
+          seq,
+          String(rider.user.id),
+          String(business.user.id),
+          `cliente-largo-${seq}`,
+          `Mensaje ${seq}`,
+          new Date(start + seq * 1000).toISOString(),
+          order?.reopened_at ?? null,
+        );
+      }
+    });
+    const shop = await h.openApp({ token: business.token });
+    await openBusinessChat(shop, "Hilo Largo");
+    await thread(shop).getByText("Mensaje 600", { exact: true }).waitFor();
+    // The start shows the newest 500 of the account's messages; the chat's pages reach further back.
+    expect(await thread(shop).getByText("Mensaje 1", { exact: true }).count()).toBe(0);
+    const older = thread(shop).getByRole("button", { name: "Ver mensajes anteriores" });
+    for (let page = 0; page < 6 && (await thread(shop).getByText("Mensaje 1", { exact: true }).count()) === 0; page += 1) {
+      const shown = await thread(shop).locator(".chat-bubble").count();
+      await thread(shop).evaluate((node) => (node.scrollTop = 0));
+      await shop.waitForFunction(() => !document.querySelector("#sheet .chat-older-state"));
+      // Messages that came in above leave the reader's place where it was, not at the thread's top.
+      if ((await thread(shop).locator(".chat-bubble").count()) > shown) expect(await thread(shop).evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
+    }
+    await thread(shop).getByText("Mensaje 1", { exact: true }).waitFor();
+    expect(await older.count()).toBe(0);
+    expect(await bubbleTexts(shop)).toEqual(Array.from({ length: 600 }, (_, i) => `Mensaje ${i + 1}`));
+    await shop.context().close();
+  });
 });

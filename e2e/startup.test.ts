@@ -1,6 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHarness, type Account, type Harness } from "./harness";
+import { hashToken } from "../service/accounts/sessions";
+import { DEFAULT_LIMITS } from "../service/http/types";
 import { axeFaults } from "./audit";
 
 // Records, from before the page's scripts run, whether the start-up cover was ever shown.
@@ -81,6 +83,16 @@ describe("start-up with a saved session", () => {
     expect(await page.locator("#signin").isVisible()).toBe(true);
     expect(await page.locator(frames.business).isVisible()).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem("ruvanta_cloud_token"))).toBeNull();
+    await page.context().close();
+  });
+  it("asks a phone whose session went unused for the idle days to sign in again, with the expiry banner", async () => {
+    const token = await h.login(business.email, business.password);
+    const idle = new Date(Date.now() - (DEFAULT_LIMITS.sessionIdleDays + 1) * 86_400_000).toISOString();
+    // Sixty-one days on a phone left in a drawer, without waiting them.
+    await h.store.run("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?", idle, hashToken(token));
+    const page = await h.openApp({ token });
+    await page.getByText("Tu sesión expiró. Inicia sesión de nuevo.").waitFor({ state: "visible" });
+    expect(await page.locator("#signin").isVisible()).toBe(true);
     await page.context().close();
   });
 });

@@ -272,18 +272,24 @@ export function createOrderChat(deps: ChatDeps) {
     s.loadingOlder = true;
     s.keepPlace = true;
     refreshChatView();
-    let path = `/api/v1?action=order_chat&id=${encodeURIComponent(s.orderId)}&before=${encodeURIComponent(s.older)}`;
     const assignment = deps.orderById(s.orderId)?.reopenedAt;
-    if (assignment) path += `&assignment=${encodeURIComponent(assignment)}`;
     try {
-      const answer = (await deps.request(path)) as Record<string, unknown> | null;
-      if (session !== s || deps.identity() !== token) return;
-      if (!answer || !Array.isArray(answer.messages)) throw new Error("Chat no válido");
-      for (const raw of answer.messages) {
-        const message = asMessage(raw);
-        if (message) s.messages.set(message.id, message);
+      // A page the phone already held (its start brings the newest messages) is passed over.
+      for (let added = 0; added === 0 && s.older; ) {
+        let path = `/api/v1?action=order_chat&id=${encodeURIComponent(s.orderId)}&before=${encodeURIComponent(s.older)}`;
+        if (assignment) path += `&assignment=${encodeURIComponent(assignment)}`;
+        const answer = (await deps.request(path)) as Record<string, unknown> | null;
+        if (session !== s || deps.identity() !== token) return;
+        if (!answer || !Array.isArray(answer.messages)) throw new Error("Chat no válido");
+        const known = new Set(deps.messages().map((message) => message.id));
+        for (const raw of answer.messages) {
+          const message = asMessage(raw);
+          if (!message) continue;
+          if (!s.messages.has(message.id) && !known.has(message.id)) added += 1;
+          s.messages.set(message.id, message);
+        }
+        s.older = typeof answer.older === "string" ? answer.older : null;
       }
-      s.older = typeof answer.older === "string" ? answer.older : null;
     } catch (error) {
       if (session !== s || deps.identity() !== token) return;
       // The button stays: scrolling up or a tap tries again.
