@@ -57,6 +57,8 @@ interface Run {
   longestTaskMs: number;
   tasks: number;
   cards: number;
+  /** Elements of a card, the card included (its icons' own nodes too). */
+  elementsPerCard: number;
   bootstrapKiB: number;
 }
 
@@ -92,6 +94,7 @@ async function timeBoard(browser: Browser, url: string, token: string): Promise<
     const events = await stop();
     if (process.env.BENCH_TRACE) await writeFile(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: events }));
     const cards = await page.locator("#business-view .order-card").count();
+    const elements = await page.evaluate(() => document.querySelectorAll("#business-view .order-card, #business-view .order-card *").length);
     const arrival = bootstrapArrival(events);
     const found = marks(events);
     const card = found.get("board-card");
@@ -103,7 +106,7 @@ async function timeBoard(browser: Browser, url: string, token: string): Promise<
     const from = Math.max(arrival.ts, entryEvaluated(events, pid));
     const first = mainThreadWork(events, from, frameEnd(events, card, pid), pid);
     const work = mainThreadWork(events, from, frameEnd(events, full, pid), pid);
-    return { ...work, firstMs: first.busyMs, cards, bootstrapKiB: arrival.bytes / 1024 };
+    return { ...work, firstMs: first.busyMs, cards, elementsPerCard: elements / Math.max(cards, 1), bootstrapKiB: arrival.bytes / 1024 };
   } finally {
     await context.close();
   }
@@ -141,6 +144,7 @@ async function main(): Promise<void> {
         met_longest: longestGoal === null ? "" : m((r) => r.longestTaskMs) <= longestGoal,
         all_cards_ms: m((r) => r.busyMs),
         tasks: m((r) => r.tasks),
+        elements_per_card: m((r) => r.elementsPerCard),
         bootstrap_KiB: m((r) => r.bootstrapKiB),
         runs: RUNS,
       });
