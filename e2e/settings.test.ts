@@ -93,13 +93,21 @@ describe("operating settings", () => {
     await sheet(shop).locator(".shipping-amount").getByText("Envío: $40.00").waitFor();
     await sheet(shop).getByText("Está lloviendo (+$20.00)").waitFor();
 
-    // Saved a moment before the business publishes: the service refuses the old price.
+    // Saved a moment before the business publishes, before its phone could read it (its reads held back):
+    // the service refuses the old price.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await shop.route(/action=bootstrap/, async (route) => {
+      await held;
+      await route.continue();
+    });
     await price(tariffs, 1).fill("45");
     await tariffs.getByRole("button", { name: "Guardar tarifa" }).click();
     await tariffs.getByText(`Versión ${before.version + 2}`).waitFor();
     await sheet(shop).getByRole("button", { name: "Publicar pedido" }).click();
     await shop.locator("#confirm-dialog").getByRole("button", { name: "Publicar pedido" }).click();
     await toast(shop, "La tarifa cambió. Revisa el envío antes de publicar.");
+    release();
     await sheet(shop).locator(".shipping-amount").getByText("Envío: $45.00").waitFor();
     await Promise.all([shop.context().close(), admin.context().close()]);
   });
@@ -108,11 +116,12 @@ describe("operating settings", () => {
     const before = await tariffNow();
     const [first, second] = [await adminApp(), await adminApp()];
     const [one, two] = [await openSettings(first, "Tarifas", "tariffs"), await openSettings(second, "Tarifas", "tariffs")];
+    // Both edit at once; the first saves.
+    await two.getByLabel("Por km extra (MXN)").fill("9.5");
     await price(one, 1).fill("37");
     await one.getByRole("button", { name: "Guardar tarifa" }).click();
     await one.getByText(`Versión ${before.version + 1}`).waitFor();
 
-    await two.getByLabel("Por km extra (MXN)").fill("9.5");
     await two.getByRole("button", { name: "Guardar tarifa" }).click();
     await toast(second, STALE);
     expect(await two.getByLabel("Por km extra (MXN)").inputValue()).toBe("9.5");
