@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, posix, resolve } from "node:path";
+import { createHash } from "node:crypto";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { rolldown } from "rolldown";
 import { defineConfig, type Plugin } from "vite";
 import { glyphSetMarkup } from "./client/assets/glyphs";
 import { RENDERER_CHUNK_PLACEHOLDER } from "./client/maps/renderer-address";
@@ -104,6 +106,31 @@ function featureRetryAddress(): Plugin {
   };
 }
 
+/*
+ * The page's early script (client/core/early-page.ts): bundled on its own into one file without
+ * imports and loaded by a plain async script in the head, so the start-up read leaves before the
+ * app's chunks have arrived. It carries the read to the app on its own element (id "early-start").
+ */
+function earlyStartScript(): Plugin {
+  let fileName = "";
+  return {
+    name: "early-start-script",
+    apply: "build",
+    async buildStart() {
+      const bundle = await rolldown({ input: new URL("./client/core/early-page.ts", import.meta.url).pathname, platform: "browser" });
+      const { output } = await bundle.generate({ format: "iife", minify: true });
+      await bundle.close();
+      const source = output[0].code;
+      fileName = `assets/early-start-${createHash("sha256").update(source).digest("base64url").slice(0, 8)}.js`;
+      this.emitFile({ type: "asset", fileName, source });
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler: () => [{ tag: "script", attrs: { id: "early-start", src: `./${fileName}`, async: true }, injectTo: "head" }],
+    },
+  };
+}
+
 /** Feature code chunks are named after their feature (`orders/parts.ts`, `orders/later.ts`, `core/appearance-parts.ts`), so the budget's list reads plainly. */
 function chunkName(chunk: { name: string; facadeModuleId: string | null }): string {
   const found = chunk.facadeModuleId?.match(/\/client\/([^/]+)\/(?:([^/]+)-)?(parts|later)\.ts$/);
@@ -114,7 +141,7 @@ export default defineConfig({
   root: "client",
   base: "./",
   publicDir: "public",
-  plugins: [glyphsInPage(), startupShapesFile(), rendererChunkAddress(), featureRetryAddress(), compressedCopies()],
+  plugins: [glyphsInPage(), earlyStartScript(), startupShapesFile(), rendererChunkAddress(), featureRetryAddress(), compressedCopies()],
   build: {
     outDir: "../dist/client",
     emptyOutDir: true,

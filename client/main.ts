@@ -1,9 +1,9 @@
 /*
- * The main module: the early start-up read, the appearance before anything
- * paints, then the feature list in load order, then boot. A feature joins the
+ * The main module: the appearance before anything paints, then the feature
+ * list in load order, then boot. The start-up read left earlier, from the
+ * page's own small script (core/early-page.ts). A feature joins the
  * app with one line in this list.
  */
-import "./core/early-start";
 import "./styles/base.css";
 import "./styles/layout.css";
 import "./styles/components.css";

@@ -100,8 +100,11 @@ export function measureStarts(dir: string): StartWeight[] {
     return size;
   };
   const features = featureCode();
+  // Scripts the page loads outside the bundle's graph (the early start-up read) belong to every start.
+  const page = readFileSync(join(dir, "index.html"), "utf8");
+  const pageScripts = [...page.matchAll(/<script\b[^>]*\bsrc="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]);
   const weigh = (start: Start, keys: string[]): StartWeight => {
-    const files = [...closure(manifest, keys)].filter((file) => /\.(m?js|css)$/.test(file)).map((file) => ({ file, bytes: brotli(file) }));
+    const files = [...new Set([...closure(manifest, keys), ...pageScripts])].filter((file) => /\.(m?js|css)$/.test(file)).map((file) => ({ file, bytes: brotli(file) }));
     files.sort((a, b) => b.bytes - a.bytes);
     return { start, bytes: files.reduce((sum, file) => sum + file.bytes, 0), budget: BUDGETS[start], limit: CEILINGS[start] ?? BUDGETS[start], files };
   };

@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { bootstrapPath } from "./bootstrap-query";
-import { sendEarlyBootstrap, takeEarlyBootstrap } from "./early-bootstrap";
+import { EARLY_SCRIPT_ID, sendEarlyBootstrap, takeEarlyBootstrap } from "./early-bootstrap";
 import { TOKEN_KEY } from "./token-store";
 
+/** A page with the early script's element, as the built page has it. */
 function page(extra: Record<string, unknown> = {}, token: string | null = "tA") {
+  const holder = document.createElement("script");
+  holder.id = EARLY_SCRIPT_ID;
+  document.body.replaceChildren(holder);
   const fetch = vi.fn((_url: string, _init: RequestInit) => Promise.resolve(new Response("{}")));
   const storage = new Map(token ? [[TOKEN_KEY, token]] : []);
   const win = { fetch, document, localStorage: { getItem: (key: string) => storage.get(key) ?? null }, ...extra } as unknown as Window;
@@ -40,5 +44,12 @@ describe("early start-up bootstrap", () => {
     sendEarlyBootstrap(win);
     expect(fetch).not.toHaveBeenCalled();
     expect(takeEarlyBootstrap("tA", "/api/v1?action=bootstrap")).toBeNull();
+  });
+
+  it("sends nothing when the script runs only after the app asked (it loads async)", () => {
+    const { win, fetch } = page();
+    expect(takeEarlyBootstrap("tA", bootstrapPath(new Date(), { startup: true, since: "" }))).toBeNull();
+    sendEarlyBootstrap(win);
+    expect(fetch).not.toHaveBeenCalled();
   });
 });

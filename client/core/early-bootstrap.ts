@@ -1,12 +1,17 @@
 /*
- * The start-up bootstrap, sent before the rest of the app is evaluated. On the
- * plain path the saved token is a synchronous read, so the request can leave
- * while the feature modules still load; the first refresh then takes this
- * answer instead of asking again. Inside the native shell (whose token read is
- * asynchronous) or with the review hook present, nothing is sent early.
+ * The start-up bootstrap, sent by a tiny script of its own (early-page.ts, built
+ * apart and loaded by the page before the app's code): on the plain path the
+ * saved token is a synchronous read, so the request leaves while the app's
+ * chunks still download; the first refresh then takes this answer instead of
+ * asking again. The read is handed over on that script's element, not on
+ * `window`. Inside the native shell (whose token read is asynchronous) or with
+ * the review hook present, nothing is sent early.
  */
 import { bootstrapPath } from "./bootstrap-query";
 import { TOKEN_KEY } from "./token-store";
+
+/** The id of the page's early script element, which carries the read to the app. */
+export const EARLY_SCRIPT_ID = "early-start";
 
 interface EarlyRead {
   token: string;
@@ -15,10 +20,12 @@ interface EarlyRead {
   abort: AbortController;
 }
 
-let early: EarlyRead | null = null;
+type Holder = HTMLElement & { ruvantaEarly?: EarlyRead | null };
 
 export function sendEarlyBootstrap(win: Window = window): void {
-  if (early) return;
+  const holder = win.document.getElementById(EARLY_SCRIPT_ID) as Holder | null;
+  if (!holder || holder.ruvantaEarly !== undefined) return;
+  holder.ruvantaEarly = null;
   const page = win as Window & { ruvantaShell?: unknown; ruvantaReview?: unknown };
   if (page.ruvantaShell !== undefined || page.ruvantaReview !== undefined) return;
   let token: string | null = null;
@@ -37,13 +44,16 @@ export function sendEarlyBootstrap(win: Window = window): void {
   });
   // A read nobody takes must not surface as an unhandled failure.
   response.catch(() => undefined);
-  early = { token, path, response, abort };
+  holder.ruvantaEarly = { token, path, response, abort };
 }
 
 /** The early answer when it was sent for this token and query; any other is dropped. */
-export function takeEarlyBootstrap(token: string, path: string): Promise<Response> | null {
-  const read = early;
-  early = null;
+export function takeEarlyBootstrap(token: string, path: string, doc: Document = document): Promise<Response> | null {
+  const holder = doc.getElementById(EARLY_SCRIPT_ID) as Holder | null;
+  if (!holder) return null;
+  const read = holder.ruvantaEarly;
+  // Taken once: a script that runs only now (it loads async) sends nothing more.
+  holder.ruvantaEarly = null;
   if (!read) return null;
   if (read.token === token && read.path === path) return read.response;
   read.abort.abort();
