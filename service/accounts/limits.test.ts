@@ -16,12 +16,14 @@ interface Attempt {
   from: string;
   /** X-Forwarded-For sent with it. */
   forwarded?: string;
+  /** Hangs up after this long without an answer. */
+  giveUpMs?: number;
   email?: string;
   password?: string;
 }
 
 /** One request over its own connection from `from`, so the service sees that peer address. */
-function call(service: RunningService, body: unknown, from: string, forwarded?: string): Promise<{ status: number; body: Record<string, unknown> }> {
+function call(service: RunningService, body: unknown, from: string, forwarded?: string, giveUpMs?: number): Promise<{ status: number; body: Record<string, unknown> }> {
   const text = JSON.stringify(body);
   const headers: Record<string, string | number> = { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) };
   if (forwarded) headers["X-Forwarded-For"] = forwarded;
@@ -33,12 +35,13 @@ function call(service: RunningService, body: unknown, from: string, forwarded?: 
       res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(answer) as Record<string, unknown> }));
     });
     req.on("error", reject);
+    if (giveUpMs !== undefined) req.setTimeout(giveUpMs, () => req.destroy());
     req.end(text);
   });
 }
 
 const login = (service: RunningService, attempt: Attempt) =>
-  call(service, { action: "login", email: attempt.email ?? OWNER, password: attempt.password ?? "equivocada" }, attempt.from, attempt.forwarded);
+  call(service, { action: "login", email: attempt.email ?? OWNER, password: attempt.password ?? "equivocada" }, attempt.from, attempt.forwarded, attempt.giveUpMs);
 
 let database: TestDatabase | null = null;
 let running: RunningService | null = null;
@@ -263,7 +266,10 @@ describe("sign-in under load", () => {
     }
   });
 
-  it("checks parallel guesses on one e-mail from many addresses no faster than the slowing allows", async () => {
+  it.each([
+    ["60 in parallel", false],
+    ["one at a time, each hung up once its check is past", true],
+  ])("checks guesses on one e-mail from many addresses no faster than the slowing allows: %s", async (_case, hangUp) => {
     const limits = { ...DEFAULT_LIMITS, loginPerEmail: 2, loginDelayMs: 300 };
     const service = await start({ limits });
     await call(service, { action: "register", ...registerProfile("business", OWNER) }, "127.0.0.1");
@@ -271,8 +277,15 @@ describe("sign-in under load", () => {
     // Checks whose turn comes within the window when each waits for the delay of the failures before it.
     let allowed = 0;
     for (let at = 0; at < windowMs; allowed += 1) at += wrongAnswerDelay(limits, { email: allowed + 1, address: 1 });
-    const guesses = Array.from({ length: 60 }, (_, i) => login(service, { from: `127.0.2.${i + 1}` }).catch(() => null));
+    let sending = true;
+    const guesses = hangUp
+      ? (async () => {
+          // A hash takes far less than this: the guess was checked, and its slowed answer is not awaited.
+          for (let i = 0; sending; i += 1) await login(service, { from: `127.0.3.${(i % 60) + 1}`, giveUpMs: 250 }).catch(() => null);
+        })()
+      : Array.from({ length: 60 }, (_, i) => login(service, { from: `127.0.2.${i + 1}` }).catch(() => null));
     await new Promise((resolve) => setTimeout(resolve, windowMs));
+    sending = false;
     const checked = await service.store.first<{ count: number }>("SELECT count FROM failure_counters WHERE key = ?", `login:email:${OWNER}`);
     expect(Number(checked?.count)).toBeGreaterThan(0);
     expect(Number(checked?.count)).toBeLessThanOrEqual(allowed);

@@ -125,15 +125,23 @@ export async function signInTurn<T extends { right: boolean }>(ctx: Turns, key: 
   const seen = await ctx.limiter.peek(limit.slot, now);
   if (seen && seen.count >= limit.max) throw new ApiError(429, refusal(minutesLeft(seen.expiresAt, now)));
   const leave = await enterLane(ctx.store, key, ctx.closed);
+  let laneFreeAt = 0;
   try {
     // Time spent in the lane counts: the window and the slowing are those of the moment of the check.
     const at = Math.max(now, Date.now());
     const result = await limitedTurn(ctx, limit, { signal: ctx.closed, owner: countedAddress(address) }, at, check);
     if (result.right) await signInSucceeded(ctx.limiter, key, address);
-    else await hold(await signInFailed(ctx.limiter, limits, key, address, at), ctx.closed);
+    else {
+      const delay = await signInFailed(ctx.limiter, limits, key, address, at);
+      // The lane keeps the whole delay even when the caller hangs up: leaving must not let the next guess in sooner.
+      laneFreeAt = Date.now() + delay;
+      await hold(delay, ctx.closed);
+    }
     return result;
   } finally {
-    leave();
+    const rest = laneFreeAt - Date.now();
+    if (rest > 0) setTimeout(leave, rest).unref();
+    else leave();
   }
 }
 
