@@ -229,8 +229,8 @@ export function createNav(deps: NavDeps): Nav {
     return tight;
   }
 
-  // The height is set on the few elements laid out around the navigation, not on the root,
-  // where a change would restyle every element of the page.
+  // The height is set on each element laid out around the navigation: the property does not
+  // inherit, so a change restyles those elements only, not every element of the page.
   function applyFit(tight: boolean, height: number): void {
     if (tight !== iconsOnly) {
       iconsOnly = tight;

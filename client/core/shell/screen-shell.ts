@@ -124,7 +124,7 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
       app,
       adminView: $("admin-view"),
       settingsBack: $("settings-back"),
-      around: [app, $("toast")],
+      around: [doc.documentElement, app, $("toast")],
     },
     view,
     features,
