@@ -29,6 +29,7 @@ const GOALS = {
   unchangedScale: 3,
 };
 const MANY = 4;
+const SCALE_LOAD = { workers: 6, connections: 96 };
 
 interface Setup {
   name: string;
@@ -134,7 +135,8 @@ async function createThroughput(service: ServiceProcess, client: LoadClient, bus
 
 async function unchangedBootstrap(service: ServiceProcess, party: Party, setup: Setup): Promise<Row> {
   const since = String((await service.get("bootstrap", {}, party.token)).body.revision);
-  const c = await compareWithBare(`${service.url}/api/v1?action=bootstrap&since=${encodeURIComponent(since)}`, party.token, null);
+  // One load for every setup, enough threads that four processes are not bounded by the load generator.
+  const c = await compareWithBare(`${service.url}/api/v1?action=bootstrap&since=${encodeURIComponent(since)}`, party.token, null, undefined, SCALE_LOAD);
   const perProcess = c.rps / setup.processes;
   return {
     setup: setup.name,
@@ -245,7 +247,7 @@ export async function runScale(): Promise<BenchResult> {
       `order_create: ${BUSINESSES} businesses, one keep-alive connection each, closed loop for ${CREATE_MS / 1000} s; ${RIDERS} riders, so each create bumps ${RIDERS + 2} revision rows`,
       `every setup is a separate service process (service/main.ts); ${MANY} processes share one port through Node's cluster module`,
       "PostgreSQL: a throwaway local cluster with fsync and synchronous commit on, default pool of 10 per process",
-      "unchanged bootstrap: autocannon against the service and a bare node:http process replaying its answer, in turns (bench/throughput.ts); per process = total / processes",
+      `unchanged bootstrap: autocannon (${SCALE_LOAD.workers} threads, ${SCALE_LOAD.connections} connections) against the service and a bare node:http process replaying its answer, in turns (bench/throughput.ts); per process = total / processes`,
     );
     return {
       name: "scale",

@@ -23,6 +23,7 @@ const DURATION_S = 3;
 const CONNECTIONS = 32;
 // Two threads of load outrun one bare node:http process on loopback; the CPU columns show it.
 const LOAD_WORKERS = 2;
+const DEFAULT_LOAD = { workers: LOAD_WORKERS, connections: CONNECTIONS };
 
 export const THROUGHPUT_GOALS = { unchanged: 0.5, full: 0.2 } as const;
 // The 300-order bootstrap on the wire when the request accepts compression (headers aside).
@@ -86,10 +87,10 @@ interface Measured {
   serverCpu: number;
 }
 
-async function measure(url: string, token: string | null, pid: number | null, acceptEncoding?: string): Promise<Measured> {
+async function measure(url: string, token: string | null, pid: number | null, acceptEncoding?: string, load = DEFAULT_LOAD): Promise<Measured> {
   const before = pid ? cpuMs(pid) : 0;
   const headers = requestHeaders(token, acceptEncoding);
-  const result = await runCannon({ url, headers, connections: CONNECTIONS, durationS: DURATION_S, workers: LOAD_WORKERS });
+  const result = await runCannon({ url, headers, connections: load.connections, durationS: DURATION_S, workers: load.workers });
   return { result, serverCpu: pid ? (cpuMs(pid) - before) / (DURATION_S * 1000) : Number.NaN };
 }
 
@@ -115,7 +116,8 @@ export interface Comparison {
  * The service's answer to `target`, then a bare server in its own process replaying it, the
  * two loaded in turn ROUNDS times. `servicePid`, when given, is the process whose CPU is shown.
  */
-export async function compareWithBare(target: string, token: string, servicePid: number | null, acceptEncoding?: string): Promise<Comparison> {
+/** `load` sets the load generator (worker threads, connections): several service processes outrun two threads. */
+export async function compareWithBare(target: string, token: string, servicePid: number | null, acceptEncoding?: string, load = DEFAULT_LOAD): Promise<Comparison> {
   const answer = await fetchAnswer(target, token, acceptEncoding);
   if (target.includes("since=") && !answer.body.toString("utf8").includes('"unchanged":true')) throw new Error("since did not answer unchanged");
   const bare = await startBareServer(answer);
@@ -124,11 +126,11 @@ export async function compareWithBare(target: string, token: string, servicePid:
   const bareRuns: Measured[] = [];
   try {
     // A first unrecorded turn each warms both up.
-    await measure(target, token, servicePid, acceptEncoding);
-    await measure(bare.url, null, bare.pid);
+    await measure(target, token, servicePid, acceptEncoding, load);
+    await measure(bare.url, null, bare.pid, undefined, load);
     for (let i = 0; i < ROUNDS; i += 1) {
-      const ours = await measure(target, token, servicePid, acceptEncoding);
-      const theirs = await measure(bare.url, null, bare.pid);
+      const ours = await measure(target, token, servicePid, acceptEncoding, load);
+      const theirs = await measure(bare.url, null, bare.pid, undefined, load);
       serviceRuns.push(ours);
       bareRuns.push(theirs);
       ratios.push(ours.result.rps / theirs.result.rps);
