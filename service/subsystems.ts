@@ -4,6 +4,7 @@ import { chatSubsystem } from "./chat";
 import { emergenciesSubsystem } from "./emergencies";
 import { noticesSubsystem } from "./notices";
 import { clientIdMigrations } from "./http/client-ids";
+import { jobsSubsystem } from "./jobs";
 import { failureCounterMigrations } from "./http/ratelimit";
 import type { Subsystem } from "./http/types";
 import { mapsSubsystem } from "./maps";
@@ -20,6 +21,7 @@ export const subsystems: readonly Subsystem[] = [
   { name: "store", migrations: storeMigrations },
   { name: "client_ids", migrations: clientIdMigrations },
   { name: "failure_counters", migrations: failureCounterMigrations },
+  jobsSubsystem,
   accountsSubsystem,
   syncSubsystem,
   ordersSubsystem,
