@@ -70,7 +70,7 @@ function rendererChunkAddress(): Plugin {
   };
 }
 
-const FEATURE_LOAD = /(load|later): \(\) => import\("([^"]+)"\)/g;
+const FEATURE_LOAD = /(load|later|guest): \(\) => import\("([^"]+)"\)/g;
 const FEATURE_CHUNK = /__RUVANTA_FEATURE_CHUNK__\[([^\]]+)\]/g;
 
 /*
@@ -133,7 +133,7 @@ function earlyStartScript(): Plugin {
 
 /** Feature code chunks are named after their feature (`orders/parts.ts`, `orders/later.ts`, `core/appearance-parts.ts`), so the budget's list reads plainly. */
 function chunkName(chunk: { name: string; facadeModuleId: string | null }): string {
-  const found = chunk.facadeModuleId?.match(/\/client\/([^/]+)\/(?:([^/]+)-)?(parts|later)\.ts$/);
+  const found = chunk.facadeModuleId?.match(/\/client\/([^/]+)\/(?:([^/]+)-)?(parts|later)\.ts$/) ?? chunk.facadeModuleId?.match(/\/client\/([^/]+)\/(signin)-page\.ts$/);
   return `assets/${found ? `${found[2] ?? found[1]}${found[3] === "later" ? "-later" : ""}` : chunk.name}-[hash].js`;
 }
 

@@ -1,7 +1,8 @@
 /*
  * What each start fetches before its first screen is usable, from a built client's manifest:
- * the page's entry with its static imports and styles, and for a restored role also the code
- * of every feature of the list in client/main.ts that serves the role. Sizes are Brotli at the
+ * the page's entry with its static imports and styles, plus the sign-in page's `guest` code for
+ * the sign-in start, and for a restored role the `load` code of every feature of the list in
+ * client/main.ts that serves the role. Sizes are Brotli at the
  * level of the precompressed copies the service sends.
  *
  * `node --import tsx scripts/first-load.ts [dist/client]` prints the four starts (the directory
@@ -43,8 +44,8 @@ export interface StartWeight {
   files: Array<{ file: string; bytes: number }>;
 }
 
-/** The features of main.ts's list with their roles and the module their `load` imports (relative to client/). */
-export function featureCode(): Array<{ name: string; roles: string[]; code: string | null }> {
+/** The features of main.ts's list with their roles and the modules their `load` and `guest` import (relative to client/). */
+export function featureCode(): Array<{ name: string; roles: string[]; code: string | null; guest: string | null }> {
   const main = readFileSync(join(CLIENT, "main.ts"), "utf8");
   const list = main.match(/features:\s*\[([^\]]*)\]/)?.[1];
   if (!list) throw new Error("client/main.ts has no feature list");
@@ -66,9 +67,11 @@ export function featureCode(): Array<{ name: string; roles: string[]; code: stri
       if (!file) throw new Error(`${name}: no feature declaration at ${from}`);
       const source = readFileSync(file, "utf8");
       const roles = [...(source.match(/roles:\s*\[([^\]]*)\]/)?.[1] ?? "").matchAll(/"(\w+)"/g)].map((m) => m[1]);
-      const load = source.match(/load:\s*\(\)\s*=>\s*import\("([^"]+)"\)/)?.[1];
-      const code = load ? relative(CLIENT, resolve(dirname(file), load.endsWith(".ts") ? load : `${load}.ts`)) : null;
-      return { name, roles, code };
+      const module = (key: string) => {
+        const target = source.match(new RegExp(`${key}:\\s*\\(\\)\\s*=>\\s*import\\("([^"]+)"\\)`))?.[1];
+        return target ? relative(CLIENT, resolve(dirname(file), target.endsWith(".ts") ? target : `${target}.ts`)) : null;
+      };
+      return { name, roles, code: module("load"), guest: module("guest") };
     });
 }
 
@@ -110,7 +113,7 @@ export function measureStarts(dir: string): StartWeight[] {
   };
   const roles: Role[] = ["business", "rider", "admin"];
   return [
-    weigh("signin", ["index.html"]),
+    weigh("signin", ["index.html", ...features.flatMap(({ guest }) => (guest ? [guest] : []))]),
     ...roles.map((role) =>
       weigh(role, ["index.html", ...features.flatMap(({ roles: served, code }) => (code && served.includes(role) ? [code] : []))]),
     ),

@@ -6,8 +6,6 @@
 import { builtInPolicies, type Policies } from "../../common/policies";
 import { defineFeature } from "../core/feature";
 import { isRecord } from "../core/merge";
-import { createSignIn } from "./signin";
-import "../styles/accounts.css";
 
 /** What accounts keep of the bootstrap: the conduct rules per role. */
 export interface AccountsSlice {
@@ -44,25 +42,5 @@ export const accountsFeature = defineFeature({
   slice,
   load: () => import("./parts"),
   later: () => import("./later"),
-  // The sign-in page is the first frame of a start with nobody signed in.
-  create(app) {
-    const signIn = createSignIn({
-      root: app.element("signin"),
-      request: app.request,
-      openSession: app.openSession,
-      refreshState: app.refreshState,
-      emailConfirmationPending: () => app.currentUser()?.emailConfirmationPending === true,
-      // A rider's registration photo: the camera's code comes with the first one.
-      takeSelfie: async (anchor) => (await (await import("./device")).deviceAccess(app).selfie.capture(anchor)) ?? null,
-    });
-    app.provide("signIn", {
-      clear: () => signIn.clear(),
-      setLoginMode: () => signIn.setAuthMode("login"),
-      setMessage: (text) => signIn.setMessage(text),
-      showExpiredBanner: (text) => signIn.showExpiredBanner(text),
-      setSubmitEnabled: (enabled) => signIn.setSubmitEnabled(enabled),
-      restoreStepTexts: () => signIn.restoreStepTexts(),
-    });
-    return {};
-  },
+  guest: () => import("./signin-page"),
 });

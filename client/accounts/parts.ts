@@ -10,6 +10,7 @@ import type { UserRecord } from "../core/state";
 import { createPasswordChange } from "./password";
 import { createProfilePhoto, type ProfilePhoto } from "./profile-photo";
 import { createRiderReview } from "./review";
+import "../styles/accounts.css";
 
 /** What the later half (later.ts) takes from this one, and gives back for the review panel. */
 export interface AccountScreens {

@@ -63,6 +63,7 @@ export function startApp({ appearance, features: list }: StartOptions) {
       setMessage: (text) => features.port("signIn")?.setMessage(text),
       restoreStepTexts: () => features.port("signIn")?.restoreStepTexts(),
     },
+    guestReady: () => features.guest().catch(() => undefined),
     hasRefreshInFlight: core.hasRefreshInFlight,
     token: core.identity,
     apiOrigin: readApiOrigin(document),
@@ -143,6 +144,7 @@ export function startApp({ appearance, features: list }: StartOptions) {
   // The restored role is known from the phone's copy: its code is fetched beside the early bootstrap read.
   const restored = core.currentUser();
   if (restored) features.preload(restored.role);
+  else features.guest().catch(() => undefined);
   features.onCodeChange((role, created, phase) => {
     if (core.currentUser()?.role !== role) return;
     // Code that comes after the state was loaded takes it as the rest did.

@@ -149,8 +149,13 @@ export interface Feature {
    */
   later?: (attempt?: number) => Promise<FeatureCode>;
   /**
-   * Parts in the first load, created at start-up for every visitor: only what the first frame of
-   * a start draws (the sign-in page) belongs here. Most features have `load` alone.
+   * The sign-in page's code, written like `load`: fetched at a start with nobody signed in and
+   * when a session ends (never for a restored session), and created once.
+   */
+  guest?: (attempt?: number) => Promise<FeatureCode>;
+  /**
+   * Parts in the first load, created at start-up for every visitor. Most features have none: the
+   * sign-in page comes as `guest` code, a role's screens as `load` and `later` code.
    */
   create?(app: App): FeatureParts;
 }
@@ -185,6 +190,7 @@ export function defineFeature<T>(feature: Omit<Feature, "slice"> & { slice?: Sta
     slice: feature.slice as StateSlice<unknown> | undefined,
     load: feature.load && once(feature.load),
     later: feature.later && once(feature.later),
+    guest: feature.guest && once(feature.guest),
   };
 }
 

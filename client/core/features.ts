@@ -65,6 +65,10 @@ export interface FeatureRuntime {
   later(role: Role): Promise<void>;
   /** Whether the role has `later` code not created yet. */
   laterPending(role: Role): boolean;
+  /** Fetches and creates the sign-in page's code (`guest`) of every feature, in list order. */
+  guest(): Promise<void>;
+  /** Whether some `guest` code is not created yet. */
+  guestPending(): boolean;
 }
 
 export function createFeatureRuntime(features: readonly Feature[]): FeatureRuntime {
@@ -81,7 +85,7 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
   }
 
   const running: Running[] = [];
-  type Phase = "load" | "later";
+  type Phase = "load" | "later" | "guest";
   const created = new Set<string>();
   const roleLoads = new Map<string, { status: CodeStatus; done: Promise<void> }>();
   const listeners: Array<(role: Role, created: readonly FeatureParts[], phase: "load" | "later") => void> = [];
@@ -119,12 +123,12 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
     running.splice(at < 0 ? running.length : at, 0, { feature, parts, index });
   }
 
-  const codeOf = (feature: Feature, phase: Phase) => (phase === "load" ? feature.load : feature.later);
-  const waiting = (role: Role, phase: Phase) =>
-    features.filter((feature) => codeOf(feature, phase) && feature.roles.includes(role) && !created.has(`${phase}:${feature.name}`));
+  const codeOf = (feature: Feature, phase: Phase) => feature[phase];
+  const waiting = (role: Role | null, phase: Phase) =>
+    features.filter((feature) => codeOf(feature, phase) && (role === null || feature.roles.includes(role)) && !created.has(`${phase}:${feature.name}`));
 
-  async function loadRole(role: Role, phase: Phase): Promise<FeatureParts[]> {
-    if (phase === "later") await loadCode(role, "load");
+  async function loadRole(role: Role | null, phase: Phase): Promise<FeatureParts[]> {
+    if (phase === "later" && role) await loadCode(role, "load");
     const pending = waiting(role, phase);
     const code = await Promise.all(pending.map((feature) => codeOf(feature, phase)!()));
     const app = appRecord;
@@ -147,14 +151,14 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
     return made;
   }
 
-  function loadCode(role: Role, phase: Phase = "load"): Promise<void> {
+  function loadCode(role: Role | null, phase: Phase = "load"): Promise<void> {
     const key = `${phase}:${role}`;
     const known = roleLoads.get(key);
     if (known && known.status !== "failed") return known.done;
     const entry = { status: "loading" as CodeStatus, done: Promise.resolve() };
     const settle = (status: CodeStatus, made: readonly FeatureParts[]) => {
       entry.status = status;
-      for (const listener of listeners) listener(role, made, phase);
+      if (role && phase !== "guest") for (const listener of listeners) listener(role, made, phase);
     };
     entry.done = loadRole(role, phase).then(
       (made) => settle("ready", made),
@@ -248,6 +252,8 @@ export function createFeatureRuntime(features: readonly Feature[]): FeatureRunti
     },
     later: (role) => loadCode(role, "later"),
     laterPending: (role) => waiting(role, "later").length > 0,
+    guest: () => loadCode(null, "guest"),
+    guestPending: () => waiting(null, "guest").length > 0,
     status(role) {
       const known = roleLoads.get(`load:${role}`);
       if (known) return known.status;

@@ -70,6 +70,9 @@ export function createSession(ctx: CoreContext) {
       if (sync.token !== token) return;
       await features.beforeSignOut();
       if (sync.token !== token) return;
+      // The sign-in page's code, which a restored start never fetched, comes before its banner.
+      await features.guest().catch(() => undefined);
+      if (sync.token !== token) return;
       ops.resetClientState();
       ops.renderApp();
       features.port("signIn")?.showExpiredBanner(reason.slice(0, 300));

@@ -59,6 +59,8 @@ export interface StartupDeps {
   restoredSession: () => RestoredSession;
   setSession: (session: null) => void;
   signInForm?: SignInFormHooks;
+  /** The sign-in page's code, created before the page shows it. */
+  guestReady?: () => Promise<unknown>;
   hasRefreshInFlight: () => boolean;
   token: () => string;
   apiOrigin: string;
@@ -370,6 +372,7 @@ export function createStartup(deps: StartupDeps): Startup {
         const token = fresh ? "" : await deps.restoreToken();
         showTimer = cancel(showTimer);
         if (!token) {
+          await deps.guestReady?.();
           deps.resetClientState();
           deps.renderApp();
           startup.finishStartup();
@@ -382,6 +385,7 @@ export function createStartup(deps: StartupDeps): Startup {
       } catch {
         // The stored token stays: a later start may read it again.
         showTimer = cancel(showTimer);
+        await deps.guestReady?.();
         deps.resetClientState();
         deps.renderApp();
         form?.setMessage?.(MESSAGE_RESTORE_FAILED);

@@ -182,6 +182,7 @@ export function createSync(ctx: CoreContext) {
     if (known) {
       if (!silent) links.toast(`No se pudo sincronizar: ${errorMessage(error)}`);
     } else {
+      await features.guest().catch(() => undefined);
       features.port("signIn")?.setMessage(status !== undefined ? errorMessage(error) : "No se pudo conectar. Revisa la conexión.");
     }
     noteFailure(ctx);

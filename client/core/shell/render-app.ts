@@ -151,6 +151,8 @@ export function createRenderApp(deps: RenderDeps): () => void {
         else if (role === "business") features.area("business-view")?.render();
       }
     } else {
+      // The sign-in page's code repaints the page with itself when it arrives.
+      if (features.guestPending()) features.guest().then(renderApp, () => undefined);
       el.roleText.textContent = "";
       el.nameText.textContent = "";
       features.signedOut();
