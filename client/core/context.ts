@@ -19,6 +19,11 @@ export interface SyncVars {
   token: string;
   sessionVerified: boolean;
   bootstrapRevision: string;
+  /**
+   * The account revision the order signal compares: the last full read's, moved on by the signal's
+   * own order-only answers (a chat message, a tracking point), which also move the account's revision.
+   */
+  signalRevision: string;
   orderRevision: string;
   ordersRevision: string;
   pollDelay: number;
@@ -69,6 +74,7 @@ export function freshSyncVars(): SyncVars {
     token: "",
     sessionVerified: false,
     bootstrapRevision: "",
+    signalRevision: "",
     orderRevision: "",
     ordersRevision: "",
     pollDelay: POLL_INTERVAL_MS,

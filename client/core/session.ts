@@ -33,6 +33,7 @@ export function createSession(ctx: CoreContext) {
     }
     sync.token = token;
     sync.bootstrapRevision = "";
+    sync.signalRevision = "";
     sync.sessionVerified = true;
     // The role's code starts loading now and is awaited with the token's storing.
     const code = features.load(user.role).catch(() => undefined);

@@ -31,17 +31,20 @@ export function createOrderSignal(ctx: CoreContext) {
     try {
       while (signalAllowed(token) && sync.orderRevision) {
         const query = new URLSearchParams({ action: "order_signal", since: sync.orderRevision });
-        if (sync.bootstrapRevision) query.set("revision", sync.bootstrapRevision);
+        if (sync.signalRevision) query.set("revision", sync.signalRevision);
         const answer = await ops.apiRequest(`/api/v1?${query.toString()}`);
         if (!signalAllowed(token)) break;
         const revision = isRecord(answer) && typeof answer.revision === "string" ? answer.revision : "";
         if (!revision) break;
-        // The account changed (an approval, a new tariff): the whole state is read again.
-        const stale = isRecord(answer) && answer.stale === true;
-        if (revision === sync.orderRevision && !stale) continue;
         const ordersRevision = isRecord(answer) && typeof answer.ordersRevision === "string" ? answer.ordersRevision : "";
-        if (sync.ordersRevision && sync.ordersRevision === ordersRevision && !stale) {
+        const accountRevision = isRecord(answer) && typeof answer.accountRevision === "string" ? answer.accountRevision : "";
+        // Only the account changed (an approval, a new tariff): the whole state is read again.
+        const stale = isRecord(answer) && answer.stale === true && revision === sync.orderRevision;
+        if (revision === sync.orderRevision && !stale) continue;
+        if (!stale && sync.ordersRevision && sync.ordersRevision === ordersRevision) {
           sync.orderRevision = revision;
+          // The order change moved the account's revision too; the poll still compares the full read's.
+          if (accountRevision) sync.signalRevision = accountRevision;
         } else if (!(await ops.refreshState(true))) {
           throw apiError("Actualización pendiente");
         }

@@ -356,10 +356,11 @@ describe("order signal", () => {
   it("takes a new revision without a bootstrap when the order lists did not change", async () => {
     const fx = coreFixture();
     await signIn(fx);
-    fx.transport.next("order_signal").respond(200, { revision: "o2", ordersRevision: "s1" });
+    // A chat message moves the account's revision too: the signal takes it along, without a full read.
+    fx.transport.next("order_signal").respond(200, { revision: "o2", ordersRevision: "s1", accountRevision: "a2", stale: true });
     await settle();
     expect(fx.transport.pending("bootstrap")).toHaveLength(0);
-    expect(fx.transport.next("order_signal").url.searchParams.get("since")).toBe("o2");
+    expect(Object.fromEntries(fx.transport.next("order_signal").url.searchParams)).toMatchObject({ since: "o2", revision: "a2" });
 
     fx.transport.next("order_signal").respond(200, { revision: "o3", ordersRevision: "s2" });
     await settle();

@@ -98,6 +98,7 @@ export function createSync(ctx: CoreContext) {
 
     sync.sessionVerified = true;
     sync.bootstrapRevision = text(payload.revision);
+    sync.signalRevision = sync.bootstrapRevision;
     ops.applyBootstrap(payload, account);
     // The answer's own `user` is the freshest copy of the account.
     const index = state.users.findIndex((user) => user.id === account.id);

@@ -30,7 +30,9 @@ export const orderSignalAction = defineAction({
       // The bootstrap writes its revision as the account's one, "~" and the shape of the question.
       const stale = payload.revision !== undefined && payload.revision.split("~")[0] !== texts.revision;
       if (payload.since === undefined || orderRevision !== payload.since || stale || remaining <= 0 || end === "replaced" || closed.aborted || signals.closed) {
-        return stale ? { revision: orderRevision, ordersRevision, stale } : { revision: orderRevision, ordersRevision };
+        const answer = { revision: orderRevision, ordersRevision };
+        // The account's revision as it stands, for a phone that took an order change without a full read.
+        return payload.revision === undefined ? answer : { ...answer, accountRevision: texts.revision, ...(stale ? { stale } : {}) };
       }
       const held = sessionHash ? [...keys, sessionKey(sessionHash)] : keys;
       // A round that ran during the reads may have been this probe's wake, before it was held: read again.
