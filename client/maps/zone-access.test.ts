@@ -175,6 +175,33 @@ describe("service zone access", () => {
     expect(await report(19.4310, { id: "r2", role: "rider" })).toBe(true);
   });
 
+  it("lists a restored rider's offers before its first check when they were read for its place lately", async () => {
+    let kept: OffersPlace | null = { account: "r1", lat: 19.43, lng: -99.13, at: h.clock.now - 60_000 };
+    h.deps.offersPlace = { read: () => kept, write: (place) => (kept = place) };
+    let answer: (fix: PositionFix) => void = () => {};
+    h.location = () => new Promise((resolve) => (answer = resolve));
+    const zones = createServiceZoneAccess(h.deps);
+    zones.begin({ enabled: false, presence: true, revision: "1", account: rider, token: "t" });
+    await settle();
+    expect(zones.offerLocated()).toBe(true);
+    // A first check that cannot locate the rider takes the list away again.
+    h.answer = async () => {
+      throw apiError("Activa tu ubicación para continuar.", undefined, "LOCATION_PERMISSION");
+    };
+    answer({ lat: 19.43, lng: -99.13, capturedAt: 0 });
+    await settle();
+    expect(zones.offerLocated()).toBe(false);
+    // Another rider on the phone, or a read 15 minutes old, waits for its check.
+    kept = { account: "r2", lat: 19.43, lng: -99.13, at: h.clock.now };
+    const other = createServiceZoneAccess(h.deps);
+    other.begin({ enabled: false, presence: true, revision: "1", account: rider, token: "t2" });
+    expect(other.offerLocated()).toBe(false);
+    kept = { account: "r1", lat: 19.43, lng: -99.13, at: h.clock.now - 900_000 };
+    expect(other.offerLocated()).toBe(false);
+    zones.stop();
+    other.stop();
+  });
+
   it("checks again on return after 30 seconds, not after 20; and when the zones change", async () => {
     const zones = createServiceZoneAccess(h.deps);
     zones.begin({ enabled: true, presence: true, revision: "1", account: rider, token: "t" });

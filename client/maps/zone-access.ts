@@ -155,6 +155,14 @@ export function createServiceZoneAccess(deps: ZoneAccessDeps) {
     return state;
   }
 
+  // Before a start's first check answers, offers read for this rider's place within the window
+  // show at once: the bootstrap chose them by that place.
+  function keptPlaceFresh(current: ZoneCheckState): boolean {
+    if (current.checked !== 0) return false;
+    const last = deps.offersPlace?.read();
+    return last !== null && last !== undefined && last.account === current.account && deps.now() - last.at < OFFER_LOCATED_MS;
+  }
+
   function movedFromOffers(current: ZoneCheckState, point: PointRecord): boolean {
     const last = deps.offersPlace?.read();
     if (!last || last.account !== current.account) return true;
@@ -349,7 +357,7 @@ export function createServiceZoneAccess(deps: ZoneAccessDeps) {
     check,
     activate,
     /** The rider's position is fresh enough to list offers. */
-    offerLocated: (): boolean => state !== null && state.role === "rider" && located(state, deps.now()),
+    offerLocated: (): boolean => state !== null && state.role === "rider" && (located(state, deps.now()) || keptPlaceFresh(state)),
     /** The matched zone's name, or the empty text. */
     zoneName: (): string => state?.zone?.name ?? "",
     /** Sign-out: the state and its timer go. */
