@@ -84,6 +84,8 @@ describe("publishing an order", () => {
     expect(new Set(creates.map((post) => (post.body.payload as { id: string }).id)).size).toBe(1);
     expect(creates.at(-1)?.body.payload).toMatchObject({ customerPhone: "+525512345678", km: "7,2", shippingPayer: "customer", paid: null });
 
+    // The board starts a fresh first page: the card comes with it.
+    await page.locator("#business-view .order-card").first().waitFor();
     const cards = await boardCards(page);
     expect(cards).toHaveLength(1);
     expect(cards[0]).toMatchObject({ customer: "Rosa Martínez", status: "Disponible", fee });
