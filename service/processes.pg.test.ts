@@ -1,7 +1,11 @@
+import { request } from "node:http";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { wrongAnswerDelay } from "./accounts/limits";
 import { ENDINGS, probeAcrossEnd } from "./accounts/session-fixture";
+import { DEFAULT_LIMITS } from "./http/types";
 import { orderPayload } from "./orders/fixture";
+import { openStore } from "./store/db";
 import { registerAccount, TEST_ADMIN, type ApiClient } from "./test-client";
 import { createTestDatabase, type TestDatabase } from "./test-database";
 import { startServiceProcess, type ServiceProcess } from "./test-process";
@@ -167,6 +171,31 @@ describe("two service processes on one database", () => {
         expect(number(answer.orderRevision)).toBe(last);
         expect((answer.orderSummary as { total: number }).total).toBe(46);
       });
+    }
+  });
+
+  it("check guesses on one e-mail sent through both, from many addresses, no faster than the slowing allows", async () => {
+    await registerAccount(one, "business", "acoso@prueba.mx");
+    const windowMs = 3000;
+    let allowed = 0;
+    for (let at = 0; at < windowMs; allowed += 1) at += wrongAnswerDelay(DEFAULT_LIMITS, { email: allowed + 1, address: 1 });
+    const body = JSON.stringify({ action: "login", email: "acoso@prueba.mx", password: "equivocada" });
+    const guess = (service: ServiceProcess, from: string) =>
+      new Promise<void>((resolve) => {
+        const headers = { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) };
+        const req = request(`${service.url}/api/v1`, { method: "POST", headers, localAddress: from, agent: false }, (res) => res.resume().on("end", resolve));
+        req.on("error", () => resolve());
+        req.end(body);
+      });
+    for (let i = 0; i < 60; i += 1) void guess(i % 2 ? one : two, `127.0.4.${i + 1}`);
+    await new Promise((resolve) => setTimeout(resolve, windowMs));
+    const store = await openStore(database.location, []);
+    try {
+      const checked = await store.first<{ count: number }>("SELECT count FROM failure_counters WHERE key = ?", "login:email:acoso@prueba.mx");
+      expect(Number(checked?.count)).toBeGreaterThan(0);
+      expect(Number(checked?.count)).toBeLessThanOrEqual(allowed);
+    } finally {
+      await store.close();
     }
   });
 

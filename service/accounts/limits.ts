@@ -15,9 +15,10 @@ import type { Store } from "../store/db";
  * behind one address, out. The right password is never slowed, and the delay holds a timer,
  * not a hashing turn.
  *
- * Attempts on one e-mail take turns in this process (its lane): a wrong answer's delay ends
- * before the next attempt on that e-mail is checked, so guesses sent in parallel from any
- * number of addresses are checked no faster than the slowing allows. Limits are decided
+ * Attempts on one e-mail take turns, in this process (its lane) and across every process
+ * sharing the database (a turn kept in the store): a wrong answer's delay ends before the
+ * next attempt on that e-mail is checked, so guesses sent in parallel from any number of
+ * addresses are checked no faster than the slowing allows. Limits are decided
  * before an attempt waits for a hashing turn, and each address waits in a small share of
  * the queue.
  */
@@ -28,6 +29,12 @@ const pairSlot = (key: string, address: string) => `login:pair:${countedAddress(
 const emailSlot = (key: string) => `login:email:${key}`;
 const addressSlot = (address: string) => `login:address:${countedAddress(address)}`;
 const registerSlot = (address: string) => `register:address:${countedAddress(address)}`;
+const turnSlot = (key: string) => `login:turn:${key}`;
+
+// Longer than a hash and the longest delay: the turn of a process that stopped mid-attempt frees itself.
+const TURN_LEASE_MS = 15_000;
+// How often a process waiting for another's turn on the e-mail looks again.
+const TURN_POLL_MS = 100;
 
 function minutesLeft(expiresAt: number, now: number): string {
   const minutes = Math.max(1, Math.ceil((expiresAt - now) / 60_000));
@@ -112,6 +119,17 @@ async function enterLane(store: Store, key: string, signal: AbortSignal): Promis
   return leave;
 }
 
+/** Takes the e-mail's turn shared by every process (after this process's own lane), waiting while another holds it. */
+async function takeTurn(limiter: AttemptCounters, key: string, signal: AbortSignal): Promise<void> {
+  for (;;) {
+    const now = Date.now();
+    const heldUntil = await limiter.claim(turnSlot(key), now + TURN_LEASE_MS, now);
+    if (heldUntil === null) return;
+    await hold(Math.min(Math.max(heldUntil - now, 1), TURN_POLL_MS), signal);
+    if (signal.aborted) throw new ClientGoneError();
+  }
+}
+
 /**
  * Checks a password on `key` from `address`: in the e-mail's lane, under the limit of the
  * (e-mail, address) pair, counted before the hash. A wrong answer (`right` false) is recorded
@@ -126,7 +144,10 @@ export async function signInTurn<T extends { right: boolean }>(ctx: Turns, key: 
   if (seen && seen.count >= limit.max) throw new ApiError(429, refusal(minutesLeft(seen.expiresAt, now)));
   const leave = await enterLane(ctx.store, key, ctx.closed);
   let laneFreeAt = 0;
+  let turn = false;
   try {
+    await takeTurn(ctx.limiter, key, ctx.closed);
+    turn = true;
     // Time spent in the lane counts: the window and the slowing are those of the moment of the check.
     const at = Math.max(now, Date.now());
     const result = await limitedTurn(ctx, limit, { signal: ctx.closed, owner: countedAddress(address) }, at, check);
@@ -140,6 +161,7 @@ export async function signInTurn<T extends { right: boolean }>(ctx: Turns, key: 
     return result;
   } finally {
     const rest = laneFreeAt - Date.now();
+    if (turn) await ctx.limiter.holdUntil(turnSlot(key), Math.max(laneFreeAt, Date.now())).catch(() => undefined);
     if (rest > 0) setTimeout(leave, rest).unref();
     else leave();
   }

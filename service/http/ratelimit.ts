@@ -18,6 +18,13 @@ export interface AttemptCounters {
   /** Adds one to the key and answers the new count, in one statement: concurrent hits each count. */
   hit(key: string, windowMs: number, now: number): Promise<Counter>;
   clear(key: string): Promise<void>;
+  /**
+   * Takes the turn `key` until `until` when nobody holds it (its time has passed), in one
+   * statement: answers null when taken, else when the holder's turn ends.
+   */
+  claim(key: string, until: number, now: number): Promise<number | null>;
+  /** Moves the end of a turn taken with claim. */
+  holdUntil(key: string, until: number): Promise<void>;
 }
 
 export const failureCounterMigrations: MigrationSet = {
@@ -61,6 +68,22 @@ export function createAttemptCounters(store: Store): AttemptCounters {
     },
     async clear(key) {
       await store.run("DELETE FROM failure_counters WHERE key = ?", key);
+    },
+    async claim(key, until, now) {
+      const taken = await store.first<{ expires_at: number }>(
+        `INSERT INTO failure_counters (key, count, expires_at) VALUES (?, 0, ?)
+         ON CONFLICT (key) DO UPDATE SET expires_at = excluded.expires_at WHERE failure_counters.expires_at <= ?
+         RETURNING expires_at`,
+        key,
+        until,
+        now,
+      );
+      if (taken) return null;
+      const held = await store.first<{ expires_at: number }>("SELECT expires_at FROM failure_counters WHERE key = ?", key);
+      return held ? Number(held.expires_at) : now;
+    },
+    async holdUntil(key, until) {
+      await store.run("UPDATE failure_counters SET expires_at = ? WHERE key = ?", until, key);
     },
   };
 }
