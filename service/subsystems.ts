@@ -9,6 +9,7 @@ import { failureCounterMigrations } from "./http/ratelimit";
 import type { Subsystem } from "./http/types";
 import { mapsSubsystem } from "./maps";
 import { ordersSubsystem } from "./orders";
+import { scheduledSubsystem } from "./scheduled";
 import { deliveryMigrations } from "./orders/delivery-schema";
 import { storeMigrations } from "./store/schema";
 import { syncSubsystem } from "./sync";
@@ -31,4 +32,5 @@ export const subsystems: readonly Subsystem[] = [
   adminSubsystem,
   emergenciesSubsystem,
   noticesSubsystem,
+  scheduledSubsystem,
 ];

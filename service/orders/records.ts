@@ -51,6 +51,8 @@ export interface OrderRow {
   offer_max_km?: number | null;
   /** The customer's name as the administrator's search reads it (search.ts); written with the name. */
   search_name?: string;
+  /** What a scheduled publication charged (JSON), on orders a schedule published. */
+  scheduled_publication?: string | null;
 }
 
 /** Who receives the record: riders read incidents of their own assignment only. */
@@ -130,6 +132,8 @@ export function orderJson(row: OrderRow, viewer?: OrderViewer, clock?: OfferCloc
     if (rider && incident.assignment !== row.reopened_at) continue;
     order[key] = { reason: incident.reason };
   }
+  const publication = parseJson(row.scheduled_publication ?? null);
+  if (publication !== undefined) order.scheduledPublication = publication;
   const receipt = parseJson(row.return_receipt ?? null);
   if (receipt !== undefined) order.returnReceipt = receipt;
   if (row.status === "open") {
