@@ -36,8 +36,9 @@ describe("rider_review", () => {
 
   it("answers the second of two simultaneous decisions with 409, and refuses other accounts", async () => {
     const rider = await registerAccount(service, "rider", "carrera@prueba.mx");
+    // Two rejections: an approval that lost to a rejection may rightly approve the rejected rider afterwards.
     const answers = await Promise.all([
-      service.post("rider_review", { userId: rider.id, status: "approved" }, admin),
+      service.post("rider_review", { userId: rider.id, status: "rejected", reason: "Foto borrosa" }, admin),
       service.post("rider_review", { userId: rider.id, status: "rejected", reason: "No" }, admin),
     ]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
