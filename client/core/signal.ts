@@ -9,6 +9,8 @@ import { isRecord } from "./merge";
 import { accessRestricted, riderUnderReview } from "./state";
 
 const RETRY_MS = 2500;
+/* A saved setting answers every held probe at once: the phones' full reads are spread over this much. */
+export const STALE_SPREAD_MS = 2000;
 
 export function createOrderSignal(ctx: CoreContext) {
   const { sync, ops, features } = ctx;
@@ -41,6 +43,10 @@ export function createOrderSignal(ctx: CoreContext) {
         // Only the account changed (an approval, a new tariff): the whole state is read again.
         const stale = isRecord(answer) && answer.stale === true && revision === sync.orderRevision;
         if (revision === sync.orderRevision && !stale) continue;
+        if (stale) {
+          await new Promise<void>((resolve) => ctx.timers.setTimeout(() => resolve(), Math.random() * STALE_SPREAD_MS));
+          if (!signalAllowed(token)) break;
+        }
         if (!stale && sync.ordersRevision && sync.ordersRevision === ordersRevision) {
           sync.orderRevision = revision;
           // The order change moved the account's revision too; the poll still compares the full read's.

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bootstrapPath } from "./bootstrap-query";
+import { STALE_SPREAD_MS } from "./signal";
 import { defineFeature } from "./feature";
 import { account, coreFixture } from "./test-support";
 
@@ -389,7 +390,7 @@ describe("order signal", () => {
     const probe = fx.transport.next("order_signal");
     expect(Object.fromEntries(probe.url.searchParams)).toMatchObject({ since: "o1", revision: "r1" });
     probe.respond(200, { revision: "o1", ordersRevision: "s1", stale: true });
-    await settle();
+    await vi.advanceTimersByTimeAsync(STALE_SPREAD_MS);
     const approved = { ...pending, approvalStatus: "approved" };
     fx.transport.next("bootstrap").respond(200, { user: approved, users: [approved], revision: "r2", orderRevision: "o1", ordersRevision: "s1", orders: [] });
     await settle();
