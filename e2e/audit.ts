@@ -33,7 +33,7 @@ export async function sidewaysFaults(page: Page): Promise<string[]> {
     if (document.documentElement.scrollWidth > width) faults.push("la página mide " + document.documentElement.scrollWidth + " px de ancho en " + width + " px");
     const name = (e) => e.tagName.toLowerCase() + (e.id ? "#" + e.id : "") + (typeof e.className === "string" && e.className ? "." + e.className.trim().split(/\\s+/).join(".") : "");
     // Chip strips scroll sideways on purpose and may hold more than the screen.
-    const scrolls = (e) => e.closest(".chip-strip") !== null;
+    const inStrip = (e) => e.closest(".chip-strip") !== null;
     const out = (e) => {
       if (!e.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
       if (e.closest("[inert], [aria-hidden=true], .maplibregl-map")) return false;
@@ -42,7 +42,7 @@ export async function sidewaysFaults(page: Page): Promise<string[]> {
       return r.right > width + 1 || r.left < -1;
     };
     for (const e of document.body.querySelectorAll("*")) {
-      if (!out(e) || scrolls(e) || [...e.children].some(out)) continue;
+      if (!out(e) || inStrip(e) || [...e.children].some(out)) continue;
       const r = e.getBoundingClientRect();
       faults.push(name(e) + " (" + (e.textContent || "").trim().slice(0, 30) + ") llega de " + Math.round(r.left) + " a " + Math.round(r.right) + " px");
     }
@@ -50,6 +50,7 @@ export async function sidewaysFaults(page: Page): Promise<string[]> {
   })()`)) as string[];
 }
 
+/** Both, as lines for a person to read: what the screenshots script prints under each shot. */
 export async function auditPage(page: Page): Promise<string[]> {
   const axe = (await axeFaults(page)).map((f) => `axe ${f.id} (${f.impact ?? "?"}): ${f.nodes.slice(0, 4).join(" | ")}${f.nodes.length > 4 ? ` y ${f.nodes.length - 4} más` : ""}`);
   return [...axe, ...(await sidewaysFaults(page))];
