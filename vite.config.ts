@@ -6,6 +6,7 @@ import { rolldown } from "rolldown";
 import { defineConfig, type Plugin } from "vite";
 import { glyphSetMarkup } from "./client/assets/glyphs";
 import { RENDERER_CHUNK_PLACEHOLDER } from "./client/maps/renderer-address";
+import { featureCode } from "./scripts/feature-code";
 
 const TEXT_FILE = /\.(html|m?js|css|json|webmanifest|svg|txt)$/;
 
@@ -126,7 +127,32 @@ function earlyStartScript(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler: () => [{ tag: "script", attrs: { id: "early-start", src: `./${fileName}`, async: true }, injectTo: "head" }],
+      handler: (_html, context) => {
+        const chunks = Object.values(context.bundle ?? {}).flatMap((file) => (file.type === "chunk" ? [file] : []));
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        // Each role's first-screen files: its features' load chunks with their static imports and styles.
+        const roleFiles: Record<string, string[]> = {};
+        for (const { roles, code } of featureCode()) {
+          const facade = code && chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/client/${code}`));
+          if (!facade) continue;
+          const files = new Set<string>();
+          const walk = (chunk: (typeof chunks)[number]) => {
+            if (files.has(chunk.fileName) || chunk.isEntry) return;
+            files.add(chunk.fileName);
+            for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+            for (const next of chunk.imports) {
+              const found = byName.get(next);
+              if (found) walk(found);
+            }
+          };
+          walk(facade);
+          for (const role of roles) roleFiles[role] = [...new Set([...(roleFiles[role] ?? []), ...[...files].map((file) => `./${file}`)])];
+        }
+        return [
+          { tag: "meta", attrs: { name: "ruvanta-role-code", content: JSON.stringify(roleFiles) }, injectTo: "head" },
+          { tag: "script", attrs: { id: "early-start", src: `./${fileName}`, async: true }, injectTo: "head" },
+        ];
+      },
     },
   };
 }

@@ -1,10 +1,11 @@
 // First-load weight of the built client (gzip and as actually transferred), and start-up times of a
 // restored business with a full board in Chromium, unthrottled and on a slowed-down phone profile.
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { join, posix } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { clientDir, startHarness } from "../e2e/harness";
+import { buildWithManifest, measureStarts } from "../scripts/first-load";
 import { machine, round, type BenchResult, type Row, restoredSessionContext } from "./protocol";
 import { ACTIVE, FINISHED, seedBusinessOrders } from "./seed-orders";
 
@@ -167,11 +168,27 @@ export async function runClientLoad(): Promise<BenchResult> {
       lazy_gzip_KiB: round(weight.lazyGzip / 1024),
     },
   ];
+  // Each start's JS and CSS before its first usable screen, from a build's manifest (the unit tests hold the same budgets).
+  const built = await buildWithManifest();
+  const startRows: Row[] = [];
+  try {
+    for (const start of measureStarts(built)) {
+      startRows.push({
+        start: start.start,
+        brotli_KiB: round(start.bytes / 1024),
+        goal: `≤ ${round(start.budget / 1024)} KiB`,
+        met: start.bytes <= start.budget,
+        largest: start.files.slice(0, 3).map((file) => `${file.file} ${round(file.bytes / 1024)}`).join(", "),
+      });
+    }
+  } finally {
+    rmSync(built, { recursive: true, force: true });
+  }
   return {
     name: "client-load",
     recordedAt: new Date().toISOString(),
     machine: machine(),
-    tables: { "first-load weight": weightRows, "start-up in Chromium": timeRows },
+    tables: { "first load by start (Brotli)": startRows, "first-load weight": weightRows, "start-up in Chromium": timeRows },
     notes: [
       `first-load files: ${weight.firstLoad.join(", ")}`,
       `lazy files: ${weight.lazy.join(", ") || "none"}`,

@@ -9,7 +9,6 @@ import "./styles/layout.css";
 import "./styles/components.css";
 import "./styles/overlays.css";
 import "./styles/controls.css";
-import "./styles/lists.css";
 import { installAppearance } from "./core/appearance";
 import { startApp } from "./core/app";
 

@@ -1,7 +1,8 @@
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildWithManifest, describeStart, featureCode, measureStarts, type StartWeight } from "./first-load";
+import { featureCode } from "./feature-code";
+import { buildWithManifest, describeStart, measureStarts, type StartWeight } from "./first-load";
 
 // A production build of its own, so the check needs no earlier step and sees today's sources.
 describe("first-load budget", () => {

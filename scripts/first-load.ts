@@ -10,11 +10,11 @@
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, relative, resolve } from "node:path";
+import { join, resolve } from "node:path";
+import { featureCode } from "./feature-code";
 import { brotliCompressSync, constants } from "node:zlib";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const CLIENT = join(ROOT, "client");
 
 export const KIB = 1024;
 /** What each start may fetch before its first usable screen. */
@@ -25,7 +25,7 @@ export type Start = keyof typeof BUDGETS;
  * with a little room, lowered as its first screen sheds code. A start with no entry here is
  * held to its budget.
  */
-export const CEILINGS: Partial<Record<Start, number>> = { business: 70 * KIB, rider: 82 * KIB, admin: 76 * KIB };
+export const CEILINGS: Partial<Record<Start, number>> = { business: 68 * KIB, rider: 80.5 * KIB, admin: 75.5 * KIB };
 type Role = Exclude<Start, "signin">;
 
 interface ManifestEntry {
@@ -42,37 +42,6 @@ export interface StartWeight {
   /** The figure the check holds it to: its budget, or its ceiling while over the budget. */
   limit: number;
   files: Array<{ file: string; bytes: number }>;
-}
-
-/** The features of main.ts's list with their roles and the modules their `load` and `guest` import (relative to client/). */
-export function featureCode(): Array<{ name: string; roles: string[]; code: string | null; guest: string | null }> {
-  const main = readFileSync(join(CLIENT, "main.ts"), "utf8");
-  const list = main.match(/features:\s*\[([^\]]*)\]/)?.[1];
-  if (!list) throw new Error("client/main.ts has no feature list");
-  return list
-    .split(",")
-    .map((name) => name.trim())
-    .filter(Boolean)
-    .map((name) => {
-      const from = main.match(new RegExp(`import\\s*\\{[^}]*\\b${name}\\b[^}]*\\}\\s*from\\s*"([^"]+)"`))?.[1];
-      if (!from) throw new Error(`client/main.ts does not import ${name}`);
-      const base = join(CLIENT, from);
-      const file = [`${base}.ts`, join(base, "index.ts")].find((path) => {
-        try {
-          return /defineFeature[<(]/.test(readFileSync(path, "utf8"));
-        } catch {
-          return false;
-        }
-      });
-      if (!file) throw new Error(`${name}: no feature declaration at ${from}`);
-      const source = readFileSync(file, "utf8");
-      const roles = [...(source.match(/roles:\s*\[([^\]]*)\]/)?.[1] ?? "").matchAll(/"(\w+)"/g)].map((m) => m[1]);
-      const module = (key: string) => {
-        const target = source.match(new RegExp(`${key}:\\s*\\(\\)\\s*=>\\s*import\\("([^"]+)"\\)`))?.[1];
-        return target ? relative(CLIENT, resolve(dirname(file), target.endsWith(".ts") ? target : `${target}.ts`)) : null;
-      };
-      return { name, roles, code: module("load"), guest: module("guest") };
-    });
 }
 
 function closure(manifest: Manifest, keys: string[]): Set<string> {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { bootstrapPath } from "./bootstrap-query";
-import { EARLY_SCRIPT_ID, sendEarlyBootstrap, takeEarlyBootstrap } from "./early-bootstrap";
+import { EARLY_SCRIPT_ID, preloadRoleCode, ROLE_CODE_META, sendEarlyBootstrap, takeEarlyBootstrap } from "./early-bootstrap";
 import { TOKEN_KEY } from "./token-store";
 
 /** A page with the early script's element, as the built page has it. */
@@ -51,5 +51,19 @@ describe("early start-up bootstrap", () => {
     expect(takeEarlyBootstrap("tA", bootstrapPath(new Date(), { startup: true, since: "" }))).toBeNull();
     sendEarlyBootstrap(win);
     expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the saved account's role", { session: { uid: "r1" }, users: [{ id: "r1", role: "rider" }] }, ["modulepreload ./assets/rider.js", "preload ./assets/rider.css"]],
+    ["no saved session", { session: null, users: [] }, []],
+    ["an unreadable snapshot", "{", []],
+  ])("preloads the first-screen files of %s", (_case, snapshot, links) => {
+    const meta = document.createElement("meta");
+    meta.name = ROLE_CODE_META;
+    meta.content = JSON.stringify({ rider: ["./assets/rider.js", "./assets/rider.css"], business: ["./assets/board.js"] });
+    document.head.replaceChildren(meta);
+    const text = typeof snapshot === "string" ? snapshot : JSON.stringify(snapshot);
+    preloadRoleCode({ document, localStorage: { getItem: () => text } } as unknown as Window);
+    expect([...document.head.querySelectorAll("link")].map((link) => `${link.rel} ${link.getAttribute("href")}`)).toEqual(links);
   });
 });

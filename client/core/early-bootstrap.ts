@@ -12,6 +12,9 @@ import { TOKEN_KEY } from "./token-store";
 
 /** The id of the page's early script element, which carries the read to the app. */
 export const EARLY_SCRIPT_ID = "early-start";
+/** The page's list of each role's first-screen files (written by the build). */
+export const ROLE_CODE_META = "ruvanta-role-code";
+const SNAPSHOT_KEY = "ruvanta_v1";
 
 interface EarlyRead {
   token: string;
@@ -21,6 +24,30 @@ interface EarlyRead {
 }
 
 type Holder = HTMLElement & { ruvantaEarly?: EarlyRead | null };
+
+/*
+ * The restored role's first-screen code, fetched beside the read: the saved snapshot names the
+ * account's role, the page lists that role's files, and each becomes a preload link now rather
+ * than an import once the app's entry has run.
+ */
+export function preloadRoleCode(win: Window = window): void {
+  const doc = win.document;
+  try {
+    const saved = JSON.parse(win.localStorage.getItem(SNAPSHOT_KEY) ?? "{}") as { session?: { uid?: unknown }; users?: Array<{ id?: unknown; role?: unknown }> };
+    const role = String(saved.users?.find((user) => user.id === saved.session?.uid)?.role);
+    const files = (JSON.parse(doc.querySelector(`meta[name="${ROLE_CODE_META}"]`)?.getAttribute("content") ?? "{}") as Record<string, string[]>)[role] ?? [];
+    for (const file of files) {
+      const link = doc.createElement("link");
+      const style = file.endsWith(".css");
+      link.rel = style ? "preload" : "modulepreload";
+      if (style) link.as = "style";
+      link.href = file;
+      doc.head.append(link);
+    }
+  } catch {
+    // No snapshot or no list: the app imports the role's code itself.
+  }
+}
 
 export function sendEarlyBootstrap(win: Window = window): void {
   const holder = win.document.getElementById(EARLY_SCRIPT_ID) as Holder | null;

@@ -4,6 +4,8 @@
  * A list's first render has nothing to compare with and marks nothing, so a
  * board of many cards appears in one paint. Memory is per list element.
  */
+// Every role's lists come with this module, so their styles do too and the sign-in page goes without them.
+import "../../styles/lists.css";
 export const CARD_ENTER_CLASS = "card-enter";
 export const CHIP_CHANGED_CLASS = "chip-changed";
 
