@@ -154,6 +154,9 @@ describe("the order chat", () => {
     // The start shows the newest 500 of the account's messages; the chat's pages reach further back.
     expect(await thread(shop).getByText("Mensaje 1", { exact: true }).count()).toBe(0);
     const older = thread(shop).getByRole("button", { name: "Ver mensajes anteriores" });
+    // Both the start's messages and the chat's first page are in.
+    await thread(shop).getByText("Mensaje 101", { exact: true }).waitFor();
+    await older.waitFor();
     for (let page = 0; page < 6 && (await thread(shop).getByText("Mensaje 1", { exact: true }).count()) === 0; page += 1) {
       const shown = await thread(shop).locator(".chat-bubble").count();
       await thread(shop).evaluate((node) => (node.scrollTop = 0));

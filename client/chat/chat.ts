@@ -75,8 +75,8 @@ interface ChatSession {
   /** Cursor of the page before the oldest message read, while the service has more. */
   older: string | null;
   loadingOlder: boolean;
-  /** The next paint adds messages above: the view keeps its place. */
-  keepPlace: boolean;
+  /** What the thread's top showed at the last paint: when it changes, something came in above. */
+  top: string;
   loaded: boolean;
   loading: boolean;
   refreshPending: boolean;
@@ -204,10 +204,12 @@ export function createOrderChat(deps: ChatDeps) {
     if (!thread || content === s.painted) return;
     s.painted = content;
     const fromEnd = thread.scrollHeight - thread.scrollTop;
+    const top = `${older ?? ""} ${bubbles[0]?.key ?? ""}`;
     render(threadTemplate(bubbles, other, state, older), thread);
+    // Older messages (a page, or the start's own list) that came in above leave the reader where they were.
     if (s.followLatest) scrollToEnd(thread);
-    else if (s.keepPlace) thread.scrollTop = thread.scrollHeight - fromEnd;
-    s.keepPlace = false;
+    else if (top !== s.top) thread.scrollTop = thread.scrollHeight - fromEnd;
+    s.top = top;
     clipTop(thread);
   }
 
@@ -270,7 +272,6 @@ export function createOrderChat(deps: ChatDeps) {
     const token = deps.identity();
     if (!s || !token || !deps.revisionMode() || !s.older || s.loadingOlder) return;
     s.loadingOlder = true;
-    s.keepPlace = true;
     refreshChatView();
     const assignment = deps.orderById(s.orderId)?.reopenedAt;
     try {
@@ -298,7 +299,6 @@ export function createOrderChat(deps: ChatDeps) {
     } finally {
       if (session === s) {
         s.loadingOlder = false;
-        s.keepPlace = true;
         refreshChatView();
       }
     }
@@ -470,7 +470,7 @@ export function createOrderChat(deps: ChatDeps) {
       revision: "",
       older: null,
       loadingOlder: false,
-      keepPlace: false,
+      top: "",
       loaded: false,
       loading: false,
       refreshPending: false,
