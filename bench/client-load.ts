@@ -81,8 +81,8 @@ const watchFrame = `
   }).observe(document, { subtree: true, childList: true, attributes: true });
 `;
 
-async function timeStart(browser: Browser, url: string, token: string, throttled: boolean): Promise<Timing> {
-  const context = await restoredSessionContext(browser, url, token);
+async function timeStart(browser: Browser, url: string, token: string, throttled: boolean, businessId: string): Promise<Timing> {
+  const context = await restoredSessionContext(browser, url, token, {}, { id: businessId, role: "business" });
   try {
     await context.addInitScript({ content: watchFrame });
     const page = await context.newPage();
@@ -136,7 +136,7 @@ export async function runClientLoad(): Promise<BenchResult> {
     const seeded = await seedBusinessOrders(harness.store, "carga", "Tortillería La Esquina");
     for (const throttled of [false, true]) {
       const runs: Timing[] = [];
-      for (let i = 0; i < RUNS; i += 1) runs.push(await timeStart(harness.browser, harness.url, seeded.token, throttled));
+      for (let i = 0; i < RUNS; i += 1) runs.push(await timeStart(harness.browser, harness.url, seeded.token, throttled, seeded.businessId));
       if (!throttled) wire = runs[0].transferred;
       const boardMs = median(runs.map((r) => r.boardMs));
       timeRows.push({

@@ -203,12 +203,23 @@ export function machine(): BenchResult["machine"] {
 }
 
 /** A phone-sized context in Mexico City whose storage already holds the session token, as after an earlier start. */
-export function restoredSessionContext(browser: Browser, url: string, token: string, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+/**
+ * A phone with a saved session: its token and, when `account` is given, the snapshot a phone keeps after its
+ * last bootstrap (the session and the reduced account), from which the start knows the role before the service answers.
+ */
+export function restoredSessionContext(
+  browser: Browser,
+  url: string,
+  token: string,
+  extra: BrowserContextOptions = {},
+  account?: { id: string; role: string },
+): Promise<BrowserContext> {
+  const snapshot = account ? [{ name: "ruvanta_v1", value: JSON.stringify({ session: { uid: account.id }, users: [account] }) }] : [];
   return browser.newContext({
     ...extra,
     locale: "es-MX",
     timezoneId: "America/Mexico_City",
     viewport: { width: 360, height: 800 },
-    storageState: { cookies: [], origins: [{ origin: url, localStorage: [{ name: "ruvanta_cloud_token", value: token }] }] },
+    storageState: { cookies: [], origins: [{ origin: url, localStorage: [{ name: "ruvanta_cloud_token", value: token }, ...snapshot] }] },
   });
 }
