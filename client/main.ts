@@ -27,9 +27,10 @@ import { mapsFeature } from "./maps";
 import { adminNoticesFeature, noticesFeature } from "./notices";
 import { ordersFeature } from "./orders";
 import { riderFeature } from "./rider";
+import { scheduledFeature } from "./scheduled";
 import { settingsFeature } from "./settings";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, adminFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, adminFeature],
 });

@@ -6,6 +6,7 @@
 import { defineFeature } from "../core/feature";
 import type { Order } from "../core/order/record";
 import type { EvidenceOffer } from "./publish-rules";
+import type { WizardSchedule } from "./publish-wizard";
 
 /** What orders keep of the bootstrap: the offer radius (rider-search line), the tariff and the evidence on offer. */
 export interface OrdersSlice {
@@ -40,6 +41,8 @@ declare module "../core/app-services" {
       openNew(): void;
       /** The edit form of an open order. */
       openEdit(order: Order): void;
+      /** The wizard on a scheduled order's draft. */
+      openSchedule(schedule: WizardSchedule): void;
       /** The wizard's form shows in the sheet. */
       formOpen(): boolean;
       /** The address notice shows instead of the wizard (saving the address then opens the wizard). */

@@ -27,6 +27,7 @@ export function create(app: App): FeatureParts {
     openBusinessAddress: () => app.port("businessAddress")?.open(),
     pickPoint: picker ? (button, field, start) => picker.pick(button, field, start) : undefined,
     showFreshBoard: () => board.showFreshBoard(),
+    scheduling: () => app.port("scheduled"),
   });
   // The zone gate holds a business outside the service's zones on its orders in course.
   const openPublishing = () => {
@@ -35,6 +36,7 @@ export function create(app: App): FeatureParts {
   app.provide("publishing", {
     openNew: openPublishing,
     openEdit: wizard.openEdit,
+    openSchedule: wizard.openSchedule,
     formOpen: wizard.formOpen,
     setupShown: wizard.setupShown,
     refresh: wizard.refresh,

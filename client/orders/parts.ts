@@ -52,6 +52,11 @@ export function create(app: App): FeatureParts {
       tracking?.cleanupDetached();
     },
     openPublishing: () => void openPublishing(),
+    // The entry shows once the scheduled orders' feature has offered its list.
+    get openScheduled() {
+      const scheduled = app.port("scheduled");
+      return scheduled ? () => void scheduled.open() : undefined;
+    },
   });
   shown = board;
 

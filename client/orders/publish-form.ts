@@ -32,6 +32,8 @@ export interface FormView {
   errorField: string;
   sending: boolean;
   submitLabel: string;
+  /** A place for the publish-time choice of scheduled orders, shown on the last step. */
+  scheduleSlot: boolean;
 }
 
 export interface FormHandlers {
@@ -154,6 +156,7 @@ export function publishForm(view: FormView, on: FormHandlers): TemplateResult {
       </div>
     </div>
     ${steps.map((content, index) => html`<fieldset class="publish-step" ?hidden=${index !== view.step}>${content}</fieldset>`)}
+    ${view.scheduleSlot ? html`<div class="publish-schedule" ?hidden=${view.step !== 2}></div>` : nothing}
     <p class="feedback-line error publish-error" role="alert" ?hidden=${!view.error}>${view.error}</p>
     <div class="form-actions">
       ${view.step > 0 ? html`<button type="button" class="secondary" @click=${on.back}>Atrás</button>` : nothing}

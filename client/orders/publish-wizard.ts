@@ -58,6 +58,24 @@ export interface PublishingDeps {
   /** The board, unfiltered, on a fresh first page. */
   showFreshBoard: () => void;
   randomId?: () => string;
+  /** The publish-time choice and save of scheduled orders, when that feature is part of the app. */
+  scheduling?: () => ScheduleHook | undefined;
+}
+
+/** A schedule the wizard edits: its draft is the order's fields. */
+export interface WizardSchedule {
+  id: string;
+  version: number;
+  localTime: string;
+  timeZone: string;
+  draft: Record<string, unknown>;
+}
+
+export interface ScheduleHook {
+  open(): Promise<void> | void;
+  mount(host: HTMLElement, schedule: WizardSchedule | null, onMode: (scheduled: boolean) => void): void;
+  choice(host: HTMLElement): null | { error: string } | { localTime: string; expectedVersion?: number };
+  save(host: HTMLElement, payload: Record<string, unknown>, chosen: { localTime: string; expectedVersion?: number }, schedule: WizardSchedule | null): Promise<string | null>;
 }
 
 interface Draft {
@@ -76,6 +94,9 @@ interface Draft {
   route: { key: string; km: string | null } | null;
   /** The kilometres field holds the route's figure, untouched by the person. */
   kmFromRoute: boolean;
+  /** The schedule this form edits, and whether the publish-time choice says "Programar". */
+  schedule: WizardSchedule | null;
+  scheduled: boolean;
 }
 
 const TEXT_ONLY_OPEN = "Solo se pueden editar pedidos disponibles.";
@@ -173,7 +194,9 @@ export function createPublishingWizard(deps: PublishingDeps) {
       error: draft.error,
       errorField: draft.errorField,
       sending: draft.sending,
-      submitLabel: draft.step < 2 ? "Siguiente" : draft.origin.orderId ? "Guardar cambios" : "Publicar pedido",
+      submitLabel: draft.step < 2 ? "Siguiente" : draft.schedule || draft.scheduled ? "Programar pedido" : draft.origin.orderId ? "Guardar cambios" : "Publicar pedido",
+      // An edit of a published order is never scheduled.
+      scheduleSlot: deps.scheduling?.() !== undefined && draft.origin.orderId === "",
     };
   }
 
@@ -192,6 +215,19 @@ export function createPublishingWizard(deps: PublishingDeps) {
       }),
       draft.host,
     );
+    mountSchedule(draft);
+  }
+
+  /** The publish-time choice, once per form, on showing the last step. */
+  function mountSchedule(draft: Draft): void {
+    const slot = draft.host.querySelector<HTMLElement>(".publish-schedule");
+    const hook = deps.scheduling?.();
+    if (!slot || !hook || draft.step !== 2 || slot.dataset.mounted) return;
+    slot.dataset.mounted = "1";
+    hook.mount(slot, draft.schedule, (scheduled) => {
+      draft.scheduled = scheduled;
+      paint(draft);
+    });
   }
 
   function form(draft: Draft): HTMLFormElement | null {
@@ -281,6 +317,13 @@ export function createPublishingWizard(deps: PublishingDeps) {
     if (draft.sending) return;
     const user = business();
     if (!user) return;
+    const hook = deps.scheduling?.();
+    const slot = draft.host.querySelector<HTMLElement>(".publish-schedule");
+    const chosen = hook && slot && draft.origin.orderId === "" ? hook.choice(slot) : null;
+    if (hook && slot && (chosen || draft.schedule)) {
+      await saveSchedule(draft, hook, slot, chosen ?? { error: "Elige una fecha y hora dentro del rango disponible." }, summary);
+      return;
+    }
     const token = deps.identity();
     const editing = draft.origin.orderId !== "";
     const order = editing ? ordersOf(draft.origin.orderId) : undefined;
@@ -346,6 +389,46 @@ export function createPublishingWizard(deps: PublishingDeps) {
     void deps.changed();
   }
 
+  /** The scheduled path: its own id, save and messages; the list opens once saved. */
+  async function saveSchedule(
+    draft: Draft,
+    hook: ScheduleHook,
+    slot: HTMLElement,
+    chosen: { error: string } | { localTime: string; expectedVersion?: number },
+    summary: ReturnType<typeof formSummary>,
+  ): Promise<void> {
+    if ("error" in chosen) {
+      fail(draft, "", chosen.error);
+      return;
+    }
+    if (!summary.quote) return;
+    const tariff = deps.tariff() as { version?: unknown } | null | undefined;
+    const payload = buildPayload(draft.values, { offered: deps.evidence(), addressNotes: deps.addressNotes(), tariffVersion: typeof tariff?.version === "number" ? tariff.version : null });
+    const token = deps.identity();
+    draft.sending = true;
+    draft.error = "";
+    paint(draft);
+    const error = await hook.save(slot, payload, chosen, draft.schedule);
+    draft.sending = false;
+    if (deps.identity() !== token) return;
+    if (error) {
+      draft.error = error;
+      paint(draft);
+      return;
+    }
+    drafts.delete(draft.key);
+    const element = form(draft);
+    if (element) markFormChanged(element, false);
+    if (shown === draft) {
+      shown = null;
+      deps.closeSheetNow();
+    }
+    await hook.open();
+    if (deps.identity() !== token) return;
+    deps.toast(draft.schedule ? "Programación actualizada." : "Pedido programado.", "check");
+    void deps.changed();
+  }
+
   function finish(draft: Draft, message: string): void {
     const element = form(draft);
     if (element) markFormChanged(element, false);
@@ -361,7 +444,7 @@ export function createPublishingWizard(deps: PublishingDeps) {
   function newDraft(key: string, values: FormValues, origin: FormOrigin): Draft {
     const host = document.createElement("div");
     host.className = "publish-host";
-    return { key, host, step: 0, values, origin, memory: null, sending: false, error: "", errorField: "", addressTyped: false, route: null, kmFromRoute: false };
+    return { key, host, step: 0, values, origin, memory: null, sending: false, error: "", errorField: "", addressTyped: false, route: null, kmFromRoute: false, schedule: null, scheduled: false };
   }
 
   function show(draft: Draft, title: string): void {
@@ -415,9 +498,27 @@ export function createPublishingWizard(deps: PublishingDeps) {
     show(draft, "Editar pedido");
   }
 
+  /** "Editar" on a schedule: the wizard on its draft, always in scheduled mode. */
+  function openSchedule(schedule: WizardSchedule): void {
+    if (!business()) return;
+    const key = `schedule:${schedule.id}:${schedule.version}`;
+    let draft = drafts.get(key);
+    if (!draft) {
+      const built = valuesFromOrder({ ...schedule.draft, id: "" } as unknown as Order);
+      // A draft keeps the kilometres as they were typed.
+      const km = schedule.draft.km;
+      if (typeof km === "string") built.values.km = km;
+      draft = newDraft(key, built.values, { ...built.origin, orderId: "" });
+      draft.schedule = schedule;
+      drafts.set(key, draft);
+    }
+    show(draft, "Editar pedido programado");
+  }
+
   return {
     openNew,
     openEdit,
+    openSchedule,
     /** True while the wizard or its address notice is in the sheet. */
     formOpen: (): boolean => (shown === "setup" ? true : shown !== null && shown.host.isConnected),
     setupShown: (): boolean => shown === "setup",
