@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wallTimeInstant, wallTimeText } from "../common/dates";
 import { orderPayload } from "../service/orders/fixture";
 import { businessFrame, field, settled, toast, watchPosts } from "./accounts-helpers";
+import { adminFrame, adminToken, nav } from "./admin-helpers";
+import { axeFaults, sidewaysFaults } from "./audit";
 import { startHarness, type Harness } from "./harness";
 import { setPickup } from "./orders-helpers";
 
@@ -135,6 +137,54 @@ describe("scheduled orders", () => {
     await sheet(page).locator(".schedule-entry").click();
     await sheet(page).getByText("Importe del envío").waitFor();
     await shoot(page, "scheduled-detail-dark");
+    await page.context().close();
+  }, 120_000);
+
+  it("fits 320 px with text at 200 %, clean for axe, pickers, list and detail", async () => {
+    const account = await h.createAccount("business");
+    await setPickup(h, account.token);
+    await h.post("scheduled_save", orderPayload({ customerName: "Marisol Hernández Villanueva", localTime: wallTimeText(new Date(Date.now() + 5 * 3_600_000)) }), account.token);
+    const page = await h.openApp({ token: account.token, viewport: { width: 320, height: 800 }, textScale: 2 });
+    await businessFrame(page);
+    await page.locator("#business-view").getByRole("button", { name: "Programados" }).click();
+    await sheet(page).locator(".schedule-entry").waitFor();
+    expect(await sidewaysFaults(page)).toEqual([]);
+    expect(await axeFaults(page)).toEqual([]);
+    await shoot(page, "scheduled-list-large");
+    await sheet(page).locator(".schedule-entry").click();
+    await sheet(page).getByRole("button", { name: "Editar" }).click();
+    await toLastStep(page, false);
+    await sheet(page).locator(".schedule-date-button").click();
+    await sheet(page).getByRole("group", { name: "Fechas rápidas" }).waitFor();
+    expect(await sidewaysFaults(page)).toEqual([]);
+    expect(await axeFaults(page)).toEqual([]);
+    await shoot(page, "scheduled-date-panel-large");
+    await page.context().close();
+  }, 120_000);
+
+  it("lets the administrator pause scheduling, which the business's list then tells", async () => {
+    const page = await h.openApp({ token: await adminToken(h), viewport: { width: 360, height: 800 } });
+    await adminFrame(page);
+    await nav(page, "Ajustes").click();
+    await page.locator("#admin-view").getByRole("button", { name: /^Pedidos programados/ }).click();
+    const form = page.locator('#admin-view form[data-form="scheduled-orders"]');
+    await form.waitFor();
+    await form.getByText("Si desactivas la función, los pedidos pendientes quedan en pausa.").waitFor();
+    await shoot(page, "scheduled-settings");
+    await form.getByRole("switch", { name: "Permitir pedidos programados" }).uncheck();
+    await field(form, "Anticipación máxima en días").fill("10");
+    await form.getByRole("button", { name: "Guardar ajustes" }).click();
+    await form.getByText("Ajustes guardados.").waitFor();
+    expect(await h.get("scheduled_admin", {}, await adminToken(h))).toMatchObject({ settings: { enabled: false, maxDays: 10, maxOrders: 10 } });
+
+    const account = await h.createAccount("business");
+    const shop = await h.openApp({ token: account.token });
+    await businessFrame(shop);
+    await shop.locator("#business-view").getByRole("button", { name: "Programados" }).click();
+    await sheet(shop).getByText("La programación está en pausa.").waitFor();
+    await shop.context().close();
+    const stored = await h.get("scheduled_admin", {}, await adminToken(h));
+    await h.post("scheduled_settings", { enabled: true, maxDays: 7, maxOrders: 10, expectedVersion: stored.version }, await adminToken(h));
     await page.context().close();
   }, 120_000);
 });

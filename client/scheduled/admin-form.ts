@@ -61,6 +61,7 @@ export function createScheduledAdmin(deps: AdminFormDeps) {
   function edited(event: Event): void {
     const form = (event.currentTarget as Element | null)?.closest("form");
     if (form) markFormChanged(form, true);
+    message = "";
   }
 
   async function load(): Promise<void> {
@@ -71,7 +72,7 @@ export function createScheduledAdmin(deps: AdminFormDeps) {
       const answer = (await deps.request("/api/v1?action=scheduled_admin")) as { settings?: Omit<Stored, "version">; version?: number };
       if (deps.identity() !== token) return;
       stored = answer.settings && typeof answer.version === "number" ? { ...answer.settings, version: answer.version } : null;
-      message = stored ? "" : "No pudimos consultar los ajustes.";
+      if (!stored) message = "No pudimos consultar los ajustes.";
     } catch {
       if (deps.identity() === token) message = "No pudimos consultar los ajustes.";
     } finally {

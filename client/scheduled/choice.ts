@@ -173,7 +173,7 @@ export function createScheduleChoice(deps: ChoiceDeps) {
             paint(host, state);
           }}>›</button>
       </div>
-      <div class="schedule-grid" role="grid">
+      <div class="schedule-grid" role="group" aria-label=${monthTitle(month)}>
         ${WEEKDAYS.map((day) => html`<span class="schedule-weekday" aria-hidden="true">${day}</span>`)}
         ${monthGrid(month).map((day) =>
           day
