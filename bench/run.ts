@@ -25,6 +25,7 @@ const scripts: Record<string, string> = {
   offers: "./offers.ts",
   "delivery-reliability": "./delivery-reliability.ts",
   "chat-reliability": "./chat-reliability.ts",
+  "scheduled-reliability": "./scheduled-reliability.ts",
   admin: "./admin.ts",
 };
 
