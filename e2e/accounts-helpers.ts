@@ -115,8 +115,20 @@ export function textCut(element: Locator): Promise<boolean> {
 
 /** The dialog's box once its opening animation has ended. */
 export async function settledBox(dialog: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
-  await dialog.evaluate((node) => Promise.all(node.getAnimations().map((animation) => animation.finished)));
-  const box = await dialog.boundingBox();
-  if (!box) throw new Error("the dialog is not on screen");
-  return box;
+  // An opening animation may start a frame after the dialog is open, and a loaded machine
+  // can read the box in between: wait until no animation runs and the box holds over two frames.
+  let last = "";
+  for (let tries = 0; tries < 100; tries += 1) {
+    await dialog.evaluate(async (node) => {
+      await Promise.all(node.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    });
+    const box = await dialog.boundingBox();
+    if (!box) throw new Error("the dialog is not on screen");
+    const seen = JSON.stringify(box);
+    const still = await dialog.evaluate((node) => node.getAnimations().length === 0);
+    if (still && seen === last) return box;
+    last = seen;
+  }
+  throw new Error("the dialog never settled");
 }
