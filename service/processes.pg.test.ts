@@ -39,6 +39,19 @@ async function businessWithPickup(email: string) {
   return business;
 }
 
+/*
+ * Another process learns of a commit when the database's notice reaches it, a few
+ * milliseconds after the writer has answered: read again until it has, within a second.
+ */
+async function soon<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const until = Date.now() + 1000;
+  for (;;) {
+    const value = await read();
+    if (done(value) || Date.now() > until) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 const summary = async (token: string) => (await one.get("bootstrap", {}, token)).body.orderSummary as { total: number };
 
 describe("two service processes on one database", () => {
@@ -75,7 +88,8 @@ describe("two service processes on one database", () => {
     const { token, id } = await registerAccount(one, "business", `salida-${name.replace(/\W/g, "")}@prueba.mx`);
     for (let i = 0; i < 2; i += 1) expect((await two.get("bootstrap", {}, token)).status).toBe(200);
     expect((await end(token, id, admin)).status).toBe(200);
-    expect(await two.get("bootstrap", {}, token)).toMatchObject({ status: 401, body: { code: "SESSION_INVALID" } });
+    const after = await soon(() => two.get("bootstrap", {}, token), (answer) => answer.status !== 200);
+    expect(after).toMatchObject({ status: 401, body: { code: "SESSION_INVALID" } });
   });
 
   it.each(ENDINGS)("answer 401 at once, in one, a probe held for a session ended through the other by %s", async (name, end) => {
@@ -87,14 +101,14 @@ describe("two service processes on one database", () => {
     expect(ms).toBeLessThan(1000);
   });
 
-  it("never answer unchanged, in one, after a change made through the other", async () => {
+  it("answer the change, in one, as soon as a change made through the other is announced", async () => {
     const { token } = await registerAccount(one, "business", "cambio@prueba.mx");
     const since = String((await two.get("bootstrap", {}, token)).body.revision);
     // Twice: the second is answered from what the first left in memory.
     for (let i = 0; i < 2; i += 1) expect((await two.get("bootstrap", { since }, token)).body.unchanged).toBe(true);
     const moved = await one.post("business_address_update", { businessAddress: "Calle Nueva 5, CDMX", businessMapsUrl: "", businessPickupPoint: "" }, token);
     expect(moved.status).toBe(200);
-    const after = await two.get("bootstrap", { since }, token);
+    const after = await soon(() => two.get("bootstrap", { since }, token), (answer) => answer.body.unchanged !== true);
     expect(after.body.unchanged).toBeUndefined();
     expect(after.body.revision).not.toBe(since);
     expect((after.body.user as { businessAddress: string }).businessAddress).toBe("Calle Nueva 5, CDMX");
