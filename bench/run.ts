@@ -26,6 +26,7 @@ const scripts: Record<string, string> = {
   "delivery-reliability": "./delivery-reliability.ts",
   "chat-reliability": "./chat-reliability.ts",
   "scheduled-reliability": "./scheduled-reliability.ts",
+  "sos-reliability": "./sos-reliability.ts",
   admin: "./admin.ts",
 };
 

@@ -104,6 +104,22 @@ describe("SOS", () => {
     await bike.context().close();
   }, 60_000);
 
+  it("sends the alert when the page is hidden and the dialog closed during the grace", async () => {
+    const rider = await approvedRider(h, "Mario Celis");
+    const bike = await riderApp(h, rider);
+    await openSos(bike);
+    await press(bike, 3300);
+    await dialog(bike).getByText(/El aviso se enviará en \d s\./).waitFor();
+    // A locked phone: the page is hidden, and the dialog closes.
+    await bike.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await bike.keyboard.press("Escape");
+    await expect.poll(async () => (await alertsOf(rider)).length, { timeout: 12_000 }).toBe(1);
+    await bike.context().close();
+  }, 60_000);
+
   it("cancels during the grace only with “Cancelar aviso”", async () => {
     const rider = await approvedRider(h, "Olga Paz");
     const bike = await riderApp(h, rider);
@@ -139,5 +155,24 @@ describe("SOS", () => {
     const left = await bike.evaluate(() => localStorage.getItem("ruvanta_sos_pending"));
     expect(left).toBeNull();
     await Promise.all([bike.context().close(), desk.context().close()]);
+  }, 60_000);
+});
+
+describe("SOS on the shell", () => {
+  it("keeps native tracking running in its emergency mode while an alert is open, without an order", async () => {
+    const rider = await approvedRider(h, "Sara Lema");
+    const bike = await h.openApp({ token: rider.token, shell: true });
+    await revealed(bike);
+    await bike.evaluate(() => window.ruvantaShellSim?.permissions.set("location", "granted"));
+    const armed = await h.post("sos_arm", { orderId: "", key: crypto.randomUUID(), held: true, heldAt: Date.now() }, rider.token);
+    await h.post("sos_activate", { armId: armed.armId, location: null }, rider.token);
+    const modes = () => bike.evaluate(() => (window.ruvantaShellSim?.tracking.starts ?? []).map((start) => [start.emergency, start.emergencyOnly]));
+    await expect.poll(modes, { timeout: 15_000 }).toContainEqual([true, true]);
+    await bike.locator("#account-button").click();
+    await bike.locator('.menu-entry[data-value="emergency"]').click();
+    await dialog(bike).getByText("Tu aviso SOS sigue activo hasta que Administración lo atienda.").waitFor();
+    await dialog(bike).getByRole("button", { name: /Compartir ubicación/ }).waitFor();
+    expect(await holdButton(bike).count()).toBe(0);
+    await bike.context().close();
   }, 60_000);
 });

@@ -17,6 +17,7 @@ import {
   signInShown,
 } from "./accounts-helpers";
 import { startHarness, type Harness, type OpenAppOptions } from "./harness";
+import { wallTimeText } from "../common/dates";
 import { auditPage } from "./audit";
 import { findOrder, updateOrder } from "../service/orders/store";
 import { bumpOrderAudience } from "../service/orders/audience";
@@ -627,6 +628,38 @@ const scenes: Record<string, Scene> = {
     await bike.locator("#sheet").getByRole("button", { name: "Guardar contacto" }).waitFor();
     await shot(bike, "sos-contact");
     await Promise.all([bike.context().close(), desk.context().close()]);
+  },
+
+  async notices(h, look, shot) {
+    const token = await adminToken(h);
+    const local = (minutes: number) => wallTimeText(new Date(Date.now() + minutes * 60_000));
+    await h.post(
+      "admin_notice_create",
+      { title: "Lluvia fuerte en el centro", body: "Maneja con cuidado y avisa al negocio si te vas a retrasar.", audience: "all", zoneId: "", startsLocal: local(-1), endsLocal: local(90) },
+      token,
+    );
+    const business = await businessWithPickup(h, `Tortas Don Beto ${look.name}`);
+    const shop = await h.openApp({ token: business.token, ...look.app });
+    await businessFrame(shop);
+    await shop.locator("#admin-notice-banner").getByText("Lluvia fuerte en el centro").waitFor();
+    await shot(shop, "notice-banner");
+    await shop.locator("#notices-button").click();
+    await shop.locator("#notices-dialog").getByRole("button", { name: "Activar avisos" }).waitFor();
+    await shot(shop, "notices-dialog");
+    await shop.context().close();
+
+    const desk = await h.openApp({ token, ...look.app });
+    await adminFrame(desk);
+    const view = desk.locator("#admin-view");
+    await nav(desk, "Ajustes").click();
+    await view.getByRole("button", { name: /^Avisos/ }).click();
+    await view.getByRole("heading", { name: "Historial de avisos" }).waitFor();
+    await view.locator(".notice-history-row summary").first().click();
+    await shot(desk, "settings-admin-notices");
+    await view.getByRole("button", { name: "Crear aviso" }).click();
+    await desk.locator("#sheet").getByRole("textbox", { name: "Título" }).waitFor();
+    await shot(desk, "notice-create");
+    await desk.context().close();
   },
 };
 

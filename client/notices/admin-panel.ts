@@ -121,7 +121,7 @@ export function createAdminNoticesPanel(deps: PanelDeps) {
         <button type="button" class="secondary" @click=${() => void load(s, s.pages.at(-1) ?? null, false)}>Reintentar</button>`;
     const paged = s.pages.length > 1 || s.nextBefore !== null;
     return html`<form class="notices-settings" novalidate @submit=${(event: Event) => (event.preventDefault(), void save(s))}>
-        <h3>Avisos del administrador</h3>
+        <h2>Avisos del administrador</h2>
         <label class="switch-row"><input type="checkbox" role="switch" .checked=${live(s.enabled)} ?disabled=${s.saving}
           @change=${(event: Event) => {
             s.enabled = (event.currentTarget as HTMLInputElement).checked;
@@ -135,7 +135,7 @@ export function createAdminNoticesPanel(deps: PanelDeps) {
       <button type="button" class="primary notices-create" @click=${() => openCreate(s)}>${deps.icon("plus")} Crear aviso</button>
       <section class="notices-history" aria-labelledby="notices-history-title">
         <div class="notices-history-head">
-          <h3 id="notices-history-title">Historial de avisos</h3>
+          <h2 id="notices-history-title">Historial de avisos</h2>
           <button type="button" class="ghost" ?disabled=${s.busy} @click=${() => move(s, "same")}>Actualizar</button>
         </div>
         ${s.notices.length

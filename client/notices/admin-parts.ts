@@ -47,6 +47,9 @@ export function create(app: App): FeatureParts {
 
   const onVisible = () => banner.visibility();
   document.addEventListener("visibilitychange", onVisible);
+  // Some section changes (the settings screens, the rider's tabs) repaint only their area: look again after any press.
+  const onPress = () => window.setTimeout(paintBanner, 0);
+  document.addEventListener("click", onPress, true);
 
   return {
     stateLoaded(part) {
@@ -64,6 +67,7 @@ export function create(app: App): FeatureParts {
     stop() {
       banner.reset();
       document.removeEventListener("visibilitychange", onVisible);
+      document.removeEventListener("click", onPress, true);
     },
   };
 }
