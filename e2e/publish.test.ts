@@ -162,6 +162,8 @@ describe("publishing an order", () => {
 
     const question = page.locator("#confirm-dialog");
     const publish = question.getByRole("button", { name: "Publicar pedido" });
+    // The last step is taller than the screen (the publish-time choice sits above the button).
+    await sheet(page).getByRole("button", { name: "Publicar pedido" }).scrollIntoViewIfNeeded();
     await doubleTapInto(page, sheet(page).getByRole("button", { name: "Publicar pedido" }), publish);
     await answerReady(page, publish);
     expect(await question.getByRole("heading", { name: "¿Publicar pedido?" }).isVisible()).toBe(true);
