@@ -130,11 +130,12 @@ function earlyStartScript(): Plugin {
       handler: (_html, context) => {
         const chunks = Object.values(context.bundle ?? {}).flatMap((file) => (file.type === "chunk" ? [file] : []));
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        // Each role's first-screen files: its features' load chunks with their static imports and styles.
+        // Each role's first-screen files: its features' load chunks with their static imports and styles;
+        // under "guest", the sign-in page's.
         const roleFiles: Record<string, string[]> = {};
-        for (const { roles, code } of featureCode()) {
-          const facade = code && chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/client/${code}`));
-          if (!facade) continue;
+        const add = (module: string | null, roles: readonly string[]) => {
+          const facade = module && chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/client/${module}`));
+          if (!facade) return;
           const files = new Set<string>();
           const walk = (chunk: (typeof chunks)[number]) => {
             if (files.has(chunk.fileName) || chunk.isEntry) return;
@@ -147,6 +148,10 @@ function earlyStartScript(): Plugin {
           };
           walk(facade);
           for (const role of roles) roleFiles[role] = [...new Set([...(roleFiles[role] ?? []), ...[...files].map((file) => `./${file}`)])];
+        };
+        for (const { roles, code, guest } of featureCode()) {
+          add(code, roles);
+          add(guest, ["guest"]);
         }
         return [
           { tag: "meta", attrs: { name: "ruvanta-role-code", content: JSON.stringify(roleFiles) }, injectTo: "head" },

@@ -55,12 +55,12 @@ describe("early start-up bootstrap", () => {
 
   it.each([
     ["the saved account's role", { session: { uid: "r1" }, users: [{ id: "r1", role: "rider" }] }, ["modulepreload ./assets/rider.js", "preload ./assets/rider.css"]],
-    ["no saved session", { session: null, users: [] }, []],
+    ["no saved session: the sign-in page", { session: null, users: [] }, ["modulepreload ./assets/signin.js"]],
     ["an unreadable snapshot", "{", []],
   ])("preloads the first-screen files of %s", (_case, snapshot, links) => {
     const meta = document.createElement("meta");
     meta.name = ROLE_CODE_META;
-    meta.content = JSON.stringify({ rider: ["./assets/rider.js", "./assets/rider.css"], business: ["./assets/board.js"] });
+    meta.content = JSON.stringify({ rider: ["./assets/rider.js", "./assets/rider.css"], business: ["./assets/board.js"], guest: ["./assets/signin.js"] });
     document.head.replaceChildren(meta);
     const text = typeof snapshot === "string" ? snapshot : JSON.stringify(snapshot);
     preloadRoleCode({ document, localStorage: { getItem: () => text } } as unknown as Window);

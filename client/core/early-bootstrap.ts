@@ -27,14 +27,15 @@ type Holder = HTMLElement & { ruvantaEarly?: EarlyRead | null };
 
 /*
  * The restored role's first-screen code, fetched beside the read: the saved snapshot names the
- * account's role, the page lists that role's files, and each becomes a preload link now rather
- * than an import once the app's entry has run.
+ * account's role (none saved: the sign-in page's code), the page lists those files, and each
+ * becomes a preload link now rather than an import once the app's entry has run.
  */
 export function preloadRoleCode(win: Window = window): void {
   const doc = win.document;
   try {
     const saved = JSON.parse(win.localStorage.getItem(SNAPSHOT_KEY) ?? "{}") as { session?: { uid?: unknown }; users?: Array<{ id?: unknown; role?: unknown }> };
-    const role = String(saved.users?.find((user) => user.id === saved.session?.uid)?.role);
+    // Nobody saved: the sign-in page's files.
+    const role = saved.session?.uid ? String(saved.users?.find((user) => user.id === saved.session?.uid)?.role) : "guest";
     const files = (JSON.parse(doc.querySelector(`meta[name="${ROLE_CODE_META}"]`)?.getAttribute("content") ?? "{}") as Record<string, string[]>)[role] ?? [];
     for (const file of files) {
       const link = doc.createElement("link");
