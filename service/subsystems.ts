@@ -9,6 +9,7 @@ import { failureCounterMigrations } from "./http/ratelimit";
 import type { Subsystem } from "./http/types";
 import { mapsSubsystem } from "./maps";
 import { ordersSubsystem } from "./orders";
+import { ratingsSubsystem } from "./ratings";
 import { scheduledSubsystem } from "./scheduled";
 import { deliveryMigrations } from "./orders/delivery-schema";
 import { storeMigrations } from "./store/schema";
@@ -33,4 +34,5 @@ export const subsystems: readonly Subsystem[] = [
   emergenciesSubsystem,
   noticesSubsystem,
   scheduledSubsystem,
+  ratingsSubsystem,
 ];
