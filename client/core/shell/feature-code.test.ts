@@ -126,6 +126,27 @@ describe("feature code by role", () => {
     await expect(twin.load("admin")).rejects.toThrow("ya existe");
   });
 
+  it("says so on the sign-in page when its code cannot be fetched, and paints the form after \"Reintentar\"", async () => {
+    let fails = 2;
+    const guest = defineFeature({
+      name: "accounts",
+      roles: ["business"],
+      guest: async () => {
+        if (fails-- > 0) throw new Error("Failed to fetch dynamically imported module");
+        return { create: () => (document.getElementById("signin")!.textContent = "Entrar", {}) };
+      },
+    });
+    start([guest]);
+    shell.renderApp();
+    await settle();
+    await settle();
+    const signin = document.getElementById("signin")!;
+    expect(signin.textContent).toContain("No se pudo cargar esta pantalla.");
+    signin.querySelector<HTMLButtonElement>("button")!.click();
+    await settle();
+    expect(signin.textContent).toBe("Entrar");
+  });
+
   it("leaves the sign-in page to the features created at start-up", () => {
     const signIn = vi.fn(() => ({}));
     const created: string[] = [];

@@ -91,6 +91,17 @@ export function createRenderApp(deps: RenderDeps): () => void {
     );
   }
 
+  /** The sign-in page's code could not be fetched: the page says so where the form goes, with "Reintentar". */
+  function paintGuestFailure(): void {
+    if (deps.currentUser() || !features.guestPending()) return;
+    const again = () => features.guest().then(renderApp, paintGuestFailure);
+    render(
+      html`<div class="code-failure" role="alert"><p>No se pudo cargar esta pantalla. Revisa la conexión.</p>
+        <button type="button" class="btn btn-secondary" @click=${again}>Reintentar</button></div>`,
+      el.signin,
+    );
+  }
+
   function afterPaint(run: () => void): void {
     if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
     else setTimeout(run, 0);
@@ -152,7 +163,7 @@ export function createRenderApp(deps: RenderDeps): () => void {
       }
     } else {
       // The sign-in page's code repaints the page with itself when it arrives.
-      if (features.guestPending()) features.guest().then(renderApp, () => undefined);
+      if (features.guestPending()) features.guest().then(renderApp, paintGuestFailure);
       el.roleText.textContent = "";
       el.nameText.textContent = "";
       features.signedOut();
