@@ -14,6 +14,7 @@ import { scheduledSubsystem } from "./scheduled";
 import { deliveryMigrations } from "./orders/delivery-schema";
 import { storeMigrations } from "./store/schema";
 import { syncSubsystem } from "./sync";
+import { trackingSubsystem } from "./tracking";
 
 /*
  * Every subsystem of the service, in order: migrations apply in this order, and each
@@ -35,4 +36,5 @@ export const subsystems: readonly Subsystem[] = [
   noticesSubsystem,
   scheduledSubsystem,
   ratingsSubsystem,
+  trackingSubsystem,
 ];
