@@ -1,5 +1,6 @@
 import { accountsSubsystem } from "./accounts";
 import { adminSubsystem } from "./admin";
+import { blocksSubsystem } from "./blocks";
 import { chatSubsystem } from "./chat";
 import { emergenciesSubsystem } from "./emergencies";
 import { noticesSubsystem } from "./notices";
@@ -37,4 +38,5 @@ export const subsystems: readonly Subsystem[] = [
   scheduledSubsystem,
   ratingsSubsystem,
   trackingSubsystem,
+  blocksSubsystem,
 ];

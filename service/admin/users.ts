@@ -1,4 +1,5 @@
 /* The administrator's account lists, an account's record and its photo. */
+import { blockCount } from "../blocks/filter";
 import { z } from "zod";
 import { fail } from "../http/errors";
 import { defineAction } from "../http/types";
@@ -48,7 +49,8 @@ const searchText = z.string({ error: USER_MESSAGES.query }).trim().max(100, { er
 export async function adminAccountJson(store: Store, account: Account): Promise<Record<string, unknown>> {
   const column = account.role === "rider" ? "rider_id" : "business_id";
   const orders = account.role === "admin" ? 0 : ((await store.first<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE ${column} = ?`, account.id))?.n ?? 0);
-  return { ...userRecord(account), orderCount: orders };
+  const blocks = account.role === "rider" ? { blockedByBusinesses: await blockCount(store, account.id) } : {};
+  return { ...userRecord(account), orderCount: orders, ...blocks };
 }
 
 export const adminUsers = defineAction({

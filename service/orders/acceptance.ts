@@ -15,6 +15,7 @@ import type { Store } from "../store/db";
 import { bumpOrderAudience } from "./audience";
 import { defineTransition } from "./order-update";
 import { offerContext, offerRefusal } from "./offers";
+import { isBlocked } from "../blocks/filter";
 import { orderJson, type OrderRow } from "./records";
 import { findOrder } from "./store";
 import { EVENT_TITLES, recordEvent } from "./timeline";
@@ -63,6 +64,8 @@ export async function acceptOrder(store: Store, rider: Account, id: string, expe
     // No longer offered while its business is suspended, so not taken from a phone that still shows it.
     const owner = await store.first<{ suspended_at: string | null }>("SELECT suspended_at FROM accounts WHERE id = ?", order.business_id);
     if (owner?.suspended_at) fail(409, ACCEPT_MESSAGES.gone, "ORDER_TAKEN");
+    // Nor by a rider its business blocked; the answer does not say why.
+    if (await isBlocked(store, order.business_id, rider.id)) fail(409, ACCEPT_MESSAGES.gone, "ORDER_TAKEN");
     if (expectedUpdatedAt !== undefined && expectedUpdatedAt !== order.updated_at) fail(409, ACCEPT_MESSAGES.changed, "ORDER_CHANGED");
 
     const active = (await store.first<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE rider_id = ? AND status IN (${ACTIVE})`, rider.id))?.n ?? 0;

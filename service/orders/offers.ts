@@ -11,6 +11,7 @@
 import { greatCircleMeters } from "../../common/geo";
 import { parseOrderPoint, type PointRecord } from "../../common/points";
 import type { Account } from "../accounts/records";
+import { blockingBusinesses } from "../blocks/filter";
 import { approvedRider } from "../accounts/rules";
 import { currentPosition } from "../maps/positions";
 import { zoneOf, zoneRules, type ZoneRules } from "../maps/zones";
@@ -25,6 +26,8 @@ export const OFFER_MESSAGES = {
   riderOutside: "Estás fuera de las zonas de servicio.",
   pickupOutside: "Este pedido está fuera de las zonas de servicio.",
   tooFar: "Estás fuera del radio de esta oferta. Acércate al punto de recogida.",
+  // Says nothing of who blocked the rider.
+  blocked: "Este pedido ya no está disponible.",
 } as const;
 
 /** The group of every rider offered orders while zones are off, and of the riders near one zone while they are on. */
@@ -42,11 +45,18 @@ export interface OfferContext {
   /** The box around the rider must hold every open order's reach. */
   widestKm: number;
   now: number;
+  /** Businesses that keep this rider from their offers. */
+  blockedBy: ReadonlySet<string>;
 }
 
 export async function offerContext(store: Store, riderId: string, now: Date): Promise<OfferContext> {
-  const [position, rules, setting] = await Promise.all([currentPosition(store, riderId, now.getTime()), zoneRules(store), readOfferRadius(store)]);
-  return { position: position && { lat: position.lat, lng: position.lng }, rules, setting, widestKm: await widestKm(store, setting), now: now.getTime() };
+  const [position, rules, setting, blockedBy] = await Promise.all([
+    currentPosition(store, riderId, now.getTime()),
+    zoneRules(store),
+    readOfferRadius(store),
+    blockingBusinesses(store, riderId),
+  ]);
+  return { position: position && { lat: position.lat, lng: position.lng }, rules, setting, widestKm: await widestKm(store, setting), now: now.getTime(), blockedBy };
 }
 
 /** The farthest any open order reaches: the setting's, or a wider one an order was published with. */
@@ -65,6 +75,7 @@ function pickupOf(row: OrderRow): PointRecord | null {
 /** Why this open order is not offered to the rider at this moment, or null when it is. */
 export function offerRefusal(context: OfferContext, row: OrderRow): string | null {
   const { position, rules } = context;
+  if (context.blockedBy.has(row.business_id)) return OFFER_MESSAGES.blocked;
   if (!position) return OFFER_MESSAGES.noPosition;
   const pickup = pickupOf(row);
   if (rules.enabled && !zoneOf(rules, position)) return OFFER_MESSAGES.riderOutside;
@@ -86,7 +97,7 @@ function box(centre: PointRecord, km: number) {
 }
 
 /** What the selection reads of each open order in the box: a narrow row, the full ones only for the page. */
-const CANDIDATE_COLUMNS = "id, status, rider_id, created_at, reopened_at, pickup_point, pickup_lat, pickup_lng, offer_radius";
+const CANDIDATE_COLUMNS = "id, business_id, status, rider_id, created_at, reopened_at, pickup_point, pickup_lat, pickup_lng, offer_radius";
 
 /** The full rows of these ids, in this order. */
 async function fullRows(store: Store, ids: readonly string[]): Promise<OrderRow[]> {
