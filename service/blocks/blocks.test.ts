@@ -180,7 +180,7 @@ describe("block alerts", () => {
     }
   });
 
-  it.each([{ afterId: "x" }, { afterTotal: "2" }, { afterId: "x", afterTotal: "dos" }])("refuses the position %o", async (query) => {
+  it.each<Record<string, string>>([{ afterId: "x" }, { afterTotal: "2" }, { afterId: "x", afterTotal: "dos" }])("refuses the position %o", async (query) => {
     const answer = await service.get("rider_block_alerts", query, admin.token);
     expect(answer.status).toBe(400);
     expect(answer.body.error).toBe(ALERT_MESSAGES.position);
