@@ -2,6 +2,7 @@ import { accountsSubsystem } from "./accounts";
 import { adminSubsystem } from "./admin";
 import { blocksSubsystem } from "./blocks";
 import { chatSubsystem } from "./chat";
+import { customersSubsystem } from "./customers";
 import { emergenciesSubsystem } from "./emergencies";
 import { noticesSubsystem } from "./notices";
 import { clientIdMigrations } from "./http/client-ids";
@@ -39,4 +40,5 @@ export const subsystems: readonly Subsystem[] = [
   ratingsSubsystem,
   trackingSubsystem,
   blocksSubsystem,
+  customersSubsystem,
 ];

@@ -287,6 +287,21 @@ export interface PathAnswer {
  */
 export type RevisionGroups = (ctx: { store: Store; account: Account; now: Date }) => Promise<readonly string[]>;
 
+/** A delivered order as other subsystems hear of it. */
+export interface DeliveredOrder {
+  id: string;
+  businessId: string;
+  customerName: string;
+  customerPhone: string;
+  address: string;
+  deliveryPoint: string;
+  notes: string;
+  addressNote: string;
+  km: number;
+  createdAt: string;
+  deliveredAt: string;
+}
+
 /** What a subsystem folder contributes; register it with one line in service/subsystems.ts. */
 export interface Subsystem {
   name: string;
@@ -296,6 +311,8 @@ export interface Subsystem {
   bootstrap?: readonly BootstrapContributor[];
   photoAccess?: readonly PhotoAccessRule[];
   revisionGroups?: RevisionGroups;
+  /** Runs inside the transaction that delivers an order (never for a repeat). */
+  delivered?: (store: Store, order: DeliveredOrder) => Promise<void>;
   /** Starts timed work after the store is open; returns its stop function. */
   start?: (services: { store: Store; config: ServiceConfig }) => () => void | Promise<void>;
 }

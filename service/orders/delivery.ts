@@ -20,7 +20,7 @@ import { parseOrderPoint } from "../../common/points";
 import type { Account } from "../accounts/records";
 import { answerOnce, storedAnswer } from "../http/client-ids";
 import { fail } from "../http/errors";
-import type { ActionContext, Access } from "../http/types";
+import type { ActionContext, Access, DeliveredOrder } from "../http/types";
 import type { Store } from "../store/db";
 import { bumpOrderAudience } from "./audience";
 import { defineTransition, type Transition } from "./order-update";
@@ -256,6 +256,20 @@ async function moveRow(store: Store, locked: OrderRow, sets: Record<string, stri
 
 const isRider = (caller: Account) => caller.role === "rider";
 
+const deliveredOrder = (row: OrderRow, deliveredAt: string): DeliveredOrder => ({
+  id: row.id,
+  businessId: row.business_id,
+  customerName: row.customer_name,
+  customerPhone: row.customer_phone,
+  address: row.address,
+  deliveryPoint: row.delivery_point,
+  notes: row.notes,
+  addressNote: row.address_note ?? "",
+  km: Number(row.km),
+  createdAt: row.created_at,
+  deliveredAt,
+});
+
 const delivered = defineTransition({
   to: "delivered",
   schema: deliveredFields,
@@ -323,6 +337,7 @@ const delivered = defineTransition({
         }
         const event = statusEvent("delivered", account, lateDetail("Entregado", moment, now));
         await recordEvent(store, updated, { ...event, proof: photo || signature ? "delivery" : null }, now);
+        for (const subsystem of ctx.subsystems) await subsystem.delivered?.(store, deliveredOrder(updated, moment));
         return (await findOrder(store, locked.id)) ?? updated;
       },
     });
