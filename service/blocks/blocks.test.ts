@@ -88,6 +88,9 @@ describe("blocking a rider", () => {
     const mine = ((await service.get("active_orders", { list: "mine" }, rider.token)).body.orders as { id: string }[]).map((entry) => entry.id);
     expect(mine).toContain(assigned);
     expect(JSON.stringify((await service.get("bootstrap", {}, rider.token)).body)).not.toContain(after);
+    const distances = (id: string) => service.post("order_distances", { id }, rider.token);
+    expect((await distances(after)).body).toEqual({ status: "open", mode: "ended" });
+    expect((await distances(elsewhere)).body.mode).toBe("distances");
 
     for (let i = 0; i < 2; i++) expect((await service.post("rider_block_remove", { riderId: rider.id }, shop.token)).status).toBe(200);
     expect(await offerIds(rider)).toContain(after);

@@ -1,3 +1,4 @@
+import { isBlocked } from "../blocks/filter";
 import { z } from "zod";
 import { addressOrderPoint } from "../../common/maplinks";
 import { TRACKABLE_STATUSES } from "../../common/order-status";
@@ -105,6 +106,8 @@ export const orderDistances = defineAction({
   load: orderById,
   allow: offeredOrAssigned,
   handler: async ({ store, account, record, payload, config, now }) => {
+    // An offer its business keeps from this rider is answered as one no longer offered.
+    if (record.status === "open" && (await isBlocked(store, record.business_id, account.id))) return { status: record.status, mode: "ended" };
     const received = now.getTime();
     const sent = payload.location;
     // A sample taken long ago (or stamped in the future) says little about where the rider is: it is left out, not refused.
