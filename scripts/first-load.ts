@@ -25,7 +25,7 @@ export type Start = keyof typeof BUDGETS;
  * with a little room, lowered as its first screen sheds code. A start with no entry here is
  * held to its budget.
  */
-export const CEILINGS: Partial<Record<Start, number>> = { business: 68 * KIB, rider: 80.5 * KIB, admin: 75.5 * KIB };
+export const CEILINGS: Partial<Record<Start, number>> = { business: 68 * KIB, rider: 80.5 * KIB, admin: 74.5 * KIB };
 type Role = Exclude<Start, "signin">;
 
 interface ManifestEntry {

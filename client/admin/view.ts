@@ -10,7 +10,7 @@ import { createListChanges } from "../core/order/list-changes";
 import { normalizeOrder } from "../core/order/normalize";
 import type { Order } from "../core/order/record";
 import { closeCard, openCard, type UserRecord } from "../core/state";
-import { createAccountDetail } from "./account-detail";
+import type { createAccountDetail } from "./account-detail";
 import { createAccountPages, type AccountRole } from "./account-pages";
 import { displayName } from "./account-status";
 import { createAccountsPanel } from "./accounts-panel";
@@ -62,7 +62,7 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
 
   /** Where an account is known locally: the open detail, the pages, the bootstrap, the latest search. */
   function findAccount(id: string): UserRecord | undefined {
-    const shown = detail.current();
+    const shown = detail?.current();
     if (shown?.id === id) return shown;
     return pages.find(id) ?? app.state().users.find((user) => user.id === id) ?? searchAccounts?.find((account) => account.id === id);
   }
@@ -108,7 +108,12 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
     window.scrollTo?.({ top: 0 });
   }
 
-  const detail = createAccountDetail({
+  // The account sheet and its actions come with the first of them: the dashboard paints without them.
+  let detail: ReturnType<typeof createAccountDetail> | null = null;
+  let loadingDetail: Promise<ReturnType<typeof createAccountDetail>> | null = null;
+  const accountSheet = () =>
+    (loadingDetail ??= import("./account-detail").then(
+      ({ createAccountDetail }) => (detail = createAccountDetail({
     request: app.request,
     identity: app.identity,
     isAdmin,
@@ -135,7 +140,17 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
       orders.setFilter({ ...orders.filter(), status: "all", businessId: "all", riderId: "all", [role]: account.id });
       switchTab("orders");
     },
-  });
+  })),
+      (error: unknown) => {
+        loadingDetail = null;
+        throw error;
+      },
+    ));
+  const withDetail = <T>(run: (loaded: ReturnType<typeof createAccountDetail>) => T): Promise<T | undefined> =>
+    accountSheet().then(run, () => {
+      app.toast("No se pudo abrir la cuenta. Revisa la conexión e inténtalo otra vez.");
+      return undefined;
+    });
 
   const activity = createActivitySheet({ request: app.request, identity: app.identity, sheet: (title) => app.sheet(title), folio, date });
 
@@ -279,12 +294,12 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
     render: draw,
     openSearch: () => search.open(),
     openActivity: (scope: "all" | "reports") => activity.open(scope),
-    openAccount: (id: string) => detail.open(id),
-    approve: (id: string) => detail.approve(id),
-    reject: (id: string) => detail.reject(id),
-    manage: (action: "account_suspend" | "account_restore" | "account_revoke_sessions", id: string) => detail.manage(action, id),
-    resetPassword: (id: string) => detail.resetPassword(id),
-    accountOrders: (id: string) => detail.orders(id),
+    openAccount: (id: string) => withDetail((loaded) => loaded.open(id)),
+    approve: (id: string) => withDetail((loaded) => loaded.approve(id)),
+    reject: (id: string) => withDetail((loaded) => loaded.reject(id)),
+    manage: (action: "account_suspend" | "account_restore" | "account_revoke_sessions", id: string) => withDetail((loaded) => loaded.manage(action, id)),
+    resetPassword: (id: string) => withDetail((loaded) => loaded.resetPassword(id)),
+    accountOrders: (id: string) => withDetail((loaded) => loaded.orders(id)),
     resolveReport,
     fetchOrder,
     /** An order of the page shown and the accounts that came with it. */
@@ -292,13 +307,13 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
     user: (id: string) => orders.user(id) ?? findAccount(id),
     accountName: (id: string) => displayName(findAccount(id)),
     sheetClosed(): void {
-      detail.sheetClosed();
+      detail?.sheetClosed();
       orders.sheetClosed();
       activity.sheetClosed();
     },
     reset(): void {
       search.reset();
-      detail.reset();
+      detail?.reset();
       orders.reset();
       listChanges.reset();
       accounts.reset();
