@@ -108,6 +108,23 @@ function featureRetryAddress(): Plugin {
 }
 
 /*
+ * The customer's tracking page script (client/seguimiento/page.ts): one file without imports,
+ * built apart from the app so it shares no chunk with it; its page and styles are in public/.
+ */
+function trackingPageScript(): Plugin {
+  return {
+    name: "tracking-page-script",
+    apply: "build",
+    async buildStart() {
+      const bundle = await rolldown({ input: new URL("./client/seguimiento/page.ts", import.meta.url).pathname, platform: "browser" });
+      const { output } = await bundle.generate({ format: "iife", minify: true });
+      await bundle.close();
+      this.emitFile({ type: "asset", fileName: "seguimiento/page.js", source: output[0].code });
+    },
+  };
+}
+
+/*
  * The page's early script (client/core/early-page.ts): bundled on its own into one file without
  * imports and loaded by a plain async script in the head, so the start-up read leaves before the
  * app's chunks have arrived. It carries the read to the app on its own element (id "early-start").
@@ -172,7 +189,7 @@ export default defineConfig({
   root: "client",
   base: "./",
   publicDir: "public",
-  plugins: [glyphsInPage(), earlyStartScript(), startupShapesFile(), rendererChunkAddress(), featureRetryAddress(), compressedCopies()],
+  plugins: [glyphsInPage(), earlyStartScript(), trackingPageScript(), startupShapesFile(), rendererChunkAddress(), featureRetryAddress(), compressedCopies()],
   build: {
     outDir: "../dist/client",
     emptyOutDir: true,
