@@ -11,7 +11,7 @@ import { createAttemptCounters } from "./http/ratelimit";
 import { withSubsystemPaths } from "./http/paths";
 import { createHttpServer } from "./http/server";
 import { createStaticHandler } from "./http/static";
-import { DEFAULT_LIMITS, type ServiceConfig, type ServiceLimits, type Subsystem } from "./http/types";
+import { DEFAULT_LIMITS, MAIL_DISABLED, type MailSettings, type ServiceConfig, type ServiceLimits, type Subsystem } from "./http/types";
 import { createWorkPool } from "./http/work-pool";
 import { openStore, type Store, type StoreLocation } from "./store/db";
 import { onOrderRevisionChange } from "./store/revisions";
@@ -45,6 +45,8 @@ export interface ServiceOptions {
   limits?: Partial<ServiceLimits>;
   /** A routing engine's HTTP address (RUVANTA_ROUTING_URL); unset, route lengths are estimated. */
   routingUrl?: string;
+  /** The SMTP server of the account codes; default none (mail disabled). */
+  mail?: MailSettings;
   /** Seeds demonstration data into a store without businesses or riders. */
   demo?: boolean;
   log?: (line: string) => void;
@@ -87,6 +89,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     log,
     mapStyleBase: options.mapStyleBase,
     routingUrl: options.routingUrl,
+    mail: options.mail ?? MAIL_DISABLED,
   };
   // Settings that would fail later fail here, before the store opens.
   if (config.limits.headersTimeoutMs > config.limits.requestTimeoutMs) {

@@ -3,6 +3,7 @@ import { DEFAULT_ADMIN_EMAIL, DEFAULT_MAP_STYLE_BASE, startService } from "./app
 import { trustedProxies } from "./http/client-address";
 import { corsOrigins, mapOrigin } from "./http/headers";
 import type { ServiceLimits } from "./http/types";
+import { mailSettings } from "./email/settings";
 
 const KNOWN_OPTIONS = ["--demo"];
 const unknown = process.argv.slice(2).filter((option) => !KNOWN_OPTIONS.includes(option));
@@ -147,6 +148,7 @@ async function runService(): Promise<void> {
     mapStyleBase,
     limits,
     routingUrl: env.RUVANTA_ROUTING_URL || undefined,
+    mail: mailSettings(env),
     demo: process.argv.slice(2).includes("--demo"),
   });
   if (cluster.isWorker) process.send?.({ listening: service.url });

@@ -3,6 +3,7 @@ import { adminSubsystem } from "./admin";
 import { blocksSubsystem } from "./blocks";
 import { chatSubsystem } from "./chat";
 import { customersSubsystem } from "./customers";
+import { emailSubsystem } from "./email";
 import { emergenciesSubsystem } from "./emergencies";
 import { noticesSubsystem } from "./notices";
 import { clientIdMigrations } from "./http/client-ids";
@@ -41,4 +42,5 @@ export const subsystems: readonly Subsystem[] = [
   trackingSubsystem,
   blocksSubsystem,
   customersSubsystem,
+  emailSubsystem,
 ];

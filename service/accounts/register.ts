@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
+import { confirmationOnRegister, sendFirstConfirmation } from "../email/required";
 import { ApiError } from "../http/errors";
 import { defineAction } from "../http/types";
 import type { Store } from "../store/db";
@@ -43,6 +44,7 @@ export interface NewAccount {
   phone?: string;
   approvalStatus?: "pending" | "approved" | null;
   mustChangePassword?: boolean;
+  emailConfirmationPending?: boolean;
   businessName?: string;
   businessAddress?: string;
   vehicle?: string;
@@ -66,6 +68,7 @@ export async function insertAccount(store: Store, input: NewAccount, now: Date):
       phone: input.phone ?? "",
       approvalStatus: input.approvalStatus ?? null,
       mustChangePassword: input.mustChangePassword ?? false,
+      emailConfirmationPending: input.emailConfirmationPending ?? false,
       businessName: input.businessName ?? "",
       businessAddress: input.businessAddress ?? "",
       vehicle: input.vehicle ?? "",
@@ -86,11 +89,12 @@ export const registerAction = defineAction({
   access: "public",
   schema: registerSchema,
   handler: async (ctx) => {
-    const { store, payload, now, ip, config, subsystems } = ctx;
+    const { store, payload, now, ip, config, subsystems, limiter } = ctx;
     const { profile } = payload;
     const rider = profile.role === "rider";
     // Hashed before the transaction, which would otherwise hold its locks for the hash's time.
     const passwordHash = await registrationTurn(ctx, ip, now.getTime(), () => hashPassword(payload.password));
+    const confirming = await confirmationOnRegister(store, config);
     const { id, token } = await store.transaction(async () => {
       const id = await insertAccount(
         store,
@@ -107,9 +111,11 @@ export const registerAction = defineAction({
           plate: rider ? profile.plate : "",
           online: true,
           photo: rider ? profile.photo : undefined,
+          emailConfirmationPending: confirming,
         },
         now,
       );
+      if (confirming) await sendFirstConfirmation(store, limiter, { id, email: profile.email.trim(), emailKey: emailKey(profile.email) });
       // Administrators review new riders and count new accounts.
       await bumpAccountRevisions(store, await adminIds(store));
       return { id, token: await openSession(store, id, now) };

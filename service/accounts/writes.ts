@@ -33,6 +33,10 @@ export interface AccountChanges {
   passwordHash?: string;
   mustChangePassword?: boolean;
   suspendedAt?: string | null;
+  email?: string;
+  emailKey?: string;
+  emailConfirmationPending?: boolean;
+  emailVerifiedAt?: string | null;
 }
 
 const COLUMNS: Record<keyof AccountChanges, string> = {
@@ -49,6 +53,10 @@ const COLUMNS: Record<keyof AccountChanges, string> = {
   passwordHash: "password_hash",
   mustChangePassword: "must_change_password",
   suspendedAt: "suspended_at",
+  email: "email",
+  emailKey: "email_key",
+  emailConfirmationPending: "email_confirmation_pending",
+  emailVerifiedAt: "email_verified_at",
 };
 
 /** What the row must still hold for the change to apply: races settle on the row count. */
@@ -99,6 +107,7 @@ export interface NewAccountRecord {
   phone: string;
   approvalStatus: "pending" | "approved" | null;
   mustChangePassword: boolean;
+  emailConfirmationPending?: boolean;
   businessName: string;
   businessAddress: string;
   vehicle: string;
@@ -113,8 +122,8 @@ export async function insertAccountRecord(store: Store, input: NewAccountRecord,
   return store.transaction(async () => {
     const inserted = await store.run(
       `INSERT INTO accounts (id, role, email, email_key, password_hash, name, phone, approval_status, must_change_password,
-         business_name, business_address, vehicle, plate, online, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
+         email_confirmation_pending, business_name, business_address, vehicle, plate, online, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
       input.id,
       input.role,
       input.email,
@@ -124,6 +133,7 @@ export async function insertAccountRecord(store: Store, input: NewAccountRecord,
       input.phone,
       input.approvalStatus,
       input.mustChangePassword ? 1 : 0,
+      input.emailConfirmationPending ? 1 : 0,
       input.businessName,
       input.businessAddress,
       input.vehicle,

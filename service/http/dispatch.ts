@@ -88,6 +88,11 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
         sessionHash = session.hash;
         if (action.access !== "any" && !action.access.includes(account.role)) throw new ApiError(403, MESSAGES.forbidden);
         if (account.mustChangePassword && action.whilePasswordChange !== true) throw new ApiError(403, MESSAGES.passwordChangeFirst);
+        // With mail switched off nobody could ever confirm, so nobody is held back by it.
+        if (account.emailConfirmationPending && deps.config.mail.mode === "disabled") account = { ...account, emailConfirmationPending: false };
+        if (account.emailConfirmationPending && action.whilePasswordChange !== true && action.whileEmailPending !== true) {
+          throw new ApiError(403, MESSAGES.emailConfirmationFirst);
+        }
       }
       const payload = checked(action, url.query, request.payload);
       if (request.route !== undefined) {

@@ -31,6 +31,7 @@ export const MESSAGES = {
   sessionEnded: "Tu sesión expiró. Inicia sesión de nuevo.",
   forbidden: "No tienes permiso para realizar esta acción.",
   passwordChangeFirst: "Cambia tu contraseña temporal para continuar.",
+  emailConfirmationFirst: "Confirma tu correo para continuar.",
   unknownAction: "Acción desconocida.",
   wrongRoute: "Esta dirección no recibe esa solicitud.",
   missingAction: "Falta la acción de la solicitud.",

@@ -135,6 +135,23 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   dbStatementTimeoutMs: DEFAULT_DATABASE_TIMEOUTS.statementMs,
 };
 
+/** How the service sends mail: `disabled` (no server), `test` (a local server, TLS optional), `resend` (STARTTLS required). */
+export type MailMode = "disabled" | "test" | "resend";
+
+/** The SMTP server mail goes to; the password is never logged or answered. */
+export interface MailSettings {
+  mode: MailMode;
+  host: string;
+  port: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS. */
+  secure: boolean;
+  user: string;
+  password: string;
+  from: string;
+}
+
+export const MAIL_DISABLED: MailSettings = { mode: "disabled", host: "", port: 0, secure: false, user: "", password: "", from: "" };
+
 /** Deployment settings the service started with. */
 export interface ServiceConfig {
   signalHoldMs: number;
@@ -145,6 +162,7 @@ export interface ServiceConfig {
   mapStyleBase?: string;
   /** A routing engine's HTTP address; unset, route lengths are estimated. */
   routingUrl?: string;
+  mail: MailSettings;
 }
 
 /*
@@ -233,6 +251,8 @@ export interface ActionDef<S extends z.ZodType = z.ZodType, A extends Access = A
   load?: Loader<z.output<S>, R>;
   /** Still open to an account that must change its temporary password first; every other action refuses it (403). */
   whilePasswordChange?: true;
+  /** Open to an account that has not confirmed its e-mail yet (besides the `whilePasswordChange` ones). */
+  whileEmailPending?: true;
   // Method syntax keeps typed actions assignable to the untyped registry lists.
   /** Who may act on the record (or with this payload), beyond the role in `access`. */
   allow?(caller: Account, record: R, payload: z.output<S>): string | null;

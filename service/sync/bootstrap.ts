@@ -114,7 +114,9 @@ export function checkBootstrapKeys(subsystems: readonly Subsystem[]): void {
 /** The account's bootstrap from every subsystem's contributors, with its revisions. */
 export async function buildBootstrap(input: BootstrapInput): Promise<Record<string, unknown>> {
   const view = input.view ?? "full";
-  const ctx = { store: input.store, account: input.account, config: input.config, now: input.now, query: input.query ?? {}, view };
+  // With mail switched off nobody could ever confirm, so nobody is held back by it.
+  const account = input.account.emailConfirmationPending && input.config.mail.mode === "disabled" ? { ...input.account, emailConfirmationPending: false } : input.account;
+  const ctx = { store: input.store, account, config: input.config, now: input.now, query: input.query ?? {}, view };
   // Read first: a write that lands during the contributors' reads then leaves a stale
   // revision, and the next `since` fetches again, instead of a new revision over old data.
   const revisions = input.revisions ?? withoutGroups(await answerRevisions(input.store, input.account, ctx.query, input.now, input.subsystems));
