@@ -71,6 +71,28 @@ function rendererChunkAddress(): Plugin {
   };
 }
 
+export const DIAGNOSTIC_FILES_PLACEHOLDER = "__RUVANTA_DIAGNOSTIC_FILES__";
+
+/*
+ * The diagnostics allow-list: the build's own chunk names with the hash left out, written into
+ * the code that shapes frames and beside the built client for the service, which adds its own
+ * module names. Hashes are hexadecimal so that "-" and 8 digits strip exactly.
+ */
+function diagnosticFiles(): Plugin {
+  return {
+    name: "diagnostic-files",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).flatMap((file) => (file.type === "chunk" ? [file] : []));
+      // A chunk with a line past 99999 characters (the bundled map library) cannot give valid columns.
+      const readable = chunks.filter((chunk) => chunk.code.split("\n").every((line) => line.length <= 99_999));
+      const names = [...new Set(readable.map((chunk) => posix.basename(chunk.fileName).replace(/-[0-9a-f]{8}(?=\.js$)/, "")))].sort();
+      for (const chunk of chunks) if (chunk.code.includes(DIAGNOSTIC_FILES_PLACEHOLDER)) chunk.code = chunk.code.replaceAll(DIAGNOSTIC_FILES_PLACEHOLDER, names.join(","));
+      this.emitFile({ type: "asset", fileName: "diagnostic-files.json", source: JSON.stringify(names) });
+    },
+  };
+}
+
 const FEATURE_LOAD = /(load|later|guest): \(\) => import\("([^"]+)"\)/g;
 const FEATURE_CHUNK = /__RUVANTA_FEATURE_CHUNK__\[([^\]]+)\]/g;
 
@@ -139,7 +161,7 @@ function earlyStartScript(): Plugin {
       const { output } = await bundle.generate({ format: "iife", minify: true });
       await bundle.close();
       const source = output[0].code;
-      fileName = `assets/early-start-${createHash("sha256").update(source).digest("base64url").slice(0, 8)}.js`;
+      fileName = `assets/early-start-${createHash("sha256").update(source).digest("hex").slice(0, 8)}.js`;
       this.emitFile({ type: "asset", fileName, source });
     },
     transformIndexHtml: {
@@ -189,12 +211,12 @@ export default defineConfig({
   root: "client",
   base: "./",
   publicDir: "public",
-  plugins: [glyphsInPage(), earlyStartScript(), trackingPageScript(), startupShapesFile(), rendererChunkAddress(), featureRetryAddress(), compressedCopies()],
+  plugins: [glyphsInPage(), earlyStartScript(), trackingPageScript(), startupShapesFile(), rendererChunkAddress(), featureRetryAddress(), diagnosticFiles(), compressedCopies()],
   build: {
     outDir: "../dist/client",
     emptyOutDir: true,
     target: "es2020",
     sourcemap: false,
-    rolldownOptions: { output: { chunkFileNames: chunkName } },
+    rolldownOptions: { output: { chunkFileNames: chunkName, hashCharacters: "hex" } },
   },
 });

@@ -4,6 +4,8 @@
  * page's own small script (core/early-page.ts). A feature joins the
  * app with one line in this list.
  */
+// Diagnostics first, so that failures of the start-up itself are recorded.
+import "./diagnostics/install";
 import "./styles/base.css";
 import "./styles/layout.css";
 import "./styles/components.css";

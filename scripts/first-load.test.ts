@@ -1,6 +1,7 @@
-import { readFileSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { diagnosticFileName } from "../common/diagnostics";
 import { featureCode } from "./feature-code";
 import { buildWithManifest, describeStart, measureStarts, type StartWeight } from "./first-load";
 
@@ -29,6 +30,19 @@ describe("first-load budget", () => {
       const file = manifest[code!].file;
       expect(fetched("signin").has(file), `${name} on the sign-in page`).toBe(false);
       for (const role of ["business", "rider", "admin"]) expect(fetched(role).has(file), `${name} for ${role}`).toBe(roles.includes(role));
+    }
+  });
+
+  it("names every app chunk so that diagnostics keep its frames: hash stripped, in the shipped list, lines within the column range", () => {
+    const listed = new Set(JSON.parse(readFileSync(join(dir, "diagnostic-files.json"), "utf8")) as string[]);
+    const chunks = readdirSync(join(dir, "assets")).filter((file) => file.endsWith(".js") && !file.startsWith("early-start-"));
+    expect(chunks.length).toBeGreaterThan(5);
+    for (const file of chunks) {
+      expect(file).toMatch(/^[A-Za-z0-9.-]+-[0-9a-f]{8}\.js$/);
+      const longest = Math.max(...readFileSync(join(dir, "assets", file), "utf8").split("\n").map((line) => line.length));
+      // Only the bundled map library is left out, since its columns cannot be valid.
+      expect(listed.has(diagnosticFileName(file)), file).toBe(!file.startsWith("renderer-module-"));
+      if (listed.has(diagnosticFileName(file))) expect(longest, file).toBeLessThanOrEqual(99_999);
     }
   });
 });
