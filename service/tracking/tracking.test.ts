@@ -70,7 +70,8 @@ describe("customer tracking links", () => {
     expect(seen.status).toBe(200);
     expect(seen.body).toMatchObject({ orderNo: expect.any(String), status: "onway", rider: { name: "Carlos" }, position: { lat: 19.42, lng: -99.15 } });
     const text = JSON.stringify(seen.body);
-    for (const secret of ["Ana Secreta", "8765", "Calle Oculta", "250", "pin", "Ramírez"]) expect(text).not.toContain(secret);
+    expect(Object.keys(seen.body).sort()).toEqual(["businessName", "orderNo", "position", "rider", "status", "steps"]);
+    for (const secret of ["Ana Secreta", "8765", "Calle Oculta", "250.5", "Ramírez"]) expect(text).not.toContain(secret);
 
     await updateOrder(service.store, id, { status: "delivered", finished_at: new Date().toISOString() } as never);
     expect((await view(token)).body).toMatchObject({ status: "delivered", position: null });
