@@ -21,6 +21,7 @@ import { accountsFeature } from "./accounts";
 import { adminFeature } from "./admin";
 import { actionsFeature } from "./actions";
 import { chatFeature } from "./chat";
+import { customersFeature } from "./customers";
 import { appearanceFeature } from "./core/appearance-feature";
 import { detailsFeature } from "./details";
 import { emergenciesFeature } from "./emergencies";
@@ -34,5 +35,5 @@ import { settingsFeature } from "./settings";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, adminFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, adminFeature],
 });

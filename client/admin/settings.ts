@@ -56,6 +56,10 @@ export function settingsScreens(app: App): SettingsScreen[] {
   if (notices) {
     screens.push({ tab: "admin-notices", title: "Avisos", subtitle: "Mensajes para las cuentas de la app", glyph: "bell", show: (panel, visible) => notices.show(panel, visible) });
   }
+  const customers = app.port("frequentCustomersAdmin");
+  if (customers) {
+    screens.push({ tab: "frequent-customers", title: "Clientes frecuentes", subtitle: "Libreta, kilómetros y notas de dirección", glyph: "users", show: (panel, visible) => customers.show(panel, visible) });
+  }
   const scheduled = app.port("scheduledAdmin");
   if (scheduled) {
     screens.push({ tab: "scheduled-orders", title: "Pedidos programados", subtitle: "Anticipación y límite por negocio", glyph: "clock", show: (panel, visible) => scheduled.show(panel, visible) });

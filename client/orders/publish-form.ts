@@ -34,6 +34,8 @@ export interface FormView {
   submitLabel: string;
   /** A place for the publish-time choice of scheduled orders, shown on the last step. */
   scheduleSlot: boolean;
+  /** A place under the phone for suggestions from the customer book (new orders). */
+  suggestSlot: boolean;
 }
 
 export interface FormHandlers {
@@ -83,6 +85,7 @@ function orderStep(view: FormView): TemplateResult {
   const { values } = view;
   return html`${text(view, "customerName", "Nombre del cliente", { placeholder: "Ej. Ana López", max: 80, autocomplete: "off" })}
     ${text(view, "customerPhone", "Teléfono del cliente", { placeholder: "10 dígitos", max: 30, type: "tel", inputmode: "tel" })}
+    ${view.suggestSlot ? html`<div class="customer-suggestions" aria-live="polite"></div>` : nothing}
     ${text(view, "orderAmount", "Costo del pedido (opcional)", { placeholder: "Ej. 250.00", max: 12, inputmode: "decimal" })}
     ${switchRow("paid", "¿Pedido pagado por fuera?", view.paidEnabled && values.paid, !view.paidEnabled, view.paidEnabled ? (values.paid ? "Sí" : "No") : "")}
     <p class="field-hint">Ingresa el costo para indicar si el cliente ya pagó el pedido.</p>`;

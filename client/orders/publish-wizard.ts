@@ -60,6 +60,8 @@ export interface PublishingDeps {
   randomId?: () => string;
   /** The publish-time choice and save of scheduled orders, when that feature is part of the app. */
   scheduling?: () => ScheduleHook | undefined;
+  /** Suggestions from the customer book in new orders' forms, when that feature is part of the app. */
+  customers?: () => { mountOrder(host: HTMLElement): void } | undefined;
 }
 
 /** A schedule the wizard edits: its draft is the order's fields. */
@@ -197,12 +199,14 @@ export function createPublishingWizard(deps: PublishingDeps) {
       submitLabel: draft.step < 2 ? "Siguiente" : draft.schedule || draft.scheduled ? "Programar pedido" : draft.origin.orderId ? "Guardar cambios" : "Publicar pedido",
       // An edit of a published order is never scheduled.
       scheduleSlot: deps.scheduling?.() !== undefined && draft.origin.orderId === "",
+      suggestSlot: deps.customers?.() !== undefined && draft.origin.orderId === "" && !draft.schedule,
     };
   }
 
   function paint(draft: Draft): void {
+    const current = view(draft);
     render(
-      publishForm(view(draft), {
+      publishForm(current, {
         submit: (event) => void forward(draft, event),
         input: (event) => onInput(draft, event),
         back: () => moveTo(draft, draft.step - 1),
@@ -216,6 +220,7 @@ export function createPublishingWizard(deps: PublishingDeps) {
       draft.host,
     );
     mountSchedule(draft);
+    if (current.suggestSlot) deps.customers?.()?.mountOrder(draft.host);
   }
 
   /** The publish-time choice, once per form, on showing the last step. */
