@@ -115,9 +115,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       onSessionsEnded(store, (hashes) => (hashes ? signals.wake(hashes.map(sessionKey)) : signals.wakeAll())),
       () => signals.close(),
     );
-    for (const subsystem of subsystems) if (subsystem.start) stops.push(subsystem.start({ store, config }));
-
     const clientDir = options.clientDir ?? fileURLToPath(new URL("../dist/client", import.meta.url));
+    for (const subsystem of subsystems) if (subsystem.start) stops.push(subsystem.start({ store, config, clientDir }));
+
     const api = createApiHandler({
       store,
       config,

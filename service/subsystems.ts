@@ -2,6 +2,7 @@ import { accountsSubsystem } from "./accounts";
 import { adminSubsystem } from "./admin";
 import { blocksSubsystem } from "./blocks";
 import { chatSubsystem } from "./chat";
+import { diagnosticsSubsystem } from "./diagnostics";
 import { customersSubsystem } from "./customers";
 import { emailSubsystem } from "./email";
 import { emergenciesSubsystem } from "./emergencies";
@@ -43,4 +44,5 @@ export const subsystems: readonly Subsystem[] = [
   blocksSubsystem,
   customersSubsystem,
   emailSubsystem,
+  diagnosticsSubsystem,
 ];

@@ -59,6 +59,9 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
     return payload;
   };
   const clientAddress = deps.clientAddress ?? createClientAddress([]);
+  const failed = (error: unknown) => {
+    for (const subsystem of deps.subsystems) subsystem.failure?.({ store: deps.store, error, now: new Date() });
+  };
   const readLimit = Math.max(BODY_LIMIT_BYTES, ...[...table.values()].map((action) => action.maxBodyBytes ?? 0));
 
   return async (req, res, url) => {
@@ -141,12 +144,14 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
       }
       // The database did not answer in time: at once, rather than after it comes back.
       if (error instanceof StoreUnavailableError) {
+        failed(error);
         sendError(res, new ApiError(503, MESSAGES.unavailable));
         return;
       }
       // Only the action and the error itself: payloads and headers may hold secrets.
       const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
       deps.config.log(`Error interno en la acción ${actionName || "(desconocida)"}: ${detail}`);
+      failed(error);
       sendError(res, new ApiError(500, MESSAGES.internal));
     }
   };

@@ -333,6 +333,8 @@ export interface Subsystem {
   revisionGroups?: RevisionGroups;
   /** Runs inside the transaction that delivers an order (never for a repeat). */
   delivered?: (store: Store, order: DeliveredOrder) => Promise<void>;
-  /** Starts timed work after the store is open; returns its stop function. */
-  start?: (services: { store: Store; config: ServiceConfig }) => () => void | Promise<void>;
+  /** Starts timed work after the store is open; returns its stop function. `clientDir` holds the built client. */
+  start?: (services: { store: Store; config: ServiceConfig; clientDir?: string }) => () => void | Promise<void>;
+  /** Told of a request that failed inside the service (an internal error, a store that did not answer); must not throw. */
+  failure?: (failure: { store: Store; error: unknown; now: Date }) => void;
 }
