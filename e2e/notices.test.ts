@@ -98,6 +98,33 @@ describe("order notices on the shell", () => {
 });
 
 describe("order notices in a plain browser", () => {
+  it("explains the notices before the browser asks, and asks nothing when the explanation is declined", async () => {
+    const rider = await approvedRider(h, "Noé Ruiz");
+    const bike = await h.openApp({ token: rider.token });
+    await revealed(bike);
+    const asked = () => bike.evaluate(() => (window as unknown as { asked?: number }).asked ?? 0);
+    await bike.evaluate(() => {
+      const count = window as unknown as { asked?: number };
+      Notification.requestPermission = async () => {
+        count.asked = (count.asked ?? 0) + 1;
+        return "default";
+      };
+    });
+    await bike.locator("#notices-button").click();
+    const dialog = bike.locator("#notices-dialog");
+    await dialog.getByRole("button", { name: "Activar avisos" }).click();
+    const explanation = bike.locator("#permission-dialog");
+    await explanation.getByText("Activa los avisos").first().waitFor();
+    expect(await asked()).toBe(0);
+    await bike.keyboard.press("Escape");
+    await explanation.waitFor({ state: "hidden" });
+    expect(await asked()).toBe(0);
+    await dialog.getByRole("button", { name: "Activar avisos" }).click();
+    await explanation.getByRole("button", { name: "Permitir avisos" }).click();
+    await expect.poll(asked).toBe(1);
+    await bike.context().close();
+  }, 60_000);
+
   it("shows a line with “Ver” on a visible page and a system notice on a hidden one", async () => {
     const [business, rider] = await Promise.all([businessWithPickup(h, "Panadería Sol"), approvedRider(h, "Lalo Díaz")]);
     const id = await pickedOrder(business, rider, "Irma Paz");

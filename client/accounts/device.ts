@@ -13,7 +13,11 @@ import { createSelfieCapture } from "./selfie";
 function createDeviceAccess(app: App) {
   const native = devicePermissionsPlugin();
   const permissionUi = createPermissionPresentation({ icon: app.display.icon, native });
-  const permissions = createDevicePermissions({ native, explain: permissionUi.explain });
+  const permissions = createDevicePermissions({
+    native,
+    explain: permissionUi.explain,
+    browserState: (kind) => (kind === "notices" && typeof Notification !== "undefined" ? Notification.permission : undefined),
+  });
   const cameraPermission = createCameraPermissionCheck({ permissions, ui: permissionUi });
   const permissionAt = createPermissionCheck({ permissions, ui: permissionUi });
   // Camera file inputs (delivery photos) wait for the permission before the system camera opens.

@@ -50,6 +50,19 @@ describe("ensure", () => {
     expect(await permissions.status("location")).toBeUndefined();
   });
 
+  it.each([
+    { browser: "default", explain: true, result: true, explained: true },
+    { browser: "default", explain: false, result: false, explained: true },
+    { browser: "granted", explain: false, result: true, explained: false },
+    { browser: "denied", explain: false, result: true, explained: false },
+  ])("off the shell explains notices before the browser asks ($browser, allowed: $explain)", async ({ browser, explain, result, explained }) => {
+    const explainFn = vi.fn(async () => explain);
+    const permissions = createDevicePermissions({ explain: explainFn, browserState: (kind) => (kind === "notices" ? browser : undefined) });
+    expect(await permissions.ensure("notices", "Para avisarte.")).toBe(result);
+    expect(explainFn.mock.calls.length > 0).toBe(explained);
+    expect(await permissions.ensure("location")).toBe(true);
+  });
+
   it("runs one request per kind at a time", async () => {
     let allow!: (value: boolean) => void;
     const plugin = fakePlugin({ location: { state: "prompt" } });

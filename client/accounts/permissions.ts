@@ -20,6 +20,8 @@ export interface DevicePermissions {
 export interface DevicePermissionsDeps {
   native?: DevicePermissionsPlugin;
   explain: (kind: PermissionKind, reason?: string) => Promise<boolean>;
+  /** The browser's own state of a permission it asks for on request (notices), off the shell. */
+  browserState?: (kind: PermissionKind) => string | undefined;
 }
 
 function stateText(value: unknown): string {
@@ -57,8 +59,9 @@ export function createDevicePermissions(deps: DevicePermissionsDeps): DevicePerm
   return {
     async ensure(kind, reason) {
       const native = deps.native;
-      // Off the shell the platform asks by itself on first use.
-      if (!native) return true;
+      // Off the shell the platform asks by itself on first use; before a question the browser
+      // has not asked yet, the explanation comes first, as on the shell.
+      if (!native) return deps.browserState?.(kind) === "default" ? deps.explain(kind, reason) : true;
       const current = await status(kind);
       if (!current) return false;
       if (current.state === "granted") return true;
