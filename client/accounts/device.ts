@@ -16,7 +16,7 @@ function createDeviceAccess(app: App) {
   const permissions = createDevicePermissions({
     native,
     explain: permissionUi.explain,
-    browserState: (kind) => (kind === "notices" && typeof Notification !== "undefined" ? Notification.permission : undefined),
+    browserState: (kind) => (kind === "notices" ? globalThis.Notification?.permission : undefined),
   });
   const cameraPermission = createCameraPermissionCheck({ permissions, ui: permissionUi });
   const permissionAt = createPermissionCheck({ permissions, ui: permissionUi });
