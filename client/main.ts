@@ -24,6 +24,7 @@ import { chatFeature } from "./chat";
 import { customersFeature } from "./customers";
 import { appearanceFeature } from "./core/appearance-feature";
 import { detailsFeature } from "./details";
+import { diagnosticsAdminFeature } from "./diagnostics";
 import { emergenciesFeature } from "./emergencies";
 import { evidenceFeature } from "./evidence";
 import { mapsFeature } from "./maps";
@@ -35,5 +36,5 @@ import { settingsFeature } from "./settings";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, adminFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, diagnosticsAdminFeature, adminFeature],
 });

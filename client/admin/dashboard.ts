@@ -31,6 +31,8 @@ export interface DashboardDeps extends ActivityRowDeps {
   toggle: (key: string, open: boolean) => void;
   /** The urgent entry of open SOS alerts, when emergencies are part of the app. */
   urgent?: () => { text: string; open(): void } | null;
+  /** The count of new error groups and the errors screen, when diagnostics are part of the app. */
+  errors?: () => { count: number; open(): void } | null;
 }
 
 interface LocalOrder {
@@ -144,5 +146,10 @@ export function dashboardView(deps: DashboardDeps): TemplateResult {
     html`<dl class="data-grid">${days}${row("Pedidos del mes", summary?.month ?? 0)}${row("Negocios y repartidores registrados", registered)}</dl>`,
   );
 
-  return html`<div class="admin-dashboard">${counters}${attention}${recent}${states}${week}</div>${nothing}`;
+  const errors = deps.errors?.() ?? null;
+  const errorsButton =
+    errors && errors.count > 0
+      ? html`<button type="button" class="btn btn-secondary admin-errors-button" @click=${() => errors.open()}>${errors.count === 1 ? "1 error nuevo" : `${errors.count} errores nuevos`}</button>`
+      : nothing;
+  return html`<div class="admin-dashboard">${counters}${errorsButton}${attention}${recent}${states}${week}</div>${nothing}`;
 }

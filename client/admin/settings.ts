@@ -64,6 +64,10 @@ export function settingsScreens(app: App): SettingsScreen[] {
   if (scheduled) {
     screens.push({ tab: "scheduled-orders", title: "Pedidos programados", subtitle: "Anticipación y límite por negocio", glyph: "clock", show: (panel, visible) => scheduled.show(panel, visible) });
   }
+  const errors = app.port("diagnosticsAdmin");
+  if (errors) {
+    screens.push({ tab: "errors", title: "Errores", subtitle: "Fallos de la app y del servicio", glyph: "alert", show: (panel, visible) => errors.show(panel, visible) });
+  }
   if (appearance) {
     screens.push({
       tab: "appearance",
