@@ -3,11 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { orderPayload } from "../service/orders/fixture";
 import { businessFrame, field, openMenuEntry, settled } from "./accounts-helpers";
 import { auditPage } from "./audit";
+import { adminFrame, adminToken, nav } from "./admin-helpers";
 import { approvedRider, businessWithPickup } from "./chat-helpers";
 import { startHarness, type Account, type Harness } from "./harness";
 
 let h: Harness;
 let business: Account;
+let rider: Account;
 
 const ASSIGNMENT = "2026-03-01T10:00:00.000Z";
 const MARTA = { customerName: "Marta Ruiz", customerPhone: "55 8765 4321", address: "Calle Sonora 35, Roma Norte, CDMX", notes: "Tocar el timbre" };
@@ -23,7 +25,7 @@ async function delivered(rider: Account, fields: Record<string, unknown>): Promi
 beforeAll(async () => {
   h = await startHarness();
   business = await businessWithPickup(h);
-  const rider = await approvedRider(h);
+  rider = await approvedRider(h);
   await delivered(rider, MARTA);
   await delivered(rider, { customerName: "Mario Gómez", customerPhone: "55 1111 2222", address: "Av. Insurgentes 300, CDMX" });
 }, 120_000);
@@ -99,5 +101,30 @@ describe("frequent customers", () => {
     await page.locator("#confirm-dialog").getByRole("button", { name: "Quitar de la libreta" }).click();
     await dialog.getByText("No hay clientes para mostrar").waitFor();
     await page.close();
+  });
+
+  it("lets the administrator turn on address references, which the wizard then asks for and the book fills", async () => {
+    const page = await h.openApp({ token: await adminToken(h), viewport: { width: 360, height: 800 } });
+    await adminFrame(page);
+    await nav(page, "Ajustes").click();
+    await page.locator("#admin-view").getByRole("button", { name: /^Clientes frecuentes/ }).click();
+    const form = page.locator('#admin-view form[data-form="frequent-customers"]');
+    await form.waitFor();
+    await shoot(page, "customers-settings");
+    await form.getByRole("switch", { name: "Notas de referencia de la dirección" }).check();
+    await form.getByRole("button", { name: "Guardar ajustes" }).click();
+    await form.getByText("Ajustes guardados.").waitFor();
+    expect(await h.get("frequent_customer_admin", {}, await adminToken(h))).toMatchObject({ settings: { enabled: true, addressNotes: true } });
+    await page.context().close();
+
+    await delivered(rider, { customerName: "Lucía Paz", customerPhone: "55 3333 4444", address: "Calle Colima 10, CDMX", addressNote: "Portón verde" });
+    const shop = await h.openApp({ token: business.token, viewport: { width: 320, height: 800 }, textScale: 2 });
+    await businessFrame(shop);
+    await openWizard(shop);
+    await field(sheet(shop), "Teléfono del cliente").fill("5533334444");
+    await sheet(shop).getByText("Datos del cliente completados. Puedes editarlos.").waitFor();
+    expect(await field(sheet(shop), "Referencia de dirección (opcional)").inputValue()).toBe("Portón verde");
+    await shoot(shop, "customers-filled-large");
+    await shop.context().close();
   });
 });
