@@ -22,22 +22,12 @@ declare module "../core/app-services" {
   }
 }
 
-function readSettings(value: unknown): BookSettings | null {
-  if (typeof value !== "object" || value === null) return null;
-  const record = value as Record<string, unknown>;
-  return {
-    enabled: record.enabled === true,
-    includeKm: record.includeKm === true,
-    addressNotes: record.addressNotes === true,
-    keepDays: typeof record.keepDays === "number" ? record.keepDays : 0,
-  };
-}
-
 export const slice = {
   key: "frequentCustomers",
   initial: (): BookSettings | null => null,
+  // Kept as sent: readers compare each switch with true.
   merge: (current: BookSettings | null, payload: Payload, _role: Role | undefined) =>
-    Object.hasOwn(payload, "frequentCustomers") ? readSettings(payload.frequentCustomers) : current,
+    Object.hasOwn(payload, "frequentCustomers") ? ((payload.frequentCustomers as BookSettings | null) ?? null) : current,
 };
 
 export const customersFeature = defineFeature({
