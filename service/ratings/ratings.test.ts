@@ -135,8 +135,10 @@ describe("rating an order", () => {
   it("stores one rating when two phones submit at once", async () => {
     const id = await closedOrder();
     const answers = await Promise.all([submit(business, id), submit(business, id), submit(business, id, { stars: 1 })]);
-    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 409]);
     expect(await storedFor(id)).toBe(1);
+    // Whichever content was stored first is the rating: its repeats succeed, the other is refused.
+    const stars = Number((await service.store.first<{ stars: number }>("SELECT stars FROM ratings WHERE order_id = ?", id))?.stars);
+    expect(answers.map((answer) => answer.status)).toEqual(stars === 1 ? [409, 409, 200] : [200, 200, 409]);
   });
 });
 
