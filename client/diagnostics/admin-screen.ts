@@ -5,6 +5,7 @@
  */
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { roleLabel, sectionLabel, STATE_LABELS, typeLabel, versionText } from "./labels";
+import "../styles/diagnostics.css";
 
 export interface DiagnosticsAdminDeps {
   request(path: string, options?: { method?: string; body?: string }): Promise<unknown>;
