@@ -10,6 +10,7 @@ import { dirname, extname, join, resolve, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { onTestFinished } from "vitest";
 import { startService, type RunningService } from "../service/app";
+import type { MailSettings } from "../service/http/types";
 import type { Store } from "../service/store/db";
 import { SESSION_SIM_KEY } from "../shell/session-storage";
 
@@ -109,6 +110,8 @@ export interface HarnessOptions {
   mapStyleBase?: string;
   /** Edge thresholds beside the harness's own (a slow upload's request time-out). */
   limits?: Record<string, number>;
+  /** The SMTP server the service mails codes to (the tests' loopback server); default none. */
+  mail?: MailSettings;
 }
 
 export function chromiumPath(): string {
@@ -213,6 +216,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     // Every test file registers its accounts from the one loopback address.
     limits: { registerPerAddress: 10_000, ...options.limits },
     log: (line: string) => void serviceLog.push(line),
+    mail: options.mail,
   };
   let service: RunningService | null = await startService(serviceOptions);
   const browser = await launchChromium().catch(async (error: unknown) => {

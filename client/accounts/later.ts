@@ -6,6 +6,7 @@ import { REASON_LOCATION_BUSINESS, REASON_LOCATION_RIDER, slice } from ".";
 import { createAccountMenu } from "./account-menu";
 import { createBusinessAddress } from "./business-address";
 import { deviceAccess } from "./device";
+import { createAccountEmail } from "./email/account-email";
 import { accountMenuEntries } from "./menu-entries";
 import { accountScreens } from "./parts";
 import { createProfileDialog } from "./profile-dialog";
@@ -65,6 +66,8 @@ export function create(app: App): FeatureParts {
     zoneName: () => app.port("serviceZones")?.zoneName() ?? "",
   });
   app.provide("accountMenu", { open: accountMenu.openAccountMenu });
+  const email = createAccountEmail(app);
+  app.provide("emailDialog", { open: email.open });
   app.provide("businessAddress", { open: businessAddress.openBusinessAddress });
   app.provide("explainNotices", { explain: (anchor, reason) => permissionAt("notices", reason, anchor) });
   app.provide("explainLocation", {
@@ -73,7 +76,8 @@ export function create(app: App): FeatureParts {
   });
 
   return {
-    menu: entries,
+    menu: [...entries, ...email.menu],
+    account: (user) => email.renderAccount(user),
     // The back button walks the profile dialog from its photo choices back to the overview.
     back: (dialog) => dialog.id === "profile-dialog" && dialog.querySelector(".profile-media") !== null && profileDialog.back(),
     signedOut() {
@@ -82,6 +86,7 @@ export function create(app: App): FeatureParts {
       rules.close();
       businessAddress.close();
       profileDialog.reset();
+      email.signedOut();
     },
     reset: () => permissionUi.reset(),
   };

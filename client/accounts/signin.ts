@@ -31,7 +31,8 @@ export interface SignInDeps {
   takeSelfie?: (anchor: HTMLElement) => Promise<string | null>;
   /** The service reports e-mail (and so password recovery) as available. */
   emailAvailable?: () => boolean;
-  openRecovery?: () => void;
+  /** Opens recovery with the e-mail typed so far. */
+  openRecovery?: (email: string) => void;
   reducedMotion?: () => boolean;
   uuid?: () => string;
   now?: () => Date;
@@ -217,7 +218,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
           <div class="auth-links" ?hidden=${!login}>
             <button type="button" id="auth-register" class="link" ?disabled=${state.busy} @click=${startRegister}>Crear cuenta</button>
             ${deps.emailAvailable?.() && deps.openRecovery
-              ? html`<button type="button" id="auth-recover" class="link" @click=${() => deps.openRecovery?.()}>¿Olvidaste tu contraseña?</button>`
+              ? html`<button type="button" id="auth-recover" class="link" @click=${() => deps.openRecovery?.(value("email").trim())}>¿Olvidaste tu contraseña?</button>`
               : nothing}
           </div>
         </form>

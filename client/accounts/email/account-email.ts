@@ -1,0 +1,66 @@
+/*
+ * A signed-in account's e-mail: the panel that takes the role view's place while
+ * confirmation is required, and the account menu's entries. The dialog comes on first use.
+ */
+import { html, render } from "lit-html";
+import type { App } from "../../core/app-services";
+import type { MenuEntry } from "../../core/feature";
+import type { UserRecord } from "../../core/state";
+import { slice } from "../index";
+import { isRecord } from "../../core/merge";
+import type { EmailAccess } from "./access";
+import type { EmailMode } from "./dialog";
+import { existingEmailDialog, sharedEmailDialog } from "./shared";
+import "../../styles/email.css";
+
+export function createAccountEmail(app: App) {
+  const access = (): Partial<EmailAccess> | undefined => {
+    const value = app.slice(slice).emailAccess;
+    return isRecord(value) ? value : undefined;
+  };
+  /** E-mail applies to a signed-in account while mail works and no password change is pending. */
+  const applies = (user: UserRecord | null) => user !== null && access()?.enabled === true && user.mustChangePassword !== true;
+  const unverified = (user: UserRecord | null) => applies(user) && !access()?.verifiedAt;
+  const open = (mode: EmailMode, first = false) => void sharedEmailDialog(app).then((dialog) => dialog.open(mode, first));
+
+  // The page's shell hides every role view while the address waits; this panel takes their place.
+  const panel = document.createElement("section");
+  panel.id = "email-panel";
+  panel.className = "frame";
+  panel.hidden = true;
+  panel.setAttribute("aria-label", "Confirma tu correo");
+  app.element("review-panel").after(panel);
+
+  function renderAccount(user: UserRecord): void {
+    panel.hidden = user.emailConfirmationPending !== true || user.mustChangePassword === true;
+    if (panel.hidden) return;
+    render(
+      html`<section class="panel email-panel">
+        <h2>Confirma tu correo</h2>
+        <p class="email-panel-address">${user.email ?? ""}</p>
+        <div class="email-panel-actions">
+          <button type="button" class="primary" @click=${() => open("confirm")}>Ingresar código</button>
+          <button type="button" class="ghost" @click=${() => open("change")}>Cambiar correo</button>
+        </div>
+      </section>`,
+      panel,
+    );
+  }
+
+  const menu: MenuEntry[] = [
+    { value: "email-confirm", label: "Confirmar correo", glyph: "check", order: 62, shown: (user) => unverified(user), open: () => open("confirm") },
+    { value: "email-change", label: "Cambiar correo", glyph: "user", order: 64, shown: (user) => applies(user), open: () => open("change") },
+  ];
+
+  return {
+    open,
+    renderAccount,
+    menu,
+    /** With nobody signed in: the panel goes, and an open dialog too unless it is a recovery. */
+    signedOut(): void {
+      panel.hidden = true;
+      const dialog = existingEmailDialog();
+      if (dialog?.isOpen() && dialog.mode() !== "recover") dialog.close();
+    },
+  };
+}

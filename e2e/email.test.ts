@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLoopbackSmtp, type LoopbackSmtp } from "../service/email/loopback-smtp";
+import { businessFrame, field, signInForm, signInShown, toast, toRegistrationDetails } from "./accounts-helpers";
+import { startHarness, type Harness } from "./harness";
+
+let h: Harness;
+let smtp: LoopbackSmtp;
+let adminToken: string;
+
+beforeAll(async () => {
+  smtp = await startLoopbackSmtp();
+  h = await startHarness({ mail: { mode: "test", host: "127.0.0.1", port: smtp.port, secure: false, user: "", password: "", from: "Ruvanta <no-reply@ruvanta.test>" } });
+  adminToken = await h.login(h.admin.email, h.admin.password);
+});
+
+afterAll(async () => {
+  await h?.close();
+  await smtp?.close();
+});
+
+const tag = () => Math.random().toString(36).slice(2, 10);
+
+describe("e-mail codes", () => {
+  it("holds a new account until it types the mailed code", async () => {
+    await h.post("email_admin_update", { required: true }, adminToken);
+    try {
+      const page = await h.openApp();
+      await signInShown(page);
+      const form = await toRegistrationDetails(page, "Negocio");
+      const email = `confirma-${tag()}@ruvanta.test`;
+      await field(form, "Correo").fill(email);
+      await field(form, "Contraseña").fill("tortilla-azul-9");
+      await field(form, "Nombre completo / responsable").fill("Marisol Pineda");
+      await field(form, "Nombre del negocio").fill("Cocina Marisol");
+      await field(form, "Dirección del negocio").fill("Calle Durango 58, Roma Norte, CDMX");
+      await form.getByRole("button", { name: "Crear cuenta" }).click();
+
+      const dialog = page.locator("#email-dialog");
+      await dialog.getByRole("heading", { name: "Confirma tu correo" }).waitFor();
+      expect(await dialog.getByText(`Ingresa el código que enviamos a ${email}.`).isVisible()).toBe(true);
+      expect(await dialog.locator("#email-resend").isDisabled()).toBe(true);
+      await h.screenshot(page, "email-confirm");
+      const { code } = await smtp.next(email);
+      await field(dialog, "Código de seis dígitos").fill(code);
+      await dialog.getByRole("button", { name: "Confirmar correo" }).click();
+      await toast(page, "Correo confirmado.");
+      await businessFrame(page);
+      expect(await page.locator("#email-panel").isHidden()).toBe(true);
+    } finally {
+      await h.post("email_admin_update", { required: false }, adminToken);
+    }
+  });
+
+  it("recovers a forgotten password with the mailed code, and the new one signs in", async () => {
+    const account = await h.createAccount("business");
+    const page = await h.openApp();
+    await signInShown(page);
+    const form = signInForm(page);
+    await field(form, "Correo").fill(account.email);
+    await form.getByRole("button", { name: "¿Olvidaste tu contraseña?" }).click();
+    const dialog = page.locator("#email-dialog");
+    await dialog.getByRole("heading", { name: "Recupera tu contraseña" }).waitFor();
+    expect(await field(dialog, "Correo").inputValue()).toBe(account.email);
+    await dialog.getByRole("button", { name: "Enviar código" }).click();
+    await field(dialog, "Código de seis dígitos").waitFor();
+    await h.screenshot(page, "email-recover");
+    const { code } = await smtp.next(account.email);
+    await field(dialog, "Código de seis dígitos").fill(code);
+    await field(dialog, "Contraseña nueva").fill("nueva-clave-77");
+    await field(dialog, "Repite la contraseña nueva").fill("nueva-clave-77");
+    await dialog.getByRole("button", { name: "Guardar contraseña" }).click();
+    await toast(page, "Contraseña actualizada. Inicia sesión.");
+    expect(await field(form, "Correo").inputValue()).toBe(account.email);
+    await field(form, "Contraseña").fill("nueva-clave-77");
+    await form.getByRole("button", { name: "Entrar" }).click();
+    await businessFrame(page);
+  });
+});
