@@ -7,20 +7,16 @@ import { builtInPolicies, type Policies } from "../../common/policies";
 import { defineFeature } from "../core/feature";
 import { isRecord } from "../core/merge";
 
-/** What accounts keep of the bootstrap: the conduct rules per role, and the e-mail state. */
+/** What accounts keep of the bootstrap: the conduct rules per role. */
 export interface AccountsSlice {
   policies: Policies;
-  emailAccess?: unknown;
 }
 
 export const slice = {
   key: "accounts",
   initial: (): AccountsSlice => ({ policies: builtInPolicies() }),
-  merge: (current: AccountsSlice, payload: Record<string, unknown>): AccountsSlice => ({
-    policies: isRecord(payload.policies) ? (payload.policies as unknown as Policies) : current.policies,
-    // Checked where it is read, in the later code.
-    emailAccess: payload.emailAccess ?? current.emailAccess,
-  }),
+  merge: (current: AccountsSlice, payload: Record<string, unknown>): AccountsSlice =>
+    isRecord(payload.policies) ? { ...current, policies: payload.policies as unknown as Policies } : current,
 };
 
 export const REASON_LOCATION_BUSINESS = "Usa tu ubicación para marcar el punto de recogida del negocio.";
@@ -37,8 +33,6 @@ declare module "../core/app-services" {
     businessAddress: { open(): void };
     /** Asks for the notification permission with its reason, leaving the settings notice at `anchor` when only the phone's settings can grant it. */
     explainNotices: { explain(anchor: Element | null, reason: string): Promise<boolean> };
-    /** The e-mail dialog of a signed-in account (later code). */
-    emailDialog: { open(mode: "confirm" | "change", first?: boolean): void };
   }
 }
 

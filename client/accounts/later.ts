@@ -67,7 +67,6 @@ export function create(app: App): FeatureParts {
   });
   app.provide("accountMenu", { open: accountMenu.openAccountMenu });
   const email = createAccountEmail(app);
-  app.provide("emailDialog", { open: email.open });
   app.provide("businessAddress", { open: businessAddress.openBusinessAddress });
   app.provide("explainNotices", { explain: (anchor, reason) => permissionAt("notices", reason, anchor) });
   app.provide("explainLocation", {

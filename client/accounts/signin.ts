@@ -24,15 +24,11 @@ export interface SignInDeps {
   /** Raises "El servidor no devolvió una sesión válida." for an answer without a usable session. */
   openSession: (answer: unknown) => void | Promise<void>;
   refreshState: (silent?: boolean) => Promise<boolean>;
-  /** Whether the signed-in account still has its e-mail to confirm. */
-  emailConfirmationPending?: () => boolean;
-  openEmailConfirmation?: () => void;
   /** Selfie capture anchored on the photo button; resolves to Base64 JPEG or null. */
   takeSelfie?: (anchor: HTMLElement) => Promise<string | null>;
   /** The service reports e-mail (and so password recovery) as available. */
   emailAvailable?: () => boolean;
-  /** Opens recovery with the e-mail typed so far. */
-  openRecovery?: (email: string) => void;
+  openRecovery?: () => void;
   reducedMotion?: () => boolean;
   uuid?: () => string;
   now?: () => Date;
@@ -218,7 +214,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
           <div class="auth-links" ?hidden=${!login}>
             <button type="button" id="auth-register" class="link" ?disabled=${state.busy} @click=${startRegister}>Crear cuenta</button>
             ${deps.emailAvailable?.() && deps.openRecovery
-              ? html`<button type="button" id="auth-recover" class="link" @click=${() => deps.openRecovery?.(value("email").trim())}>¿Olvidaste tu contraseña?</button>`
+              ? html`<button type="button" id="auth-recover" class="link" @click=${() => deps.openRecovery?.()}>¿Olvidaste tu contraseña?</button>`
               : nothing}
           </div>
         </form>
@@ -352,7 +348,6 @@ export function createSignIn(deps: SignInDeps): SignIn {
       const answer = await deps.request("/api/v1", { method: "POST", body: JSON.stringify({ action: "register", password, profile }) });
       if (!(await opened(answer))) return;
       await deps.refreshState(false);
-      if (deps.emailConfirmationPending?.()) deps.openEmailConfirmation?.();
     } catch (error) {
       state.message = failureText(error, NO_CONNECTION);
     } finally {

@@ -5,7 +5,8 @@ import { hashPassword, verifyPassword } from "../accounts/passwords";
 import { emailKey } from "../accounts/records";
 import { endOtherSessions, updateAccount } from "../accounts/writes";
 import { ApiError } from "../http/errors";
-import { defineAction, type ActionContext, type Access, type ServiceConfig } from "../http/types";
+import { defineAction, type Account, type ActionContext, type Access, type ServiceConfig } from "../http/types";
+import type { Store } from "../store/db";
 import { adminIds, bumpAccountRevisions } from "../store/revisions";
 import { countRequest, issueCode, useCode, voidCodes } from "./codes";
 import type { MailClock } from "./clock";
@@ -27,6 +28,13 @@ function mailOn(config: ServiceConfig): void {
 
 async function accountRow(ctx: { store: ActionContext<unknown, Access, unknown>["store"] }, id: string) {
   return ctx.store.first<{ email: string; email_key: string; password_hash: string }>("SELECT email, email_key, password_hash FROM accounts WHERE id = ?", id);
+}
+
+/** Whether mail works, whether this account must confirm its address, and when it last did. */
+export async function emailAccess(store: Store, account: Account, config: ServiceConfig) {
+  const enabled = config.mail.mode !== "disabled";
+  const row = await store.first<{ email_verified_at: string | null }>("SELECT email_verified_at FROM accounts WHERE id = ?", account.id);
+  return { enabled, required: enabled && account.emailConfirmationPending, verifiedAt: row?.email_verified_at ?? null };
 }
 
 /** The e-mail actions; `clock` gives their time (tests move it by hand). */
@@ -174,5 +182,15 @@ export function emailActions(clock: MailClock) {
     },
   });
 
-  return [emailStatus, confirmRequest, confirmComplete, changeRequest, changeComplete, recoverRequest, recoverComplete];
+  // The phone's e-mail screens come after its first paint and ask for this then.
+  const access = defineAction({
+    name: "email_access",
+    method: "GET",
+    access: "any",
+    whileEmailPending: true,
+    schema: z.object({}),
+    handler: ({ store, account, config }) => emailAccess(store, account, config),
+  });
+
+  return [emailStatus, access, confirmRequest, confirmComplete, changeRequest, changeComplete, recoverRequest, recoverComplete];
 }

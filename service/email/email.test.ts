@@ -50,6 +50,7 @@ describe("with mail on and confirmation required", () => {
     const first = await user(token);
     expect((first.user as Record<string, unknown>).emailConfirmationPending).toBe(true);
     expect(first.emailAccess).toMatchObject({ enabled: true, required: true, verifiedAt: null });
+    expect((await service.get("email_access", {}, token)).body).toEqual(first.emailAccess);
     expect((await service.get("scheduled_orders", {}, token)).status).toBe(403);
 
     const mail = await smtp.next("nueva@prueba.mx");

@@ -1,6 +1,6 @@
 import type { Subsystem } from "../http/types";
 import { createJobRunner, type JobClock } from "../jobs/runner";
-import { emailActions } from "./actions";
+import { emailAccess, emailActions } from "./actions";
 import { useMailClock } from "./clock";
 import { emailAdmin, emailAdminTest, emailAdminUpdate } from "./admin";
 import { createMailer } from "./mailer";
@@ -15,17 +15,7 @@ export function createEmailSubsystem(options: { clock?: JobClock } = {}): Subsys
     name: "email",
     migrations: emailMigrations,
     actions: [...emailActions(clock), emailAdmin, emailAdminUpdate, emailAdminTest],
-    bootstrap: [
-      {
-        section: "main",
-        keys: ["emailAccess"],
-        build: async ({ store, account, config }) => {
-          const enabled = config.mail.mode !== "disabled";
-          const row = await store.first<{ email_verified_at: string | null }>("SELECT email_verified_at FROM accounts WHERE id = ?", account.id);
-          return { emailAccess: { enabled, required: enabled && account.emailConfirmationPending, verifiedAt: row?.email_verified_at ?? null } };
-        },
-      },
-    ],
+    bootstrap: [{ section: "main", keys: ["emailAccess"], build: async ({ store, account, config }) => ({ emailAccess: await emailAccess(store, account, config) }) }],
     start: ({ store, config }) => {
       useMailClock(store, clock);
       const mailer = createMailer(config.mail);

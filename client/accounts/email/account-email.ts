@@ -6,18 +6,29 @@ import { html, render } from "lit-html";
 import type { App } from "../../core/app-services";
 import type { MenuEntry } from "../../core/feature";
 import type { UserRecord } from "../../core/state";
-import { slice } from "../index";
-import { isRecord } from "../../core/merge";
 import type { EmailAccess } from "./access";
 import type { EmailMode } from "./dialog";
-import { existingEmailDialog, sharedEmailDialog } from "./shared";
+import { existingEmailDialog, onEmailChanged, sharedEmailDialog } from "./shared";
 import "../../styles/email.css";
 
 export function createAccountEmail(app: App) {
-  const access = (): Partial<EmailAccess> | undefined => {
-    const value = app.slice(slice).emailAccess;
-    return isRecord(value) ? value : undefined;
-  };
+  let known: EmailAccess | null = null;
+  /** The account it was read for, with its address and hold: any change reads it again. */
+  let readFor = "";
+  const access = () => known;
+  async function readAccess(user: UserRecord): Promise<void> {
+    readFor = `${user.id}\n${user.email ?? ""}\n${user.emailConfirmationPending === true}`;
+    try {
+      known = (await app.request("/api/v1?action=email_access")) as EmailAccess;
+      app.renderApp();
+    } catch {
+      // Read again at the next render pass.
+      readFor = "";
+    }
+  }
+  onEmailChanged(() => (readFor = ""));
+  // A new account waits for the code mailed at its registration: the dialog opens for it once, its resend button counting the minute down.
+  let openedFor = "";
   /** E-mail applies to a signed-in account while mail works and no password change is pending. */
   const applies = (user: UserRecord | null) => user !== null && access()?.enabled === true && user.mustChangePassword !== true;
   const unverified = (user: UserRecord | null) => applies(user) && !access()?.verifiedAt;
@@ -32,8 +43,14 @@ export function createAccountEmail(app: App) {
   app.element("review-panel").after(panel);
 
   function renderAccount(user: UserRecord): void {
+    if (readFor !== `${user.id}\n${user.email ?? ""}\n${user.emailConfirmationPending === true}`) void readAccess(user);
     panel.hidden = user.emailConfirmationPending !== true || user.mustChangePassword === true;
     if (panel.hidden) return;
+    const fresh = Date.now() - Date.parse(String(user.createdAt ?? "")) < 60_000;
+    if (fresh && openedFor !== user.id) {
+      openedFor = user.id;
+      open("confirm", true);
+    }
     render(
       html`<section class="panel email-panel">
         <h2>Confirma tu correo</h2>
@@ -59,6 +76,8 @@ export function createAccountEmail(app: App) {
     /** With nobody signed in: the panel goes, and an open dialog too unless it is a recovery. */
     signedOut(): void {
       panel.hidden = true;
+      known = null;
+      readFor = "";
       const dialog = existingEmailDialog();
       if (dialog?.isOpen() && dialog.mode() !== "recover") dialog.close();
     },

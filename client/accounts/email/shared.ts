@@ -4,6 +4,12 @@ import type { EmailDialog } from "./dialog";
 
 let made: Promise<EmailDialog> | null = null;
 let ready: EmailDialog | null = null;
+let changed = () => {};
+
+/** Runs after the dialog confirmed or changed the address, before the state is read again. */
+export function onEmailChanged(fn: () => void): void {
+  changed = fn;
+}
 
 export function sharedEmailDialog(app: App): Promise<EmailDialog> {
   made ??= import("./dialog").then(({ createEmailDialog }) =>
@@ -11,12 +17,11 @@ export function sharedEmailDialog(app: App): Promise<EmailDialog> {
       host: app.dialogHost,
       request: app.request,
       accountEmail: () => app.currentUser()?.email ?? null,
-      // The sign-in form keeps its values in its inputs, so filling one in is all it takes.
-      putSignInEmail: (email) => {
-        const field = app.element("signin").querySelector<HTMLInputElement>('input[name="email"]');
-        if (field) field.value = email;
+      putSignInEmail: (email) => (signInEmail(app).value = email),
+      refresh: () => {
+        changed();
+        return app.changed();
       },
-      refresh: () => app.changed(),
       toast: app.toast,
     }),
   ).then((dialog) => (ready = dialog));
@@ -27,6 +32,10 @@ export function sharedEmailDialog(app: App): Promise<EmailDialog> {
 export const existingEmailDialog = (): EmailDialog | null => ready;
 
 /** The sign-in page's "¿Olvidaste tu contraseña?", with the e-mail typed there. */
-export async function openRecovery(app: App, email: string): Promise<void> {
-  (await sharedEmailDialog(app)).open("recover", false, email);
+export async function openRecovery(app: App): Promise<void> {
+  (await sharedEmailDialog(app)).open("recover", false, signInEmail(app).value.trim());
 }
+
+// The sign-in form keeps its values in its inputs, so reading or filling one in is all it takes.
+const signInEmail = (app: App): HTMLInputElement =>
+  app.element("signin").querySelector<HTMLInputElement>('input[name="email"]') ?? document.createElement("input");
