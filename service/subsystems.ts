@@ -14,6 +14,7 @@ import type { Subsystem } from "./http/types";
 import { mapsSubsystem } from "./maps";
 import { ordersSubsystem } from "./orders";
 import { ratingsSubsystem } from "./ratings";
+import { reportsSubsystem } from "./reports";
 import { scheduledSubsystem } from "./scheduled";
 import { deliveryMigrations } from "./orders/delivery-schema";
 import { storeMigrations } from "./store/schema";
@@ -43,6 +44,7 @@ export const subsystems: readonly Subsystem[] = [
   trackingSubsystem,
   blocksSubsystem,
   customersSubsystem,
+  reportsSubsystem,
   emailSubsystem,
   diagnosticsSubsystem,
 ];

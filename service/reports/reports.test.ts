@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { updateAccount } from "../accounts/writes";
+import { orderPayload } from "../orders/fixture";
+import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
+
+type Party = { token: string; id: string };
+
+let service: TestService;
+let shopA: Party;
+let shopB: Party;
+let riderOne: Party;
+let riderTwo: Party;
+let admin: Party;
+
+/** Mexico City wall time (UTC−6 all year) as an instant. */
+const local = (text: string) => new Date(Date.parse(`${text.replace(" ", "T")}:00Z`) + 6 * 3_600_000).toISOString();
+
+interface Planned {
+  shop: () => Party;
+  created: string;
+  rider?: () => Party;
+  accepted?: string;
+  delivered?: string;
+  cancelled?: string;
+  returned?: string;
+  fee?: number;
+  km?: number;
+  payer?: "customer" | "business";
+}
+
+// Six weeks from Monday 2 March to Sunday 12 April 2026, and one order on each side of them.
+const PLAN: Planned[] = [
+  { shop: () => shopA, created: "2026-03-02 09:10", rider: () => riderOne, accepted: "2026-03-02 09:20", delivered: "2026-03-02 09:50", fee: 4000, km: 3, payer: "customer" },
+  { shop: () => shopA, created: "2026-03-02 09:40", rider: () => riderOne, accepted: "2026-03-02 09:50", delivered: "2026-03-02 10:20", fee: 5000, km: 5, payer: "business" },
+  { shop: () => shopA, created: "2026-03-03 12:00", cancelled: "2026-03-03 12:30" },
+  // Delivered at 23:30 in Mexico City, already the next day in UTC.
+  { shop: () => shopB, created: "2026-03-05 23:00", rider: () => riderTwo, accepted: "2026-03-05 23:10", delivered: "2026-03-05 23:30", fee: 3550, km: 2.5, payer: "customer" },
+  { shop: () => shopB, created: "2026-03-10 14:00", rider: () => riderTwo, accepted: "2026-03-10 14:05", delivered: "2026-03-10 14:35", fee: 6000, km: 7, payer: "business" },
+  { shop: () => shopA, created: "2026-03-16 08:00", rider: () => riderOne, accepted: "2026-03-16 08:10", returned: "2026-03-16 09:00" },
+  // Published on the last of March, delivered on the first of April.
+  { shop: () => shopA, created: "2026-03-31 22:00", rider: () => riderOne, accepted: "2026-03-31 22:30", delivered: "2026-04-01 00:15", fee: 4500, km: 4, payer: "customer" },
+  { shop: () => shopA, created: "2026-04-01 10:00", rider: () => riderOne, accepted: "2026-04-01 10:10", delivered: "2026-04-01 10:40", fee: 4000, km: 3, payer: "customer" },
+  { shop: () => shopB, created: "2026-04-01 10:30", rider: () => riderTwo, accepted: "2026-04-01 10:40", cancelled: "2026-04-01 11:00" },
+  { shop: () => shopB, created: "2026-04-07 13:00", rider: () => riderTwo, accepted: "2026-04-07 13:20", delivered: "2026-04-07 13:50", fee: 5500, km: 6, payer: "business" },
+  { shop: () => shopA, created: "2026-04-12 20:00" },
+  // Published and accepted the day before the range, delivered inside it.
+  { shop: () => shopA, created: "2026-03-01 23:00", rider: () => riderOne, accepted: "2026-03-01 23:30", delivered: "2026-03-02 00:30", fee: 3000, km: 2, payer: "customer" },
+  // Published inside the range, delivered the day after it.
+  { shop: () => shopB, created: "2026-04-12 23:50", rider: () => riderTwo, accepted: "2026-04-12 23:55", delivered: "2026-04-13 00:10", fee: 9900, km: 9, payer: "business" },
+];
+
+async function place(plan: Planned): Promise<void> {
+  const { status, body } = await service.post("order_create", orderPayload(), plan.shop().token);
+  expect(status, String(body.error)).toBe(200);
+  const id = (body.order as { id: string }).id;
+  const state = plan.delivered ? "delivered" : plan.returned ? "returned" : plan.cancelled ? "cancelled" : plan.rider ? "assigned" : "open";
+  await service.store.run(
+    `UPDATE orders SET status = ?, rider_id = ?, created_at = ?, delivered_at = ?, returned_at = ?, delivery_fee_cents = ?, km = ?, shipping_payer = ? WHERE id = ?`,
+    state,
+    plan.rider?.().id ?? null,
+    local(plan.created),
+    plan.delivered ? local(plan.delivered) : null,
+    plan.returned ? local(plan.returned) : null,
+    plan.fee ?? 4000,
+    plan.km ?? 3,
+    plan.payer ?? "customer",
+    id,
+  );
+  await service.store.run("UPDATE order_events SET at = ? WHERE order_id = ?", local(plan.created), id);
+  let seq = 10;
+  for (const [kind, at] of [["assigned", plan.accepted], ["cancelled", plan.cancelled]] as const) {
+    if (at) await service.store.run("INSERT INTO order_events (order_id, seq, kind, title, at) VALUES (?, ?, ?, ?, ?)", id, seq++, kind, kind, local(at));
+  }
+}
+
+const report = async (query: Record<string, string>, by: Party = admin) => {
+  const answer = await service.get("report_stats", { from: "2026-03-02", to: "2026-04-12", bucket: "week", ...query }, by.token);
+  expect(answer.status, String(answer.body.error)).toBe(200);
+  return answer.body as { total: Record<string, unknown>; series: Record<string, unknown>[]; hours: { hour: number; published: number }[]; accountScope: boolean; filters: Record<string, unknown> };
+};
+const week = (period: string, published: number, delivered: number, shippingTotal: number) => ({ period, published, delivered, shippingTotal });
+
+beforeAll(async () => {
+  service = await startTestService();
+  shopA = await registerAccount(service, "business", "reportes-a@prueba.mx", { businessName: "Tacos Lupita" });
+  shopB = await registerAccount(service, "business", "reportes-b@prueba.mx", { businessName: "Panadería Sol" });
+  riderOne = await registerAccount(service, "rider", "reportes-r1@prueba.mx");
+  riderTwo = await registerAccount(service, "rider", "reportes-r2@prueba.mx");
+  for (const party of [shopA, shopB]) {
+    await service.post("business_address_update", { businessAddress: "Av. Juárez 10, CDMX", businessPickupPoint: "19.432608, -99.133209" }, party.token);
+  }
+  for (const rider of [riderOne, riderTwo]) await updateAccount(service.store, rider.id, { approvalStatus: "approved" }, new Date());
+  const login = await service.post("login", TEST_ADMIN, undefined, true);
+  admin = { token: String(login.body.token), id: String((login.body.user as { id: string }).id) };
+  for (const plan of PLAN) await place(plan);
+  // Sign-ups inside the range: one business, one rider.
+  await service.store.run("UPDATE accounts SET created_at = ? WHERE id = ?", local("2026-03-10 09:00"), shopB.id);
+  await service.store.run("UPDATE accounts SET created_at = ? WHERE id = ?", local("2026-03-05 09:00"), riderOne.id);
+});
+
+afterAll(async () => {
+  await service?.stop();
+});
+
+describe("activity reports on a hand-computed fixture", () => {
+  it("gives the platform's figures by week, every week listed, quiet ones as zeros", async () => {
+    const platform = await report({});
+    expect(platform.total).toEqual({
+      published: 12,
+      delivered: 8,
+      cancelled: 2,
+      returned: 1,
+      acceptMinutes: 12,
+      deliveryMinutes: 41.88,
+      businessExpense: 165,
+      shippingTotal: 355.5,
+      km: 32.5,
+      averageFee: 44.44,
+      newBusinesses: 1,
+      newRiders: 1,
+    });
+    expect(platform.series).toEqual([
+      week("2026-03-02", 4, 4, 155.5),
+      week("2026-03-09", 1, 1, 60),
+      week("2026-03-16", 1, 0, 0),
+      week("2026-03-23", 0, 0, 0),
+      week("2026-03-30", 3, 2, 85),
+      week("2026-04-06", 3, 1, 55),
+    ]);
+    const busy = Object.fromEntries(platform.hours.filter((hour) => hour.published).map((hour) => [hour.hour, hour.published]));
+    expect(busy).toEqual({ 8: 1, 9: 2, 10: 2, 12: 1, 13: 1, 14: 1, 20: 1, 22: 1, 23: 2 });
+    expect(platform.accountScope).toBe(true);
+  });
+
+  it("clips the first month to the range, and puts a 23:30 delivery on its Mexico City day", async () => {
+    expect((await report({ bucket: "month" })).series).toEqual([week("2026-03-02", 7, 5, 215.5), week("2026-04-01", 5, 3, 140)]);
+    const days = await report({ to: "2026-03-06", bucket: "day" });
+    expect(days.series).toEqual([week("2026-03-02", 2, 3, 120), week("2026-03-03", 1, 0, 0), week("2026-03-04", 0, 0, 0), week("2026-03-05", 1, 1, 35.5), week("2026-03-06", 0, 0, 0)]);
+  });
+
+  it("gives a business and a rider their own orders only, without platform sign-ups", async () => {
+    expect((await report({}, shopA)).total).toMatchObject({ published: 7, delivered: 5, cancelled: 1, returned: 1, businessExpense: 50, shippingTotal: 205, newBusinesses: 0, newRiders: 0 });
+    const rider = await report({}, riderTwo);
+    expect(rider.total).toMatchObject({ delivered: 3, shippingTotal: 150.5, km: 15.5, averageFee: 50.17, newBusinesses: 0 });
+    expect(rider.accountScope).toBe(false);
+    const chosen = await report({ group: "business", target: shopB.id });
+    expect(chosen.total).toMatchObject({ published: 5, delivered: 3, cancelled: 1, newBusinesses: 1, newRiders: 0 });
+    expect(chosen.filters).toEqual({ bucket: "week", label: "Negocio: Panadería Sol" });
+  });
+
+  it("lists no period for a range without any activity", async () => {
+    const empty = await report({ from: "2026-05-01", to: "2026-05-31" });
+    expect(empty.series).toEqual([]);
+    expect(empty.total).toMatchObject({ published: 0, delivered: 0, averageFee: null, acceptMinutes: null });
+  });
+
+  it.each<{ name: string; query: Record<string, string>; by: () => Party; status: number }>([
+    { name: "from after to", query: { from: "2026-04-12", to: "2026-03-02" }, by: () => admin, status: 400 },
+    { name: "367 days", query: { from: "2025-01-01", to: "2026-01-02" }, by: () => admin, status: 400 },
+    { name: "a date that does not exist", query: { to: "2026-02-30" }, by: () => admin, status: 400 },
+    { name: "a bucket that is not one", query: { bucket: "year" }, by: () => admin, status: 400 },
+    { name: "a group without a target", query: { group: "rider" }, by: () => admin, status: 400 },
+    { name: "a business choosing another's report", query: { group: "business", target: "x" }, by: () => shopA, status: 403 },
+    { name: "a target that does not exist", query: { group: "rider", target: "nadie" }, by: () => admin, status: 404 },
+  ])("refuses $name", async ({ query, by, status }) => {
+    const answer = await service.get("report_stats", { from: "2026-03-02", to: "2026-04-12", bucket: "week", ...query }, by().token);
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.error).toBe("string");
+  });
+
+  it("takes 366 days, and follows the administrator's switches", async () => {
+    expect((await service.get("report_stats", { from: "2025-01-01", to: "2026-01-01", bucket: "month" }, admin.token)).status).toBe(200);
+    const current = (await service.get("report_admin", {}, admin.token)).body;
+    const saved = await service.post("report_settings", { ...(current.settings as object), rider: false, businessDownloads: false, expectedVersion: current.version }, admin.token);
+    expect(saved.status, String(saved.body.error)).toBe(200);
+    expect((await service.get("report_stats", { from: "2026-03-02", to: "2026-03-08", bucket: "day" }, riderOne.token)).status).toBe(403);
+    expect((await service.get("bootstrap", {}, shopA.token)).body.reportAccess).toEqual({ enabled: true, download: false });
+    expect((await service.get("bootstrap", {}, riderOne.token)).body.reportAccess).toEqual({ enabled: false, download: false });
+    expect((await service.post("report_settings", { ...(current.settings as object), expectedVersion: current.version }, admin.token)).status).toBe(409);
+  });
+});
