@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLoopbackSmtp, type LoopbackSmtp } from "../service/email/loopback-smtp";
 import { businessFrame, field, signInForm, signInShown, toast, toRegistrationDetails } from "./accounts-helpers";
+import { adminFrame, nav } from "./admin-helpers";
 import { startHarness, type Harness } from "./harness";
 
 let h: Harness;
@@ -74,5 +75,19 @@ describe("e-mail codes", () => {
     await field(form, "Contraseña").fill("nueva-clave-77");
     await form.getByRole("button", { name: "Entrar" }).click();
     await businessFrame(page);
+  });
+
+  it("shows the administrator's Correo as Prueba local and sends its test mail", async () => {
+    const page = await h.openApp({ token: adminToken, viewport: { width: 360, height: 800 } });
+    await adminFrame(page);
+    await nav(page, "Ajustes").click();
+    await page.locator("#admin-view").getByRole("button", { name: /^Correo/ }).click();
+    const panel = page.locator("#admin-view .email-admin");
+    await panel.getByText("Prueba local").waitFor();
+    await h.screenshot(page, "email-admin");
+    await field(panel, "Correo de destino").fill("prueba-admin@ruvanta.test");
+    await panel.getByRole("button", { name: "Enviar correo de prueba" }).click();
+    await panel.getByText("Correo de prueba solicitado.").waitFor();
+    expect((await smtp.next("prueba-admin@ruvanta.test")).subject).toBe("Correo de prueba de Ruvanta");
   });
 });

@@ -33,6 +33,8 @@ declare module "../core/app-services" {
     businessAddress: { open(): void };
     /** Asks for the notification permission with its reason, leaving the settings notice at `anchor` when only the phone's settings can grant it. */
     explainNotices: { explain(anchor: Element | null, reason: string): Promise<boolean> };
+    /** The administrator's "Correo" screen (its code comes on first showing). */
+    emailAdmin: { showAdmin(panel: HTMLElement, visible: boolean, token: string): void };
   }
 }
 

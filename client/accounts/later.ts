@@ -67,6 +67,14 @@ export function create(app: App): FeatureParts {
   });
   app.provide("accountMenu", { open: accountMenu.openAccountMenu });
   const email = createAccountEmail(app);
+  let emailAdmin: Promise<ReturnType<typeof import("./email/admin-panel").createEmailAdmin>> | null = null;
+  app.provide("emailAdmin", {
+    showAdmin: (panel, visible, token) => {
+      if (!visible && !emailAdmin) return;
+      emailAdmin ??= import("./email/admin-panel").then((module) => module.createEmailAdmin({ request: app.request }));
+      void emailAdmin.then((screen) => screen.showAdmin(panel, visible, token));
+    },
+  });
   app.provide("businessAddress", { open: businessAddress.openBusinessAddress });
   app.provide("explainNotices", { explain: (anchor, reason) => permissionAt("notices", reason, anchor) });
   app.provide("explainLocation", {

@@ -68,6 +68,10 @@ export function settingsScreens(app: App): SettingsScreen[] {
   if (errors) {
     screens.push({ tab: "errors", title: "Errores", subtitle: "Fallos de la app y del servicio", glyph: "alert", show: (panel, visible) => errors.show(panel, visible) });
   }
+  const email = app.port("emailAdmin");
+  if (email) {
+    screens.push({ tab: "email", title: "Correo", subtitle: "Confirmación de cuentas y correo de prueba", glyph: "mail", show: (panel, visible) => email.showAdmin(panel, visible, app.identity()) });
+  }
   if (appearance) {
     screens.push({
       tab: "appearance",

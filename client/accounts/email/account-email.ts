@@ -65,8 +65,8 @@ export function createAccountEmail(app: App) {
   }
 
   const menu: MenuEntry[] = [
-    { value: "email-confirm", label: "Confirmar correo", glyph: "check", order: 62, shown: (user) => unverified(user), open: () => open("confirm") },
-    { value: "email-change", label: "Cambiar correo", glyph: "user", order: 64, shown: (user) => applies(user), open: () => open("change") },
+    { value: "email-confirm", label: "Confirmar correo", glyph: "mail", order: 62, shown: (user) => unverified(user), open: () => open("confirm") },
+    { value: "email-change", label: "Cambiar correo", glyph: "mail", order: 64, shown: (user) => applies(user), open: () => open("change") },
   ];
 
   return {
