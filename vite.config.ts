@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, posix, resolve } from "node:path";
 import { createHash } from "node:crypto";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { rolldown } from "rolldown";
+import { rolldown, type ChunkingContext } from "rolldown";
 import { defineConfig, type Plugin } from "vite";
 import { glyphSetMarkup } from "./client/assets/glyphs";
 import { RENDERER_CHUNK_PLACEHOLDER } from "./client/maps/renderer-address";
@@ -94,11 +94,20 @@ function diagnosticFiles(): Plugin {
 }
 
 const FEATURE_LOAD = /(load|later|guest): \(\) => import\("([^"]+)"\)/g;
-const FEATURE_CHUNK = /__RUVANTA_FEATURE_CHUNK__\[([^\]]+)\]/g;
+const FEATURE_RETRY = /__RUVANTA_FEATURE_RETRY__\((["'`])([^"'`]+)\1,([\w$]+)\)/g;
+
+type BuiltChunk = { fileName: string; facadeModuleId: string | null; moduleIds: readonly string[] };
+
+/** The chunk a module was bundled into: its own, or the group chunk that took it in. */
+function chunkHolding<Chunk extends BuiltChunk>(chunks: readonly Chunk[], moduleId: string): Chunk | undefined {
+  return chunks.find((chunk) => chunk.facadeModuleId === moduleId) ?? chunks.find((chunk) => chunk.moduleIds.includes(moduleId));
+}
 
 /*
  * A feature's `load: () => import("./parts")` (and `later`) gets a second form for its retry: the same chunk
- * at an address with `?retry=n`, since a browser keeps a failed module's answer for its address.
+ * at an address with `?retry=n`, since a browser keeps a failed module's answer for its address. When the
+ * module shares a chunk with others, that chunk hands out the module's exports under one name of its own,
+ * which the retry reads as the plain import beside it does.
  */
 function featureRetryAddress(): Plugin {
   return {
@@ -110,19 +119,26 @@ function featureRetryAddress(): Plugin {
       for (const [whole, key, specifier] of code.matchAll(FEATURE_LOAD)) {
         const target = await this.resolve(specifier, id);
         if (!target) this.error(`no se encontró ${specifier}`);
-        const fresh = `new URL("__RUVANTA_FEATURE_CHUNK__[${target.id}]?retry=" + attempt, import.meta.url).href`;
-        changed = changed.replace(whole, `${key}: (attempt) => attempt ? import(/* @vite-ignore */ ${fresh}) : import("${specifier}")`);
+        changed = changed.replace(whole, `${key}: (attempt) => attempt ? __RUVANTA_FEATURE_RETRY__(${JSON.stringify(target.id)}, attempt) : import("${specifier}")`);
       }
       return changed === code ? null : { code: changed, map: null };
     },
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).flatMap((file) => (file.type === "chunk" ? [file] : []));
       for (const chunk of chunks) {
-        if (!chunk.code.includes("__RUVANTA_FEATURE_CHUNK__")) continue;
-        chunk.code = chunk.code.replace(FEATURE_CHUNK, (_whole, moduleId: string) => {
-          const target = chunks.find((candidate) => candidate.facadeModuleId === moduleId);
-          if (!target) this.error(`${moduleId} no tiene un chunk propio`);
-          return `./${posix.relative(posix.dirname(chunk.fileName), target.fileName)}`;
+        if (!chunk.code.includes("__RUVANTA_FEATURE_RETRY__")) continue;
+        chunk.code = chunk.code.replace(FEATURE_RETRY, (whole, _quote, moduleId: string, attempt: string, at: number, code: string) => {
+          const target = chunkHolding(chunks, moduleId);
+          if (!target) this.error(`${moduleId} no está en ningún chunk`);
+          const address = `./${posix.relative(posix.dirname(chunk.fileName), target.fileName)}`;
+          const fresh = `import(new URL(${JSON.stringify(`${address}?retry=`)}+${attempt},import.meta.url).href)`;
+          // The plain import that follows, which reads the module's exports as the chunk hands them out:
+          // import(`./x.js`), or import(`./x.js`).then(e=>e.a) when the chunk holds more than the module.
+          const plain = new RegExp(`import\\((["'\`])${address.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\1\\)(?:\\.then\\(\\(?([\\w$]+)\\)?=>\\2\\.([\\w$]+)\\))?`, "y");
+          plain.lastIndex = code.indexOf("import(", at + whole.length);
+          const found = plain.lastIndex < 0 ? null : plain.exec(code);
+          if (!found) this.error(`no se encontró cómo se lee ${moduleId} de ${target.fileName}`);
+          return found[3] ? `${fresh}.then(m=>m.${found[3]})` : fresh;
         });
       }
     },
@@ -173,7 +189,7 @@ function earlyStartScript(): Plugin {
         // under "guest", the sign-in page's.
         const roleFiles: Record<string, string[]> = {};
         const add = (module: string | null, roles: readonly string[]) => {
-          const facade = module && chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/client/${module}`));
+          const facade = module && chunkHolding(chunks, join(import.meta.dirname, "client", module));
           if (!facade) return;
           const files = new Set<string>();
           const walk = (chunk: (typeof chunks)[number]) => {
@@ -207,6 +223,48 @@ function chunkName(chunk: { name: string; facadeModuleId: string | null }): stri
   return `assets/${found ? `${found[2] ?? found[1]}${found[3] === "later" ? "-later" : ""}` : chunk.name}-[hash].js`;
 }
 
+/*
+ * One chunk per set of roles for the code that only the roles' first screens use (a module the
+ * business and the rider both load goes into "role-business-rider"), and one for what the sign-in
+ * page shares with them: a restored start then fetches a handful of files, not one per module,
+ * which over a phone's few connections costs round trips. The entry's own modules and the code
+ * that only `later` or the sign-in page use keep rolldown's own chunks.
+ */
+function roleChunkGroups(): (moduleId: string, ctx: ChunkingContext) => string | null {
+  let groupOf: Map<string, string> | undefined;
+  const plan = (ctx: ChunkingContext) => {
+    const reach = (from: string, stop: ReadonlySet<string>) => {
+      const found = new Set<string>();
+      const walk = (id: string) => {
+        if (found.has(id) || stop.has(id)) return;
+        const info = ctx.getModuleInfo(id);
+        if (!info) return;
+        found.add(id);
+        info.importedIds.forEach(walk);
+      };
+      walk(from);
+      return found;
+    };
+    const client = resolve(import.meta.dirname, "client");
+    const spine = reach(join(client, "index.html"), new Set());
+    const roles = new Map<string, Set<string>>();
+    const guest = new Set<string>();
+    for (const feature of featureCode()) {
+      for (const id of feature.code ? reach(join(client, feature.code), spine) : []) {
+        const served = roles.get(id) ?? new Set<string>();
+        feature.roles.forEach((role) => served.add(role));
+        roles.set(id, served);
+      }
+      for (const id of feature.guest ? reach(join(client, feature.guest), spine) : []) guest.add(id);
+    }
+    // The entry's modules as a group of their own too: otherwise rolldown splits off the ones the groups share.
+    const groups = new Map<string, string>([...spine].map((id) => [id, "index"]));
+    for (const [id, served] of roles) groups.set(id, guest.has(id) ? "shared" : `role-${[...served].sort().join("-")}`);
+    return groups;
+  };
+  return (moduleId, ctx) => (groupOf ??= plan(ctx)).get(moduleId) ?? null;
+}
+
 export default defineConfig({
   root: "client",
   base: "./",
@@ -217,6 +275,14 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2020",
     sourcemap: false,
-    rolldownOptions: { output: { chunkFileNames: chunkName, hashCharacters: "hex" } },
+    rolldownOptions: {
+      // The page's entry exports nothing anyone imports.
+      preserveEntrySignatures: false,
+      output: {
+        chunkFileNames: chunkName,
+        hashCharacters: "hex",
+        codeSplitting: { groups: [{ name: roleChunkGroups(), includeDependenciesRecursively: false }] },
+      },
+    },
   },
 });

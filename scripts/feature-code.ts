@@ -25,7 +25,12 @@ export function featureCode(): Array<{ name: string; roles: string[]; code: stri
         }
       });
       if (!file) throw new Error(`${name}: no feature declaration at ${from}`);
-      const source = readFileSync(file, "utf8");
+      // A file may declare several features: read only this one's declaration.
+      const whole = readFileSync(file, "utf8");
+      const start = whole.search(new RegExp(`export const ${name}\\b[^=]*=\\s*defineFeature[<(]`));
+      if (start < 0) throw new Error(`${name}: no feature declaration at ${from}`);
+      const next = whole.slice(start + 1).search(/export const \w+[^=]*=\s*defineFeature[<(]/);
+      const source = whole.slice(start, next < 0 ? undefined : start + 1 + next);
       const roles = [...(source.match(/roles:\s*\[([^\]]*)\]/)?.[1] ?? "").matchAll(/"(\w+)"/g)].map((m) => m[1]);
       const module = (key: string) => {
         const target = source.match(new RegExp(`${key}:\\s*\\(\\)\\s*=>\\s*import\\("([^"]+)"\\)`))?.[1];

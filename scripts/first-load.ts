@@ -6,11 +6,12 @@
  * level of the precompressed copies the service sends.
  *
  * `node --import tsx scripts/first-load.ts [dist/client]` prints the four starts (the directory
- * must hold a build made with `build.manifest`; `--build` makes one in a temporary folder).
+ * must hold a build made by `buildWithManifest`; `--build` makes one in a temporary folder).
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
+import type { Plugin } from "vite";
 import { featureCode } from "./feature-code";
 import { brotliCompressSync, constants } from "node:zlib";
 
@@ -26,7 +27,7 @@ export type Start = keyof typeof BUDGETS;
  * names inside the entry, renamed by any change elsewhere). A start with no entry here is held
  * to its budget.
  */
-export const CEILINGS: Partial<Record<Start, number>> = { business: 68.5 * KIB, rider: 80.5 * KIB, admin: 74.5 * KIB };
+export const CEILINGS: Partial<Record<Start, number>> = { business: 68.5 * KIB, rider: 79.5 * KIB, admin: 74.5 * KIB };
 type Role = Exclude<Start, "signin">;
 
 interface ManifestEntry {
@@ -43,6 +44,44 @@ export interface StartWeight {
   /** The figure the check holds it to: its budget, or its ceiling while over the budget. */
   limit: number;
   files: Array<{ file: string; bytes: number }>;
+}
+
+/** Where the build put each module of the client (relative to client/), written beside the manifest by `buildWithManifest`. */
+const MODULE_FILES = "module-files.json";
+
+function readManifest(dir: string): Manifest {
+  const manifest = JSON.parse(readFileSync(join(dir, ".vite", "manifest.json"), "utf8")) as Manifest;
+  // A module that shares a chunk with others (the role chunks) has no key of its own: name it by its chunk's.
+  const moduleFiles = JSON.parse(readFileSync(join(dir, ".vite", MODULE_FILES), "utf8")) as Record<string, string>;
+  const keyOf = new Map(Object.entries(manifest).map(([key, entry]) => [entry.file, key]));
+  for (const [module, file] of Object.entries(moduleFiles)) {
+    const key = keyOf.get(file);
+    if (!manifest[module] && key) manifest[module] = manifest[key];
+  }
+  return manifest;
+}
+
+/** The built file that holds a client module (`orders/parts.ts`). */
+export function builtFile(dir: string, module: string): string {
+  const entry = readManifest(dir)[module];
+  if (!entry) throw new Error(`the build has no ${module}`);
+  return entry.file;
+}
+
+function moduleFiles(): Plugin {
+  const client = join(ROOT, "client");
+  return {
+    name: "module-files",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const files: Record<string, string> = {};
+      for (const file of Object.values(bundle)) {
+        if (file.type !== "chunk") continue;
+        for (const id of file.moduleIds) if (id.startsWith(`${client}/`)) files[relative(client, id)] = file.fileName;
+      }
+      this.emitFile({ type: "asset", fileName: `.vite/${MODULE_FILES}`, source: JSON.stringify(files) });
+    },
+  };
 }
 
 function closure(manifest: Manifest, keys: string[]): Set<string> {
@@ -62,7 +101,7 @@ function closure(manifest: Manifest, keys: string[]): Set<string> {
 }
 
 export function measureStarts(dir: string): StartWeight[] {
-  const manifest = JSON.parse(readFileSync(join(dir, ".vite", "manifest.json"), "utf8")) as Manifest;
+  const manifest = readManifest(dir);
   const sizes = new Map<string, number>();
   const brotli = (file: string) => {
     let size = sizes.get(file);
@@ -110,7 +149,7 @@ export async function buildWithManifest(): Promise<string> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    await build({ configFile: join(ROOT, "vite.config.ts"), mode: "production", logLevel: "error", build: { outDir: dir, emptyOutDir: true, manifest: true } });
+    await build({ configFile: join(ROOT, "vite.config.ts"), mode: "production", logLevel: "error", build: { outDir: dir, emptyOutDir: true, manifest: true }, plugins: [moduleFiles()] });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
