@@ -225,9 +225,10 @@ function chunkName(chunk: { name: string; facadeModuleId: string | null }): stri
 
 /*
  * One chunk per set of roles for the code that only the roles' first screens use (a module the
- * business and the rider both load goes into "role-business-rider"), and one for what the sign-in
- * page shares with them: a restored start then fetches a handful of files, not one per module,
- * which over a phone's few connections costs round trips. The entry's own modules and the code
+ * business and the rider both load goes into "roles-br", named short since the entry lists every
+ * chunk's address), and one for what the sign-in page shares with them: a restored start then
+ * fetches a handful of files, not one per module, which over a phone's few connections costs
+ * round trips. The entry's own modules and the code
  * that only `later` or the sign-in page use keep rolldown's own chunks.
  */
 function roleChunkGroups(): (moduleId: string, ctx: ChunkingContext) => string | null {
@@ -259,7 +260,7 @@ function roleChunkGroups(): (moduleId: string, ctx: ChunkingContext) => string |
     }
     // The entry's modules as a group of their own too: otherwise rolldown splits off the ones the groups share.
     const groups = new Map<string, string>([...spine].map((id) => [id, "index"]));
-    for (const [id, served] of roles) groups.set(id, guest.has(id) ? "shared" : `role-${[...served].sort().join("-")}`);
+    for (const [id, served] of roles) groups.set(id, guest.has(id) ? "shared" : `roles-${[...served].map((role) => role[0]).sort().join("")}`);
     return groups;
   };
   return (moduleId, ctx) => (groupOf ??= plan(ctx)).get(moduleId) ?? null;
