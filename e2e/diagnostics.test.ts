@@ -92,4 +92,22 @@ describe("diagnostics", () => {
     expect(JSON.stringify(detail)).not.toContain("Rosa");
     await shop.context().close();
   }, 90_000);
+
+  it("brings a native crash kept by the shell as Cierre de código nativo, and acknowledges it", async () => {
+    const business = await h.createAccount("business");
+    const phone = await h.openApp({ token: business.token, shell: true });
+    await revealed(phone);
+    // This run has already read the kept crashes: the one added now is for the next run.
+    await expect.poll(() => phone.evaluate(() => window.ruvantaShellSim!.diagnostics.asked), { timeout: 20_000 }).toBe(1);
+    const id = await phone.evaluate(() => window.ruvantaShellSim!.diagnostics.crash({ nativeVersion: 41 }));
+    await phone.reload();
+    await revealed(phone);
+    await expect.poll(() => phone.evaluate(() => window.ruvantaShellSim!.diagnostics.pending().then((left) => left.length)), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => group("Cierre de código nativo"), { timeout: 20_000 }).toBeTruthy();
+    const detail = (await h.get("diagnostic_detail", { id: (await group("Cierre de código nativo"))!.fingerprint }, admin)) as { group: { type: string }; occurrences: { report: { model: string; android: number; nativeVersion: number; section: string } }[] };
+    expect(detail.group.type).toBe("android");
+    expect(detail.occurrences[0].report).toMatchObject({ model: "SM-A515F", android: 33, nativeVersion: 41, section: "startup" });
+    expect(await phone.evaluate(() => window.ruvantaShellSim!.diagnostics.acknowledged)).toContain(id);
+    await phone.context().close();
+  }, 90_000);
 });

@@ -5,11 +5,12 @@
  * the control record.
  */
 import type { ShellBridge } from "../client/native/bridge";
-import { PLUGIN_NAMES, type ShellPlugins } from "../client/native/plugins";
+import { NATIVE_DIAGNOSTICS, PLUGIN_NAMES, type ShellPlugins } from "../client/native/plugins";
 import { createDeliveryOutboxControl, createDeliveryOutboxSim, type DeliveryOutboxControl } from "./delivery-outbox";
 import { createChatOutboxControl, createChatOutboxSim, type ChatOutboxControl } from "./chat-outbox";
 import { createDevicePermissionsControl, createDevicePermissionsSim, type DevicePermissionsControl } from "./device-permissions";
 import { createHttpBridgeControl, createHttpBridgeSim, type HttpBridgeControl } from "./http-bridge";
+import { createNativeDiagnosticsControl, createNativeDiagnosticsSim, type NativeDiagnosticsControl } from "./native-diagnostics";
 import { createOrderNoticesControl, createOrderNoticesSim, type OrderNoticesControl } from "./order-notices";
 import { createOrderTrackingControl, createOrderTrackingSim, type OrderTrackingControl } from "./order-tracking";
 import { createSessionStorageControl, createSessionStorageSim, type SessionStorageControl } from "./session-storage";
@@ -26,6 +27,7 @@ export interface ShellSimControl {
   deliveryOutbox: DeliveryOutboxControl;
   chatOutbox: ChatOutboxControl;
   notices: OrderNoticesControl;
+  diagnostics: NativeDiagnosticsControl;
 }
 
 export interface ShellSimOptions {
@@ -50,6 +52,7 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     deliveryOutbox: createDeliveryOutboxControl(),
     chatOutbox: createChatOutboxControl(),
     notices: createOrderNoticesControl(),
+    diagnostics: createNativeDiagnosticsControl(),
   };
   // Checked against the client's own plug-in interfaces, so the two cannot drift.
   const plugins = {
@@ -65,6 +68,7 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     [PLUGIN_NAMES.deliveryOutbox]: createDeliveryOutboxSim(control.deliveryOutbox, { token: () => control.session.storedToken() }),
     [PLUGIN_NAMES.chatOutbox]: createChatOutboxSim(control.chatOutbox),
     [PLUGIN_NAMES.orderNotices]: createOrderNoticesSim(control.notices, { token: () => control.session.storedToken(), fetch: options.fetch }),
+    [NATIVE_DIAGNOSTICS]: createNativeDiagnosticsSim(control.diagnostics),
   } satisfies ShellPlugins & NonNullable<ShellBridge["plugins"]>;
   window.ruvantaShell = { platform: "android", plugins };
   window.ruvantaShellSim = control;

@@ -4,17 +4,13 @@
  */
 import type { DiagnosticEvent } from "../../common/diagnostics";
 import { plugin } from "../native/bridge";
-import type { HttpBridgePlugin } from "../native/plugins";
+import { NATIVE_DIAGNOSTICS, type HttpBridgePlugin, type NativeDiagnosticsPlugin } from "../native/plugins";
 import { createStorage } from "../core/storage";
-import { createDiagnosticsCapture, type Fields, type NativeDiagnosticsEvent } from "./capture";
+import { createDiagnosticsCapture, type Fields } from "./capture";
 
 // Replaced at build time by the build's own chunk names (hash left out) and the service's module names.
 const DIAGNOSTIC_FILES = "__RUVANTA_DIAGNOSTIC_FILES__";
 
-interface NativeDiagnosticsPlugin {
-  events(options?: Record<string, never>): Promise<{ model?: unknown; android?: unknown; events?: NativeDiagnosticsEvent[] }>;
-  ack(options: { ids: string[] }): Promise<unknown>;
-}
 interface UpdaterPlugin {
   state(options?: Record<string, never>): Promise<{ nativeVersion?: unknown; webVersion?: unknown }>;
 }
@@ -45,7 +41,7 @@ async function uuidFor(id: string): Promise<string> {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
 }
 
-const native = () => plugin<NativeDiagnosticsPlugin>("NativeDiagnostics");
+const native = () => plugin<NativeDiagnosticsPlugin>(NATIVE_DIAGNOSTICS);
 const updater = () => plugin<UpdaterPlugin>("AppUpdater");
 
 const capture = createDiagnosticsCapture({

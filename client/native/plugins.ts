@@ -18,6 +18,9 @@ export const PLUGIN_NAMES = {
   orderNotices: "OrderNotices",
 } as const;
 
+// Named apart from PLUGIN_NAMES: only the lazily loaded diagnostics read it, and the first load stays as it was.
+export const NATIVE_DIAGNOSTICS = "NativeDiagnostics";
+
 export interface SessionStoragePlugin {
   read(options?: Record<string, never>): Promise<{ token?: string | null }>;
   write(options: { token: string }): Promise<unknown>;
@@ -190,6 +193,22 @@ export interface OrderNoticesPlugin {
   takeOpen(options: { owner: string }): Promise<{ id?: unknown }>;
 }
 
+/** A crash or unresponsive state the shell kept from an earlier run. */
+export interface NativeDiagnosticsEvent {
+  id: string;
+  type: string;
+  reason: string;
+  at: string;
+  nativeVersion?: number;
+  webVersion?: number;
+}
+
+export interface NativeDiagnosticsPlugin {
+  events(options?: Record<string, never>): Promise<{ model?: unknown; android?: unknown; events?: unknown }>;
+  /** The ids the app has stored; the shell may forget them. */
+  ack(options: { ids: string[] }): Promise<unknown>;
+}
+
 export const ORDER_NOTICE_OPEN_EVENT = "order-notice-open";
 
 export interface ShellPlugins {
@@ -202,6 +221,7 @@ export interface ShellPlugins {
   [PLUGIN_NAMES.deliveryOutbox]: DeliveryOutboxPlugin;
   [PLUGIN_NAMES.chatOutbox]: ChatOutboxPlugin;
   [PLUGIN_NAMES.orderNotices]: OrderNoticesPlugin;
+  [NATIVE_DIAGNOSTICS]: NativeDiagnosticsPlugin;
 }
 
 export function sessionStoragePlugin(): SessionStoragePlugin | undefined {
