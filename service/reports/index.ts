@@ -1,11 +1,11 @@
 import type { Subsystem } from "../http/types";
-import { reportAdmin, reportSettings, reportStats } from "./actions";
+import { reportAdmin, reportExport, reportSettings, reportStats, reportTargets } from "./actions";
 import { readReportSettings, reportAccess } from "./settings";
 
 /** Activity reports of each role over ranges of Mexico City days. */
 export const reportsSubsystem: Subsystem = {
   name: "reports",
-  actions: [reportStats, reportAdmin, reportSettings],
+  actions: [reportStats, reportTargets, reportExport, reportAdmin, reportSettings],
   bootstrap: [
     {
       section: "main",

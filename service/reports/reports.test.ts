@@ -1,3 +1,4 @@
+import ExcelJS from "exceljs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { updateAccount } from "../accounts/writes";
 import { orderPayload } from "../orders/fixture";
@@ -78,6 +79,8 @@ const report = async (query: Record<string, string>, by: Party = admin) => {
   expect(answer.status, String(answer.body.error)).toBe(200);
   return answer.body as { total: Record<string, unknown>; series: Record<string, unknown>[]; hours: { hour: number; published: number }[]; accountScope: boolean; filters: Record<string, unknown> };
 };
+const download = (format: string, query: Record<string, string>) =>
+  fetch(`${service.url}/api/v1?${new URLSearchParams({ action: "report_export", format, ...query }).toString()}`, { headers: { Authorization: `Bearer ${admin.token}` } });
 const week = (period: string, published: number, delivered: number, shippingTotal: number) => ({ period, published, delivered, shippingTotal });
 
 beforeAll(async () => {
@@ -168,6 +171,54 @@ describe("activity reports on a hand-computed fixture", () => {
     expect(typeof answer.body.error).toBe("string");
   });
 
+  it("exports the report as the spreadsheet and the CSV, equal to the figures when read back", async () => {
+    const query = { from: "2026-03-02", to: "2026-04-12", bucket: "week", group: "business", target: shopB.id };
+    const csv = await download("csv", query);
+    expect(csv.status).toBe(200);
+    expect(csv.headers.get("content-disposition")).toBe("attachment; filename*=UTF-8''ruvanta-2026-03-02-a-2026-04-12.csv");
+    expect(csv.headers.get("cache-control")).toBe("no-store");
+    const bytes = Buffer.from(await csv.arrayBuffer());
+    expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    expect(bytes.toString("utf8").slice(1).split("\r\n")).toEqual([
+      "Período,Publicados,Entregados,Importe de envíos",
+      "2026-03-02,1,1,35.5",
+      "2026-03-09,1,1,60",
+      "2026-03-16,0,0,0",
+      "2026-03-23,0,0,0",
+      "2026-03-30,1,0,0",
+      "2026-04-06,2,1,55",
+      "",
+    ]);
+
+    const file = await download("xlsx", query);
+    expect(file.status).toBe(200);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(await file.arrayBuffer());
+    expect(book.worksheets.map((sheet) => sheet.name)).toEqual(["Resumen", "Períodos", "Horas"]);
+    const periods = book.getWorksheet("Períodos")!;
+    const rows = periods.getSheetValues().slice(2) as unknown[][];
+    expect(rows.map((row) => [(row[1] as Date).toISOString().slice(0, 10), row[2], row[3], row[4]])).toEqual([
+      ["2026-03-02", 1, 1, 35.5],
+      ["2026-03-09", 1, 1, 60],
+      ["2026-03-16", 0, 0, 0],
+      ["2026-03-23", 0, 0, 0],
+      ["2026-03-30", 1, 0, 0],
+      ["2026-04-06", 2, 1, 55],
+    ]);
+    expect(periods.getCell("D2").numFmt).toContain("$");
+    const summary = Object.fromEntries((book.getWorksheet("Resumen")!.getSheetValues().slice(1) as unknown[][]).map((row) => [row[1], row[2]]));
+    expect(summary).toMatchObject({ Filtro: "Negocio: Panadería Sol", Publicados: 5, Entregados: 3, Cancelados: 1, "Importe de envíos": 150.5 });
+    const hours = book.getWorksheet("Horas")!.getSheetValues().slice(2) as unknown[][];
+    expect(hours.filter((row) => row[2]).map((row) => [row[1], row[2]])).toEqual([[10, 1], [13, 1], [14, 1], [23, 2]]);
+  });
+
+  it("refuses a download to a business without downloads, and searches targets for the administrator only", async () => {
+    const targets = await service.get("report_targets", { group: "business", q: "panad" }, admin.token);
+    expect(targets.body.entries).toEqual([{ id: shopB.id, label: "Panadería Sol" }]);
+    expect((await service.get("report_targets", { group: "business", q: "" }, shopA.token)).status).toBe(403);
+    expect((await service.get("report_export", { from: "2026-03-02", to: "2026-03-08", bucket: "day", format: "pdf" }, admin.token)).status).toBe(400);
+  });
+
   it("takes 366 days, and follows the administrator's switches", async () => {
     expect((await service.get("report_stats", { from: "2025-01-01", to: "2026-01-01", bucket: "month" }, admin.token)).status).toBe(200);
     const current = (await service.get("report_admin", {}, admin.token)).body;
@@ -176,6 +227,7 @@ describe("activity reports on a hand-computed fixture", () => {
     expect((await service.get("report_stats", { from: "2026-03-02", to: "2026-03-08", bucket: "day" }, riderOne.token)).status).toBe(403);
     expect((await service.get("bootstrap", {}, shopA.token)).body.reportAccess).toEqual({ enabled: true, download: false });
     expect((await service.get("bootstrap", {}, riderOne.token)).body.reportAccess).toEqual({ enabled: false, download: false });
+    expect((await service.get("report_export", { from: "2026-03-02", to: "2026-03-08", bucket: "day", format: "csv" }, shopA.token)).status).toBe(403);
     expect((await service.post("report_settings", { ...(current.settings as object), expectedVersion: current.version }, admin.token)).status).toBe(409);
   });
 });

@@ -33,7 +33,20 @@ const minutesBetween = (from: string, to: string) => (Date.parse(to) - Date.pars
 const average = (values: number[]) => (values.length ? Math.round((values.reduce((sum, value) => sum + value, 0) / values.length) * 100) / 100 : null);
 const money = (cents: number) => cents / 100;
 
-export async function computeReport(store: Store, request: ReportRequest): Promise<Record<string, unknown>> {
+export interface SeriesEntry {
+  period: string;
+  published: number;
+  delivered: number;
+  shippingTotal: number;
+}
+
+export interface ReportFigures {
+  total: Record<string, number | null>;
+  series: SeriesEntry[];
+  hours: { hour: number; published: number }[];
+}
+
+export async function computeReport(store: Store, request: ReportRequest): Promise<ReportFigures> {
   const { from, to, bucket, scope } = request;
   const start = zoneMidnight(from).toISOString();
   const end = zoneMidnight(shiftDay(to, 1)).toISOString();
