@@ -28,6 +28,7 @@ const scripts: Record<string, string> = {
   "scheduled-reliability": "./scheduled-reliability.ts",
   "sos-reliability": "./sos-reliability.ts",
   admin: "./admin.ts",
+  diagnostics: "./diagnostics.ts",
 };
 
 const known = [...Object.keys(benches), ...Object.keys(scripts)];
