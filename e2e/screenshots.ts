@@ -661,6 +661,21 @@ const scenes: Record<string, Scene> = {
     await shot(desk, "notice-create");
     await desk.context().close();
   },
+  errors: async (h, look, shot) => {
+    const report = { type: "error", reason: "controlled", section: "orders", role: "business", nativeVersion: 12, webVersion: 40, model: "SM-A515F", android: 33 };
+    await h.post("diagnostic_ingest", { device: crypto.randomUUID(), events: [{ id: crypto.randomUUID(), count: 3, report }, { id: crypto.randomUUID(), count: 1, report: { type: "network", status: 503, section: "offers", role: "rider" } }] });
+    const desk = await h.openApp({ token: await adminToken(h), ...look.app });
+    await adminFrame(desk);
+    const view = desk.locator("#admin-view");
+    await view.getByRole("button", { name: /errores nuevos$/ }).click();
+    await view.getByRole("button", { name: /^Error controlado de diagnóstico/ }).click();
+    await view.getByRole("heading", { name: "Ocurrencias recientes" }).waitFor();
+    await shot(desk, "errors-group");
+    await view.getByRole("button", { name: "Volver a errores" }).click();
+    await view.getByRole("button", { name: /^Error controlado de diagnóstico/ }).waitFor();
+    await shot(desk, "errors");
+    await desk.context().close();
+  },
 };
 
 const looks: Look[] = [
