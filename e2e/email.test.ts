@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLoopbackSmtp, type LoopbackSmtp } from "../service/email/loopback-smtp";
-import { businessFrame, field, signInForm, signInShown, toast, toRegistrationDetails } from "./accounts-helpers";
+import { businessFrame, field, openMenuEntry, signInForm, signInShown, toast, toRegistrationDetails } from "./accounts-helpers";
 import { adminFrame, nav } from "./admin-helpers";
 import { startHarness, type Harness } from "./harness";
 
@@ -89,5 +89,28 @@ describe("e-mail codes", () => {
     await panel.getByRole("button", { name: "Enviar correo de prueba" }).click();
     await panel.getByText("Correo de prueba solicitado.").waitFor();
     expect((await smtp.next("prueba-admin@ruvanta.test")).subject).toBe("Correo de prueba de Ruvanta");
+  });
+
+  it("moves an account to a new address proven by its code", async () => {
+    const account = await h.createAccount("business");
+    const page = await h.openApp({ token: account.token });
+    await businessFrame(page);
+    // The menu's e-mail entries wait for the account's e-mail state, read once the first screen painted.
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByType("resource").some((entry) => entry.name.includes("action=email_access"))))
+      .toBe(true);
+    await openMenuEntry(page, "Cambiar correo");
+    const dialog = page.locator("#email-dialog");
+    await dialog.getByRole("heading", { name: "Cambiar correo" }).waitFor();
+    const email = `nuevo-${tag()}@ruvanta.test`;
+    await field(dialog, "Correo nuevo").fill(email);
+    await field(dialog, "Contraseña actual").fill(account.password);
+    await dialog.getByRole("button", { name: "Enviar código" }).click();
+    await field(dialog, "Código de seis dígitos").waitFor();
+    const { code } = await smtp.next(email);
+    await field(dialog, "Código de seis dígitos").fill(code);
+    await dialog.getByRole("button", { name: "Confirmar correo nuevo" }).click();
+    await toast(page, "Correo actualizado.");
+    expect(((await h.get("bootstrap", {}, account.token)).user as Record<string, unknown>).email).toBe(email);
   });
 });
