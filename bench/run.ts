@@ -28,6 +28,7 @@ const scripts: Record<string, string> = {
   "scheduled-reliability": "./scheduled-reliability.ts",
   "sos-reliability": "./sos-reliability.ts",
   admin: "./admin.ts",
+  reports: "./reports.ts",
   diagnostics: "./diagnostics.ts",
 };
 
