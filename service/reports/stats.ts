@@ -28,7 +28,21 @@ interface Period {
 }
 
 const hourFormat = new Intl.DateTimeFormat("en-US", { timeZone: SERVICE_TIME_ZONE, hour: "2-digit", hourCycle: "h23" });
-const hourOf = (instant: string) => Number(hourFormat.format(new Date(instant))) % 24;
+
+/*
+ * Mexico City's offsets are whole hours, so every instant of one UTC hour ("YYYY-MM-DDTHH" of a
+ * stored ISO text) falls on the same local day and hour: each is worked out once per hour,
+ * not once per row (the zone conversion was half the time of a year's report).
+ */
+function perHour<T>(compute: (instant: string) => T): (instant: string) => T {
+  const known = new Map<string, T>();
+  return (instant) => {
+    const key = instant.slice(0, 13);
+    let value = known.get(key);
+    if (value === undefined) known.set(key, (value = compute(instant)));
+    return value;
+  };
+}
 const minutesBetween = (from: string, to: string) => (Date.parse(to) - Date.parse(from)) / 60_000;
 const average = (values: number[]) => (values.length ? Math.round((values.reduce((sum, value) => sum + value, 0) / values.length) * 100) / 100 : null);
 const money = (cents: number) => cents / 100;
@@ -78,9 +92,11 @@ export async function computeReport(store: Store, request: ReportRequest): Promi
     end,
   );
 
+  const dayOf = perHour((instant) => calendarDay(instant));
+  const hourOf = perHour((instant) => Number(hourFormat.format(new Date(instant))) % 24);
   const periods = new Map<string, Period>();
   const periodFor = (instant: string) => {
-    const key = periodOf(calendarDay(instant), bucket, from);
+    const key = periodOf(dayOf(instant), bucket, from);
     let entry = periods.get(key);
     if (!entry) periods.set(key, (entry = { period: key, published: 0, delivered: 0, cents: 0 }));
     return entry;
