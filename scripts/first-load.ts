@@ -28,7 +28,7 @@ export type Start = keyof typeof BUDGETS;
  * to its budget. (Set when the count first included the administrator notices, which every role
  * loads: 72.6 / 83.9 / 78.6 KiB before the role chunks, 68.5 / 79.1 / 74.7 with them.)
  */
-export const CEILINGS: Partial<Record<Start, number>> = { business: 69 * KIB, rider: 79.5 * KIB, admin: 75 * KIB };
+export const CEILINGS: Partial<Record<Start, number>> = { business: 67 * KIB, rider: 77.5 * KIB, admin: 73 * KIB };
 type Role = Exclude<Start, "signin">;
 
 interface ManifestEntry {

@@ -1,10 +1,12 @@
 /* The administrator notices' code: the banner for every role and, for administrators, the "Avisos" screen. */
 import type { App } from "../core/app-services";
 import type { FeatureParts } from "../core/feature";
+import { html, render } from "lit-html";
 import { accessRestricted } from "../core/state";
 import { createAdminNoticeBanner } from "./admin-banner";
-import { createAdminNoticesPanel } from "./admin-panel";
 import "../styles/notices.css";
+
+type Panel = ReturnType<typeof import("./admin-panel").createAdminNoticesPanel>;
 
 export function create(app: App): FeatureParts {
   const { icon } = app.display;
@@ -21,15 +23,41 @@ export function create(app: App): FeatureParts {
     visible: () => document.visibilityState !== "hidden",
     ...timers,
   });
-  const panel = createAdminNoticesPanel({
-    request: app.request,
-    identity: app.identity,
-    sheet: (title) => app.sheet(title),
-    closeSheet: () => void app.closeSheet(),
-    icon,
-    now: () => Date.now(),
+  // Every role shows the banner; only an administrator opening "Avisos" needs the editor, so it comes then.
+  let panel: Panel | null = null;
+  let loading: Promise<void> | null = null;
+  let wanted: { host: HTMLElement; visible: boolean } | null = null;
+  function loadPanel(): void {
+    loading ??= import("./admin-panel").then(
+      ({ createAdminNoticesPanel }) => {
+        panel = createAdminNoticesPanel({
+          request: app.request,
+          identity: app.identity,
+          sheet: (title) => app.sheet(title),
+          closeSheet: () => void app.closeSheet(),
+          icon,
+          now: () => Date.now(),
+        });
+        if (wanted) panel.showAdmin(wanted.host, wanted.visible);
+      },
+      () => {
+        loading = null;
+        if (!wanted?.visible) return;
+        render(
+          html`<div class="code-failure" role="alert"><p>No se pudo cargar esta pantalla. Revisa la conexión.</p>
+            <button type="button" class="btn btn-secondary" @click=${loadPanel}>Reintentar</button></div>`,
+          wanted.host,
+        );
+      },
+    );
+  }
+  app.provide("adminNoticesAdmin", {
+    show(host, visible) {
+      wanted = { host, visible };
+      if (panel) panel.showAdmin(host, visible);
+      else if (visible) loadPanel();
+    },
   });
-  app.provide("adminNoticesAdmin", { show: (host, visible) => panel.showAdmin(host, visible) });
 
   let loaded = false;
   /** The banner shows on the home and orders sections of the app screen, once the state has loaded. */
@@ -62,7 +90,8 @@ export function create(app: App): FeatureParts {
     reset() {
       loaded = false;
       banner.reset();
-      panel.reset();
+      wanted = null;
+      panel?.reset();
     },
     stop() {
       banner.reset();
