@@ -58,8 +58,10 @@ describe("with mail on and confirmation required", () => {
     expect(mail.code).toMatch(/^\d{6}$/);
     const codes = JSON.stringify(await service.store.all("SELECT * FROM email_codes"));
     expect(codes).not.toContain(mail.code);
-    const outbox = await service.store.all<{ code: string | null; status: string }>("SELECT code, status FROM mail_outbox");
-    expect(outbox).toEqual([{ code: null, status: "sent" }]);
+    // The server has the mail a moment before the sender marks its row sent and forgets the code.
+    await expect
+      .poll(() => service.store.all<{ code: string | null; status: string }>("SELECT code, status FROM mail_outbox"))
+      .toEqual([{ code: null, status: "sent" }]);
 
     const wrong = mail.code === "000000" ? "111111" : "000000";
     expect((await service.post("email_confirm_complete", { code: wrong }, token)).body.error).toBe(INVALID);
