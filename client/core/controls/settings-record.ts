@@ -1,0 +1,134 @@
+/*
+ * An administrator's form over one versioned settings record that a feature reads and saves
+ * through actions of its own: the reading, the single-flight save with the version it was read
+ * at, the changed mark and the status line. The feature gives the fields and how a form reads.
+ */
+import { html, render, type TemplateResult } from "lit-html";
+import type { ApiRequest } from "../api";
+import { failureText } from "../errors";
+import { markFormChanged } from "../form-busy";
+
+export interface SettingsRecordDeps {
+  request: ApiRequest;
+  identity: () => string;
+  /** Whether the form's tab is still the current one. */
+  current: () => boolean;
+  /** After a save: the client state takes the new settings. */
+  saved: () => Promise<unknown>;
+}
+
+export interface SettingsRecordParts<T> {
+  /** The reading action and the saving one. */
+  read: string;
+  save: string;
+  /** The `data-form` name and the title. */
+  name: string;
+  title: string;
+  /** The form's fields for the stored values. */
+  fields(setting: T, busy: boolean): TemplateResult;
+  /** The payload a submitted form asks to store, without the version. */
+  payload(field: (name: string) => HTMLInputElement | null): Record<string, unknown>;
+}
+
+type Stored<T> = { settings: T; version: number };
+
+function readStored<T>(answer: unknown): Stored<T> | null {
+  const record = (answer ?? {}) as { settings?: T; version?: unknown };
+  return record.settings && typeof record.version === "number" ? { settings: record.settings, version: record.version } : null;
+}
+
+export function createSettingsRecordForm<T>(deps: SettingsRecordDeps, parts: SettingsRecordParts<T>) {
+  let panel: HTMLElement | null = null;
+  let stored: Stored<T> | null = null;
+  let message = "";
+  let busy = false;
+  let loading = false;
+  let failed = false;
+
+  function paint(): void {
+    if (!panel) return;
+    if (!stored) {
+      render(
+        failed
+          ? html`<div class="empty-state" role="alert">
+              <p>No se pudieron cargar los ajustes.</p>
+              <button type="button" class="secondary" @click=${() => void load()}>Reintentar</button>
+            </div>`
+          : html`<p class="form-status" role="status">Consultando ajustes…</p>`,
+        panel,
+      );
+      return;
+    }
+    render(
+      html`<form class="settings-form" data-form=${parts.name} @input=${edited} @submit=${save}>
+        <h2 class="settings-form-title">${parts.title}</h2>
+        ${parts.fields(stored.settings, busy)}
+        <p class="form-status" role="status" aria-live="polite">${message}</p>
+        <div class="form-actions"><button type="submit" class="primary" ?disabled=${busy}>Guardar ajustes</button></div>
+      </form>`,
+      panel,
+    );
+  }
+
+  function edited(event: Event): void {
+    const form = (event.currentTarget as Element | null)?.closest("form");
+    if (form) markFormChanged(form, true);
+    message = "";
+  }
+
+  async function load(): Promise<void> {
+    if (loading) return;
+    loading = true;
+    failed = false;
+    const token = deps.identity();
+    let answer: Stored<T> | null = null;
+    try {
+      answer = readStored<T>(await deps.request(`/api/v1?action=${parts.read}`));
+    } catch {
+      answer = null;
+    } finally {
+      loading = false;
+    }
+    if (deps.identity() !== token) return;
+    if (answer) stored = answer;
+    failed = answer === null && stored === null;
+    if (deps.current()) paint();
+  }
+
+  async function save(event: Event): Promise<void> {
+    event.preventDefault();
+    const form = event.currentTarget as HTMLFormElement;
+    if (busy || !stored) return;
+    const field = (name: string) => form.querySelector<HTMLInputElement>(`[name="${name}"]`);
+    const payload = { ...parts.payload(field), expectedVersion: stored.version };
+    busy = true;
+    message = "";
+    paint();
+    try {
+      const answer = await deps.request("/api/v1", { method: "POST", body: JSON.stringify({ action: parts.save, payload }) });
+      stored = readStored<T>(answer) ?? stored;
+      markFormChanged(form, false);
+      message = "Ajustes guardados.";
+      await deps.saved();
+    } catch (error) {
+      message = failureText(error, "No se pudieron guardar los ajustes.");
+    }
+    busy = false;
+    if (deps.current()) paint();
+  }
+
+  return {
+    show(target: HTMLElement, visible: boolean): void {
+      if (!visible) return;
+      panel = target;
+      // Drawn from what was read before, if anything, while the fresh reading comes: an edit in progress stays.
+      paint();
+      void load();
+    },
+    reset(): void {
+      stored = null;
+      message = "";
+      panel = null;
+    },
+  };
+}
