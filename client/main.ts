@@ -33,8 +33,9 @@ import { ordersFeature } from "./orders";
 import { riderFeature } from "./rider";
 import { scheduledFeature } from "./scheduled";
 import { settingsFeature } from "./settings";
+import { trackingFeature } from "./tracking";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, diagnosticsAdminFeature, adminFeature],
+  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, trackingFeature, diagnosticsAdminFeature, adminFeature],
 });

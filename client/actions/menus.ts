@@ -20,6 +20,8 @@ export interface MenuDeps {
   trackingNeedsPermission(): boolean;
   /** Whether the rider is offered the SOS dialog (when emergencies are part of the app). */
   sosOffered?(): boolean;
+  /** Whether the order offers its customer tracking link (when that feature is part of the app). */
+  trackingEligible?(order: Order): boolean;
 }
 
 interface Entry {
@@ -54,6 +56,7 @@ export function businessMenu(deps: MenuDeps, order: Order, viewer: UserRecord): 
   if (order.status === "picked" || order.status === "onway") list.push({ action: "propose-address", label: "Proponer otra dirección", glyph: "pin" });
   if (allowed("start_return")) list.push({ action: "start_return", label: "Coordinar devolución", glyph: "back", danger: true });
   if (allowed("report")) list.push({ action: "report", label: "Reportar a soporte", glyph: "flag", danger: true });
+  if (deps.trackingEligible?.(order)) list.push({ action: "customer-tracking-link", label: "Compartir seguimiento", glyph: "share" });
   list.push({ action: "business-timeline", label: "Detalles completos y línea de tiempo", glyph: "history" });
   if (order.hasDeliveryProof) list.push({ action: "proof", label: "Ver comprobante", glyph: "image" });
   if (order.hasReturnProof) list.push({ action: "return-proof", label: "Ver comprobante de devolución", glyph: "image" });

@@ -57,6 +57,7 @@ export function create(app: App): FeatureParts {
     proofQueued,
     trackingNeedsPermission: () => app.port("orderTracking")?.needsPermission() ?? false,
     sosOffered: () => app.port("emergency")?.offered() ?? false,
+    trackingEligible: (order: Order) => app.port("customerTracking")?.eligible(order) ?? false,
   };
 
   /** The order and the signed-in viewer of a press; nothing without both. */

@@ -1,0 +1,37 @@
+/* Which orders offer "Compartir seguimiento", and the message sent with the link. */
+import { normalizeMexicanPhone } from "../../common/phone";
+
+export interface TrackingSettings {
+  enabled: boolean;
+  start: "onway" | "assigned";
+  message: string;
+}
+
+const ALWAYS = new Set(["delivered", "returned", "returning", "cancelled"]);
+
+export function eligible(order: { status: string }, settings: TrackingSettings | null): boolean {
+  if (!settings?.enabled) return false;
+  if (ALWAYS.has(order.status)) return true;
+  return settings.start === "assigned" ? ["assigned", "picked", "onway"].includes(order.status) : order.status === "onway";
+}
+
+export function trackingAddress(origin: string, token: string): string {
+  return `${origin.replace(/\/+$/, "")}/seguimiento/#${token}`;
+}
+
+/** The template with every "{folio}" and "{enlace}" filled; a missing template is the bare link. */
+export function shareMessage(template: unknown, folio: string, link: string): string {
+  const text = typeof template === "string" ? template : "{enlace}";
+  return text.split("{folio}").join(folio.replace(/^#+/, "")).split("{enlace}").join(link);
+}
+
+export function whatsappLink(phone: string, message: string): string {
+  const number = normalizeMexicanPhone(phone)?.replace(/^\+/, "") ?? "";
+  return `https://wa.me/${number}?${new URLSearchParams({ text: message })}`;
+}
+
+export function parseSettings(value: unknown): TrackingSettings | null {
+  const record = value as Partial<TrackingSettings> | null;
+  if (!record || typeof record !== "object" || typeof record.enabled !== "boolean") return null;
+  return { enabled: record.enabled, start: record.start === "assigned" ? "assigned" : "onway", message: typeof record.message === "string" ? record.message : "{enlace}" };
+}
