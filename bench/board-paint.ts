@@ -20,7 +20,7 @@ import { startService } from "../service/app";
 import { PAGE_SIZE_SETTING } from "../service/orders/settings";
 import { bumpAllAccountRevisions } from "../service/store/revisions";
 import { writeSetting } from "../service/store/settings";
-import { machine, round, writeResult, type BenchResult, type Row, restoredSessionContext } from "./protocol";
+import { machine, round, writeResult, type BenchResult, type Row, restoredSessionContext, median } from "./protocol";
 import { ACTIVE, FINISHED, seedBusinessOrders } from "./seed-orders";
 import { entryEvaluated, frameEnd, mainThreadWork, markProcess, marks, startTrace, type TraceEvent } from "./trace";
 
@@ -111,8 +111,6 @@ async function timeBoard(browser: Browser, url: string, token: string): Promise<
     await context.close();
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   if (!existsSync(join(clientDir, "index.html"))) throw new Error("Falta dist/client: ejecuta `npx vite build`.");

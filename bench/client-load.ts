@@ -6,7 +6,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { clientDir, startHarness } from "../e2e/harness";
 import { buildWithManifest, measureStarts } from "../scripts/first-load";
-import { machine, round, type BenchResult, type Row, restoredSessionContext } from "./protocol";
+import { machine, round, type BenchResult, type Row, restoredSessionContext, median } from "./protocol";
 import { ACTIVE, FINISHED, seedBusinessOrders } from "./seed-orders";
 
 // First-load scripts and styles as transferred (after the precompressed copy is chosen).
@@ -121,8 +121,6 @@ async function timeStart(browser: Browser, url: string, token: string, throttled
     await context.close();
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function runClientLoad(): Promise<BenchResult> {
   if (!existsSync(join(clientDir, "index.html"))) throw new Error("Falta dist/client: ejecuta `npx vite build`.");

@@ -11,7 +11,7 @@ import lighthouse from "lighthouse";
 import puppeteer, { type Browser } from "puppeteer-core";
 import { chromiumArgs, chromiumPath, clientDir, tokenKey } from "../e2e/harness";
 import { startService } from "../service/app";
-import { machine, round, type BenchResult, type Row } from "./protocol";
+import { machine, round, type BenchResult, type Row, median } from "./protocol";
 import { ACTIVE, FINISHED, seedBusinessOrders } from "./seed-orders";
 
 const RUNS = 3;
@@ -60,8 +60,6 @@ async function audit(browser: Browser, port: number, url: string, token: string 
     await page.close();
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function runLighthouse(): Promise<BenchResult> {
   if (!existsSync(join(clientDir, "index.html"))) throw new Error("Falta dist/client: ejecuta `npx vite build`.");

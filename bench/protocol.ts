@@ -52,6 +52,9 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
 }
 
+/** The middle value of a run of measurements (the upper one of an even count). */
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
 export const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 
 export function round(value: number, digits = 1): number {

@@ -28,7 +28,7 @@ import { orderCreateSchema } from "../service/orders/payload";
 import { insertOrder } from "../service/orders/store";
 import { newOrderRow } from "../service/orders/write-actions";
 import type { Store } from "../service/store/db";
-import { machine, restoredSessionContext, round, writeResult, type BenchResult, type Row } from "./protocol";
+import { machine, restoredSessionContext, round, writeResult, type BenchResult, type Row, median } from "./protocol";
 
 const BOARD_GOAL_MS = 1200;
 const RUNS = 3;
@@ -126,8 +126,6 @@ async function timeStart(browser: Browser, url: string, token: string): Promise<
     await context.close();
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   if (!existsSync(join(clientDir, "index.html"))) throw new Error("Falta dist/client: ejecuta `npx vite build`.");

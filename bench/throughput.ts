@@ -15,7 +15,7 @@ import { registerAccount } from "../service/test-client";
 import { startServiceProcess, type ServiceProcess } from "../service/test-process";
 import { recordAnswer, startBareServer, type FixedAnswer } from "./bare-server";
 import { runCannon, type CannonResult } from "./cannon";
-import { machine, round, type BenchResult, type Row } from "./protocol";
+import { machine, round, type BenchResult, type Row, median } from "./protocol";
 import { ACTIVE, FINISHED, seedBusinessOrders } from "./seed-orders";
 
 const ROUNDS = 3;
@@ -93,8 +93,6 @@ async function measure(url: string, token: string | null, pid: number | null, ac
   const result = await runCannon({ url, headers, connections: load.connections, durationS: DURATION_S, workers: load.workers });
   return { result, serverCpu: pid ? (cpuMs(pid) - before) / (DURATION_S * 1000) : Number.NaN };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export interface Comparison {
   bodyBytes: number;
