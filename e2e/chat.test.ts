@@ -162,7 +162,10 @@ describe("the order chat", () => {
       await thread(shop).evaluate((node) => (node.scrollTop = 0));
       await shop.waitForFunction(() => !document.querySelector("#sheet .chat-older-state"));
       // Messages that came in above leave the reader's place where it was, not at the thread's top.
-      if ((await thread(shop).locator(".chat-bubble").count()) > shown) expect(await thread(shop).evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
+      // The place is set again in the frame after the page is drawn: read it once that frame has run.
+      if ((await thread(shop).locator(".chat-bubble").count()) > shown) {
+        await expect.poll(() => thread(shop).evaluate((node) => node.scrollTop), { timeout: 2000 }).toBeGreaterThan(0);
+      }
     }
     await thread(shop).getByText("Mensaje 1", { exact: true }).waitFor();
     expect(await older.count()).toBe(0);
