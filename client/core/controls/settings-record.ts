@@ -2,11 +2,18 @@
  * An administrator's form over one versioned settings record that a feature reads and saves
  * through actions of its own: the reading, the single-flight save with the version it was read
  * at, the changed mark and the status line. The feature gives the fields and how a form reads.
+ *
+ * A changed form keeps the record it was drawn from: a fresher reading never swaps the version
+ * under an edit, so a save over another administrator's change is refused, not merged. After a
+ * refusal the form offers "Descartar cambios", which reads the record and draws it afresh.
  */
-import { html, render, type TemplateResult } from "lit-html";
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
 import type { ApiRequest } from "../api";
-import { failureText } from "../errors";
-import { markFormChanged } from "../form-busy";
+import { errorStatus, failureText } from "../errors";
+import { isFormChanged, markFormChanged } from "../form-busy";
+
+export const DISCARD_TEXT = "Descartar cambios";
 
 export interface SettingsRecordDeps {
   request: ApiRequest;
@@ -44,6 +51,10 @@ export function createSettingsRecordForm<T>(deps: SettingsRecordDeps, parts: Set
   let busy = false;
   let loading = false;
   let failed = false;
+  let refused = false;
+  let drawing = 0;
+
+  const shownForm = () => panel?.querySelector<HTMLFormElement>("form.settings-form") ?? null;
 
   function paint(): void {
     if (!panel) return;
@@ -59,13 +70,22 @@ export function createSettingsRecordForm<T>(deps: SettingsRecordDeps, parts: Set
       );
       return;
     }
+    // A new key gives new fields, holding the stored values rather than what was typed.
     render(
-      html`<form class="settings-form" data-form=${parts.name} @input=${edited} @submit=${save}>
-        <h2 class="settings-form-title">${parts.title}</h2>
-        ${parts.fields(stored.settings, busy)}
-        <p class="form-status" role="status" aria-live="polite">${message}</p>
-        <div class="form-actions"><button type="submit" class="primary" ?disabled=${busy}>Guardar ajustes</button></div>
-      </form>`,
+      keyed(
+        drawing,
+        html`<form class="settings-form" data-form=${parts.name} @input=${edited} @submit=${save}>
+          <h2 class="settings-form-title">${parts.title}</h2>
+          ${parts.fields(stored.settings, busy)}
+          <p class="form-status" role="status" aria-live="polite">${message}</p>
+          <div class="form-actions">
+            ${refused
+              ? html`<button type="button" class="secondary settings-discard" ?disabled=${busy} @click=${() => void discard()}>${DISCARD_TEXT}</button>`
+              : nothing}
+            <button type="submit" class="primary" ?disabled=${busy}>Guardar ajustes</button>
+          </div>
+        </form>`,
+      ),
       panel,
     );
   }
@@ -90,7 +110,12 @@ export function createSettingsRecordForm<T>(deps: SettingsRecordDeps, parts: Set
       loading = false;
     }
     if (deps.identity() !== token) return;
-    if (answer) stored = answer;
+    const form = shownForm();
+    const editing = form !== null && isFormChanged(form);
+    if (answer && !editing) {
+      if (stored && answer.version !== stored.version) drawing++;
+      stored = answer;
+    }
     failed = answer === null && stored === null;
     if (deps.current()) paint();
   }
@@ -108,13 +133,25 @@ export function createSettingsRecordForm<T>(deps: SettingsRecordDeps, parts: Set
       const answer = await deps.request("/api/v1", { method: "POST", body: JSON.stringify({ action: parts.save, payload }) });
       stored = readStored<T>(answer) ?? stored;
       markFormChanged(form, false);
+      refused = false;
       message = "Ajustes guardados.";
       await deps.saved();
     } catch (error) {
+      if (errorStatus(error) === 409) refused = true;
       message = failureText(error, "No se pudieron guardar los ajustes.");
     }
     busy = false;
     if (deps.current()) paint();
+  }
+
+  async function discard(): Promise<void> {
+    const form = shownForm();
+    if (form) markFormChanged(form, false);
+    refused = false;
+    message = "";
+    stored = null;
+    drawing++;
+    await load();
   }
 
   return {
@@ -129,6 +166,7 @@ export function createSettingsRecordForm<T>(deps: SettingsRecordDeps, parts: Set
       stored = null;
       message = "";
       panel = null;
+      refused = false;
     },
   };
 }
