@@ -1,3 +1,5 @@
+import { matchZone } from "../../common/zones";
+import type { Store } from "../store/db";
 import type { MigrationSet } from "../store/migrations";
 
 /*
@@ -61,10 +63,39 @@ CREATE TABLE zone_interests (
 );
 `;
 
+/*
+ * Each order keeps the zone its pickup point was in when it was published, so reports by zone
+ * and the weekly ranking read one column and never change when a zone moves later. Orders
+ * stored before the column get the zone of their pickup point among the zones as they are.
+ */
+export async function stampOrderZones(store: Store): Promise<void> {
+  await store.exec(`
+    ALTER TABLE orders ADD COLUMN zone_id TEXT;
+    CREATE INDEX orders_zone_created ON orders (zone_id, created_at) WHERE zone_id IS NOT NULL;
+  `);
+  await fillOrderZones(store);
+}
+
+/** Fills the zone of orders that have none yet from the active zones; only the migration and its test call it. */
+export async function fillOrderZones(store: Store): Promise<void> {
+  const zones = (await store.all<{ id: string; lat: number; lng: number; radius_tenths: number }>("SELECT id, lat, lng, radius_tenths FROM service_zones WHERE active = 1")).map(
+    (zone) => ({ id: zone.id, lat: zone.lat, lng: zone.lng, radiusKm: zone.radius_tenths / 10 }),
+  );
+  if (zones.length === 0) return;
+  const rows = await store.all<{ id: string; lat: number; lng: number }>(
+    "SELECT id, pickup_lat AS lat, pickup_lng AS lng FROM orders WHERE zone_id IS NULL AND pickup_lat IS NOT NULL AND pickup_lng IS NOT NULL",
+  );
+  for (const row of rows) {
+    const zone = matchZone({ lat: Number(row.lat), lng: Number(row.lng) }, zones);
+    if (zone) await store.run("UPDATE orders SET zone_id = ? WHERE id = ?", zone.id, row.id);
+  }
+}
+
 export const mapsMigrations: MigrationSet = {
   subsystem: "maps",
   steps: [
     { version: 1, up: CREATE_POSITIONS },
     { version: 2, up: CREATE_ZONES },
+    { version: 3, up: stampOrderZones },
   ],
 };

@@ -51,6 +51,8 @@ export interface OrderRow {
   offer_max_km?: number | null;
   /** The customer's name as the administrator's search reads it (search.ts); written with the name. */
   search_name?: string;
+  /** The active zone that held the pickup point at publication, stamped once. */
+  zone_id?: string | null;
   /** What a scheduled publication charged (JSON), on orders a schedule published. */
   scheduled_publication?: string | null;
 }

@@ -107,6 +107,7 @@ const COLUMNS: readonly (keyof OrderRow)[] = [
   "offer_radius",
   "offer_max_km",
   "search_name",
+  "zone_id",
 ];
 const INSERT_SQL = `INSERT INTO orders (${COLUMNS.join(", ")}) VALUES (${COLUMNS.map(() => "?").join(", ")}) ON CONFLICT (id) DO NOTHING`;
 
@@ -124,6 +125,7 @@ export async function insertOrder(store: Store, row: OrderRow): Promise<boolean>
     offer_radius: row.offer_radius ?? null,
     offer_max_km: row.offer_max_km ?? null,
     search_name: searchForm(row.customer_name),
+    zone_id: row.zone_id ?? null,
   };
   const values = COLUMNS.map((column) => (column in derived ? derived[column] : row[column]) as SqlParam);
   return (await store.run(INSERT_SQL, ...values)).changes === 1;
@@ -233,11 +235,11 @@ export function dayRows(store: Store, start: string, end: string, limit: number)
   );
 }
 
-/** Delivered count of a rider, and the fees of those finished within [dayStart, dayEnd). */
+/** Delivered count of a rider, and the fees of those delivered within [dayStart, dayEnd), by the delivery's own time. */
 export async function riderSummary(store: Store, riderId: string, dayStart: string, dayEnd: string): Promise<{ delivered: number; today: number }> {
   const row = await store.first<{ delivered: number | null; today: number | null }>(
     `SELECT COUNT(*) AS delivered,
-       SUM(CASE WHEN finished_at >= ? AND finished_at < ? THEN COALESCE(delivery_fee_cents, 0) ELSE 0 END) AS today
+       SUM(CASE WHEN delivered_at >= ? AND delivered_at < ? THEN COALESCE(delivery_fee_cents, 0) ELSE 0 END) AS today
      FROM orders WHERE rider_id = ? AND status = 'delivered'`,
     dayStart,
     dayEnd,

@@ -12,7 +12,7 @@ import { ADDRESS_CHANGE_MESSAGES, PROPOSAL_STATUSES, proposeAddress, repeatsProp
 import { bumpOrderAudience } from "./audience";
 import { MEXICAN_PHONE_MESSAGE, orderCreateSchema, orderEditSchema, type OrderCreatePayload, type OrderEditPayload } from "./payload";
 import { parseOrderPoint } from "../../common/points";
-import { zoneOf, zoneRules } from "../maps/zones";
+import { zoneOf, zoneRules, zonesEnabled } from "../maps/zones";
 import { publishedRadius, readOfferRadius } from "./offer-radius";
 import { orderJson, pendingAddressChangeId, type OfferClock, type OrderRow } from "./records";
 import { readTariff } from "./settings";
@@ -128,6 +128,7 @@ export async function newOrderRow(store: Store, business: Account, payload: Orde
     has_report: 0,
     reopened_at: null,
     ...publishedRadius(await readOfferRadius(store)),
+    zone_id: zoneOf(await zoneRules(store), parseOrderPoint(pickup.point))?.id ?? null,
     created_at: stamp,
     updated_at: stamp,
     finished_at: null,
@@ -143,8 +144,7 @@ export async function createOrder(store: Store, business: Account, payload: Orde
   return store.transaction(async () => {
     const row = await newOrderRow(store, business, payload, now);
     // The service's own reading of the stored pickup point decides, whatever a client's gate said.
-    const rules = await zoneRules(store);
-    if (rules.enabled && !zoneOf(rules, parseOrderPoint(row.pickup_point))) fail(403, ORDER_MESSAGES.zoneOutside, "ZONE_OUTSIDE");
+    if (!row.zone_id && (await zonesEnabled(store))) fail(403, ORDER_MESSAGES.zoneOutside, "ZONE_OUTSIDE");
     if (!(await insertOrder(store, row))) {
       const existing = await findOrder(store, payload.id);
       return existing?.business_id === business.id ? existing : fail(409, ORDER_MESSAGES.idTaken);

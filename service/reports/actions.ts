@@ -2,6 +2,8 @@ import { z } from "zod";
 import { expectedVersion, saveSetting } from "../admin/settings-save";
 import { fail } from "../http/errors";
 import { defineAction, type Account, type FileAnswer } from "../http/types";
+import { zoneMatchesSearch } from "../../common/zones";
+import { allZones, findZone } from "../maps/zones";
 import type { Store } from "../store/db";
 import { periodsCsv, reportWorkbook } from "./files";
 import { daysBetween } from "./periods";
@@ -24,7 +26,7 @@ const requestSchema = z
     from: day,
     to: day,
     bucket: z.enum(["day", "week", "month"], { error: "Agrupa por día, semana o mes." }),
-    group: z.enum(["business", "rider"], { error: "Elige un negocio o un repartidor." }).optional(),
+    group: z.enum(["business", "rider", "zone"], { error: "Elige un negocio, repartidor o zona." }).optional(),
     target: z.string().max(80, { error: "La cuenta elegida no es válida." }).optional(),
   })
   .refine((query) => query.from <= query.to, { error: "La fecha «Desde» debe ser anterior o igual a «Hasta»." })
@@ -43,6 +45,10 @@ async function readReport(store: Store, account: Account, payload: ReportQuery) 
     // Businesses and riders read their own orders only.
     if (payload.group || payload.target) return fail(403, NOT_YOURS);
     scope = { column: account.role === "business" ? "business_id" : "rider_id", id: account.id };
+  } else if (payload.group === "zone" && payload.target) {
+    const zone = (await findZone(store, payload.target)) ?? fail(404, "La zona elegida ya no existe.");
+    scope = { column: "zone_id", id: zone.id };
+    label = `Zona: ${zone.name}`;
   } else if (payload.group && payload.target) {
     const target = await store.first<{ id: string; name: string; business_name: string }>(
       "SELECT id, name, business_name FROM accounts WHERE id = ? AND role = ?",
@@ -53,7 +59,8 @@ async function readReport(store: Store, account: Account, payload: ReportQuery) 
     scope = { column: payload.group === "business" ? "business_id" : "rider_id", id: target.id };
     label = `${payload.group === "business" ? "Negocio" : "Repartidor"}: ${(payload.group === "business" && target.business_name) || target.name}`;
   }
-  const accountScope = account.role === "admin";
+  // A zone is neither the platform nor one account: its report has no sign-ups.
+  const accountScope = account.role === "admin" && payload.group !== "zone";
   const report = (await computeReport(store, { from: payload.from, to: payload.to, bucket: payload.bucket, scope, accountScope })) as ReportFigures;
   return { report: { ...report, accountScope, filters: { bucket: payload.bucket, ...(label ? { label } : {}) } }, access };
 }
@@ -87,10 +94,15 @@ export const reportTargets = defineAction({
   method: "GET",
   access: ["admin"],
   schema: z.object({
-    group: z.enum(["business", "rider"], { error: "Elige un negocio o un repartidor." }),
+    group: z.enum(["business", "rider", "zone"], { error: "Elige un negocio, repartidor o zona." }),
     q: z.string().max(100, { error: "Escribe hasta 100 caracteres para buscar." }).optional(),
   }),
   handler: async ({ store, payload }) => {
+    if (payload.group === "zone") {
+      // Zones are few: every one, inactive ones too, since their orders stay in the reports.
+      const found = (await allZones(store)).filter((zone) => zoneMatchesSearch(zone, payload.q ?? ""));
+      return { entries: found.slice(0, TARGET_LIMIT).map((zone) => ({ id: zone.id, label: zone.state ? `${zone.name}, ${zone.state}` : zone.name })) };
+    }
     const pattern = `%${(payload.q ?? "").trim().toLowerCase().replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
     const rows = await store.all<{ id: string; name: string; business_name: string; email: string }>(
       `SELECT id, name, business_name, email FROM accounts WHERE role = ?

@@ -1,6 +1,8 @@
 import ExcelJS from "exceljs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { updateAccount } from "../accounts/writes";
+import { fillOrderZones } from "../maps/schema";
+import { saveZone } from "../maps/zones";
 import { orderPayload } from "../orders/fixture";
 import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
 
@@ -12,6 +14,11 @@ let shopB: Party;
 let riderOne: Party;
 let riderTwo: Party;
 let admin: Party;
+let centro: string;
+let coyoacan: string;
+
+const ZOCALO = "19.432608, -99.133209";
+const COYOACAN = "19.349700, -99.161900";
 
 /** Mexico City wall time (UTC−6 all year) as an instant. */
 const local = (text: string) => new Date(Date.parse(`${text.replace(" ", "T")}:00Z`) + 6 * 3_600_000).toISOString();
@@ -27,6 +34,8 @@ interface Planned {
   fee?: number;
   km?: number;
   payer?: "customer" | "business";
+  /** Published while the business's pickup point stood here for a while. */
+  pickup?: string;
 }
 
 // Six weeks from Monday 2 March to Sunday 12 April 2026, and one order on each side of them.
@@ -43,15 +52,21 @@ const PLAN: Planned[] = [
   { shop: () => shopA, created: "2026-04-01 10:00", rider: () => riderOne, accepted: "2026-04-01 10:10", delivered: "2026-04-01 10:40", fee: 4000, km: 3, payer: "customer" },
   { shop: () => shopB, created: "2026-04-01 10:30", rider: () => riderTwo, accepted: "2026-04-01 10:40", cancelled: "2026-04-01 11:00" },
   { shop: () => shopB, created: "2026-04-07 13:00", rider: () => riderTwo, accepted: "2026-04-07 13:20", delivered: "2026-04-07 13:50", fee: 5500, km: 6, payer: "business" },
-  { shop: () => shopA, created: "2026-04-12 20:00" },
+  // Published while Tacos Lupita picked up in Coyoacán: it counts in that zone.
+  { shop: () => shopA, created: "2026-04-12 20:00", pickup: COYOACAN },
   // Published and accepted the day before the range, delivered inside it.
   { shop: () => shopA, created: "2026-03-01 23:00", rider: () => riderOne, accepted: "2026-03-01 23:30", delivered: "2026-03-02 00:30", fee: 3000, km: 2, payer: "customer" },
   // Published inside the range, delivered the day after it.
   { shop: () => shopB, created: "2026-04-12 23:50", rider: () => riderTwo, accepted: "2026-04-12 23:55", delivered: "2026-04-13 00:10", fee: 9900, km: 9, payer: "business" },
 ];
 
+const pickupAt = (party: Party, point: string) =>
+  service.post("business_address_update", { businessAddress: "Av. Juárez 10, CDMX", businessPickupPoint: point }, party.token);
+
 async function place(plan: Planned): Promise<void> {
+  if (plan.pickup) await pickupAt(plan.shop(), plan.pickup);
   const { status, body } = await service.post("order_create", orderPayload(), plan.shop().token);
+  if (plan.pickup) await pickupAt(plan.shop(), plan.shop() === shopA ? ZOCALO : COYOACAN);
   expect(status, String(body.error)).toBe(200);
   const id = (body.order as { id: string }).id;
   const state = plan.delivered ? "delivered" : plan.returned ? "returned" : plan.cancelled ? "cancelled" : plan.rider ? "assigned" : "open";
@@ -89,9 +104,11 @@ beforeAll(async () => {
   shopB = await registerAccount(service, "business", "reportes-b@prueba.mx", { businessName: "Panadería Sol" });
   riderOne = await registerAccount(service, "rider", "reportes-r1@prueba.mx");
   riderTwo = await registerAccount(service, "rider", "reportes-r2@prueba.mx");
-  for (const party of [shopA, shopB]) {
-    await service.post("business_address_update", { businessAddress: "Av. Juárez 10, CDMX", businessPickupPoint: "19.432608, -99.133209" }, party.token);
-  }
+  const zone = (name: string, lat: number, lng: number) => saveZone(service.store, null, { name, state: "CDMX", nameKey: name.toLowerCase(), radiusTenths: 30, lat, lng }, new Date());
+  centro = await zone("Centro", 19.4326, -99.1332);
+  coyoacan = await zone("Coyoacán", 19.3497, -99.1619);
+  await pickupAt(shopA, ZOCALO);
+  await pickupAt(shopB, COYOACAN);
   for (const rider of [riderOne, riderTwo]) await updateAccount(service.store, rider.id, { approvalStatus: "approved" }, new Date());
   const login = await service.post("login", TEST_ADMIN, undefined, true);
   admin = { token: String(login.body.token), id: String((login.body.user as { id: string }).id) };
@@ -149,6 +166,52 @@ describe("activity reports on a hand-computed fixture", () => {
     const chosen = await report({ group: "business", target: shopB.id });
     expect(chosen.total).toMatchObject({ published: 5, delivered: 3, cancelled: 1, newBusinesses: 1, newRiders: 0 });
     expect(chosen.filters).toEqual({ bucket: "week", label: "Negocio: Panadería Sol" });
+  });
+
+  it.each([
+    ["day", {}],
+    ["week", { group: "rider", target: "riderOne" }],
+    ["month", { group: "zone", target: "coyoacan" }],
+  ] as const)("agrees with itself: periods and hours add up to the totals (by %s)", async (bucket, chosen) => {
+    const ids: Record<string, () => string> = { riderOne: () => riderOne.id, coyoacan: () => coyoacan };
+    const query: Record<string, string> = { bucket, ...("group" in chosen ? { group: chosen.group, target: ids[chosen.target]() } : {}) };
+    const { total, series, hours } = await report(query);
+    const sum = (values: number[]) => Math.round(values.reduce((a, b) => a + b, 0) * 100) / 100;
+    expect(sum(series.map((entry) => entry.published as number))).toBe(total.published);
+    expect(sum(hours.map((entry) => entry.published))).toBe(total.published);
+    expect(sum(series.map((entry) => entry.delivered as number))).toBe(total.delivered);
+    expect(sum(series.map((entry) => entry.shippingTotal as number))).toBe(total.shippingTotal);
+  });
+
+  it("reports a zone by the zone each order was published in, and fills the zone of older orders", async () => {
+    const zoneTotals = async () => ({
+      centro: await report({ group: "zone", target: centro }),
+      coyoacan: await report({ group: "zone", target: coyoacan }),
+    });
+    const before = await zoneTotals();
+    // Centro holds Tacos Lupita's orders but the one it published from Coyoacán.
+    expect(before.centro.total).toMatchObject({ published: 6, delivered: 5, cancelled: 1, returned: 1, shippingTotal: 205, newBusinesses: 0, newRiders: 0 });
+    expect(before.coyoacan.total).toMatchObject({ published: 6, delivered: 3, cancelled: 1, returned: 0, shippingTotal: 150.5 });
+    expect(before.centro.filters).toEqual({ bucket: "week", label: "Zona: Centro" });
+    expect(before.centro.accountScope).toBe(false);
+    // Moving a zone later does not move last year's orders.
+    await service.store.run("UPDATE service_zones SET lat = ?, lng = ? WHERE id = ?", 25.6866, -100.3161, centro);
+    expect((await report({ group: "zone", target: centro })).total.published).toBe(6);
+    await service.store.run("UPDATE service_zones SET lat = ?, lng = ? WHERE id = ?", 19.4326, -99.1332, centro);
+    // Orders stored before zones were stamped get theirs from the pickup point, as the migration does.
+    await service.store.run("UPDATE orders SET zone_id = NULL");
+    await fillOrderZones(service.store);
+    expect(await zoneTotals()).toEqual(before);
+    const targets = await service.get("report_targets", { group: "zone", q: "coyo" }, admin.token);
+    expect(targets.body.entries).toEqual([{ id: coyoacan, label: "Coyoacán, CDMX" }]);
+    expect((await service.get("report_stats", { from: "2026-03-02", to: "2026-04-12", bucket: "week", group: "zone", target: "ninguna" }, admin.token)).status).toBe(404);
+  });
+
+  it("counts a rider's earnings of the day by the delivery's own time", async () => {
+    // The fixture's rows were finished now; their deliveries happened on 2 March.
+    const day = { dayStart: local("2026-03-02 00:00"), dayEnd: local("2026-03-03 00:00") };
+    const boot = await service.get("bootstrap", day, riderOne.token);
+    expect(boot.body.orderSummary).toMatchObject({ today: 120 });
   });
 
   it("lists no period for a range without any activity", async () => {

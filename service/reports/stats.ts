@@ -8,8 +8,8 @@ import { calendarDay, SERVICE_TIME_ZONE, shiftDay, zoneMidnight } from "../../co
 import type { Store } from "../store/db";
 import { periodOf, periodsBetween, type Bucket } from "./periods";
 
-/** Whose orders: the whole platform, one business's, or one rider's. */
-export type ReportScope = { column: "business_id" | "rider_id"; id: string } | null;
+/** Whose orders: the whole platform, one business's, one rider's, or those published in one zone. */
+export type ReportScope = { column: "business_id" | "rider_id" | "zone_id"; id: string } | null;
 
 export interface ReportRequest {
   from: string;
@@ -133,7 +133,7 @@ export async function computeReport(store: Store, request: ReportRequest): Promi
 
   // For one account, whether that account signed up within the range.
   const signUps = async (role: string) =>
-    request.accountScope
+    request.accountScope && scope?.column !== "zone_id"
       ? Number(
           (await store.first<{ n: number }>(`SELECT COUNT(*) AS n FROM accounts WHERE role = ? AND ${inRange("created_at")} ${scope ? "AND id = ?" : ""}`, role, start, end, ...scoped))?.n ?? 0,
         )
