@@ -93,6 +93,22 @@ function diagnosticFiles(): Plugin {
   };
 }
 
+// The build's version stamp, read by the service for the administrators: a digest of every file the build wrote.
+function webVersionStamp(): Plugin {
+  return {
+    name: "web-version-stamp",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const hash = createHash("sha256");
+      for (const name of Object.keys(bundle).sort()) {
+        const file = bundle[name];
+        hash.update(name).update(file.type === "chunk" ? file.code : file.source);
+      }
+      this.emitFile({ type: "asset", fileName: "web-version.json", source: JSON.stringify({ version: hash.digest("hex").slice(0, 12) }) });
+    },
+  };
+}
+
 const FEATURE_LOAD = /(load|later|guest): \(\) => import\("([^"]+)"\)/g;
 const FEATURE_RETRY = /__RUVANTA_FEATURE_RETRY__\((["'`])([^"'`]+)\1,([\w$]+)\)/g;
 
@@ -270,7 +286,7 @@ export default defineConfig({
   root: "client",
   base: "./",
   publicDir: "public",
-  plugins: [glyphsInPage(), earlyStartScript(), trackingPageScript(), startupShapesFile(), rendererChunkAddress(), featureRetryAddress(), diagnosticFiles(), compressedCopies()],
+  plugins: [glyphsInPage(), earlyStartScript(), trackingPageScript(), startupShapesFile(), rendererChunkAddress(), featureRetryAddress(), diagnosticFiles(), webVersionStamp(), compressedCopies()],
   build: {
     outDir: "../dist/client",
     emptyOutDir: true,

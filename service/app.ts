@@ -1,5 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureAdministrator } from "./accounts/admin-seed";
 import { authenticate, onSessionsEnded, sessionKey } from "./accounts/sessions";
@@ -8,7 +9,7 @@ import { createApiHandler } from "./http/dispatch";
 import { createClientAddress } from "./http/client-address";
 import { corsOrigins, pageHeaders } from "./http/headers";
 import { createAttemptCounters } from "./http/ratelimit";
-import { withSubsystemPaths } from "./http/paths";
+import { withSubsystemFiles, withSubsystemPaths } from "./http/paths";
 import { createHttpServer } from "./http/server";
 import { createStaticHandler } from "./http/static";
 import { DEFAULT_LIMITS, MAIL_DISABLED, type MailSettings, type ServiceConfig, type ServiceLimits, type Subsystem } from "./http/types";
@@ -45,6 +46,8 @@ export interface ServiceOptions {
   limits?: Partial<ServiceLimits>;
   /** A routing engine's HTTP address (RUVANTA_ROUTING_URL); unset, route lengths are estimated. */
   routingUrl?: string;
+  /** Folder of the published Android packages; default `releases` in `dataDir`. */
+  releasesDir?: string;
   /** The SMTP server of the account codes; default none (mail disabled). */
   mail?: MailSettings;
   /** Seeds demonstration data into a store without businesses or riders. */
@@ -90,6 +93,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     mapStyleBase: options.mapStyleBase,
     routingUrl: options.routingUrl,
     mail: options.mail ?? MAIL_DISABLED,
+    releasesDir: options.releasesDir ?? (options.dataDir ? join(options.dataDir, "releases") : undefined),
   };
   // Settings that would fail later fail here, before the store opens.
   if (config.limits.headersTimeoutMs > config.limits.requestTimeoutMs) {
@@ -128,7 +132,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       subsystems,
       authenticate: (token) => authenticate(store, token, config.limits.sessionIdleDays),
     });
-    const server = createHttpServer(api, withSubsystemPaths(subsystems, createStaticHandler(clientDir, page)), log, {
+    const server = createHttpServer(api, withSubsystemFiles(subsystems, config, withSubsystemPaths(subsystems, createStaticHandler(clientDir, page))), log, {
       headersTimeoutMs: config.limits.headersTimeoutMs,
       requestTimeoutMs: config.limits.requestTimeoutMs,
       corsOrigins: origins,

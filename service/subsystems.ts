@@ -20,6 +20,7 @@ import { deliveryMigrations } from "./orders/delivery-schema";
 import { storeMigrations } from "./store/schema";
 import { syncSubsystem } from "./sync";
 import { trackingSubsystem } from "./tracking";
+import { updatesSubsystem } from "./updates";
 
 /*
  * Every subsystem of the service, in order: migrations apply in this order, and each
@@ -47,4 +48,5 @@ export const subsystems: readonly Subsystem[] = [
   reportsSubsystem,
   emailSubsystem,
   diagnosticsSubsystem,
+  updatesSubsystem,
 ];

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { ApiHandler } from "./dispatch";
-import type { PathAnswer, Subsystem } from "./types";
+import type { PathAnswer, ServiceConfig, Subsystem } from "./types";
 
 interface Prepared {
   answer: PathAnswer;
@@ -35,5 +35,14 @@ export function withSubsystemPaths(subsystems: readonly Subsystem[], files: ApiH
     headers["Content-Length"] = found.body.length;
     res.writeHead(200, headers);
     res.end(req.method === "HEAD" ? undefined : found.body);
+  };
+}
+
+/** The subsystems' streamed files (update packages), each route asked in turn before `next`. */
+export function withSubsystemFiles(subsystems: readonly Subsystem[], config: ServiceConfig, next: ApiHandler): ApiHandler {
+  const routes = subsystems.flatMap((subsystem) => (subsystem.files ? [subsystem.files(config)] : []));
+  return async (req, res, url) => {
+    for (const route of routes) if (await route(req, res, url)) return;
+    return next(req, res, url);
   };
 }

@@ -1,7 +1,9 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { z } from "zod";
 import type { Role } from "../../common/roles";
 import { DEFAULT_DATABASE_TIMEOUTS, type Store } from "../store/db";
 import type { MigrationSet } from "../store/migrations";
+import type { RequestTarget } from "./query";
 import type { AttemptCounters } from "./ratelimit";
 import type { WorkPool } from "./work-pool";
 
@@ -163,6 +165,8 @@ export interface ServiceConfig {
   /** A routing engine's HTTP address; unset, route lengths are estimated. */
   routingUrl?: string;
   mail: MailSettings;
+  /** Folder of the published Android packages; unset, none are published. */
+  releasesDir?: string;
 }
 
 /*
@@ -322,12 +326,17 @@ export interface DeliveredOrder {
   deliveredAt: string;
 }
 
+/** Files a subsystem streams itself (ranges, large bodies): answers true when the path was its own. */
+export type FileRoute = (req: IncomingMessage, res: ServerResponse, url: RequestTarget) => Promise<boolean>;
+
 /** What a subsystem folder contributes; register it with one line in service/subsystems.ts. */
 export interface Subsystem {
   name: string;
   migrations?: MigrationSet;
   actions?: readonly ActionDef[];
   paths?: readonly PathAnswer[];
+  /** Made once at start, in front of the static files. */
+  files?: (config: ServiceConfig) => FileRoute;
   bootstrap?: readonly BootstrapContributor[];
   photoAccess?: readonly PhotoAccessRule[];
   revisionGroups?: RevisionGroups;
