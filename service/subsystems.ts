@@ -1,5 +1,6 @@
 import { accountsSubsystem } from "./accounts";
 import { adminSubsystem } from "./admin";
+import { badgesSubsystem } from "./badges";
 import { blocksSubsystem } from "./blocks";
 import { chatSubsystem } from "./chat";
 import { diagnosticsSubsystem } from "./diagnostics";
@@ -44,6 +45,7 @@ export const subsystems: readonly Subsystem[] = [
   ratingsSubsystem,
   trackingSubsystem,
   blocksSubsystem,
+  badgesSubsystem,
   customersSubsystem,
   reportsSubsystem,
   emailSubsystem,

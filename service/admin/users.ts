@@ -1,6 +1,7 @@
 /* The administrator's account lists, an account's record and its photo. */
 import { blockCount } from "../blocks/filter";
 import { z } from "zod";
+import { badgeManagement } from "../badges/actions";
 import { fail } from "../http/errors";
 import { defineAction } from "../http/types";
 import type { SqlParam, Store } from "../store/db";
@@ -50,7 +51,8 @@ export async function adminAccountJson(store: Store, account: Account): Promise<
   const column = account.role === "rider" ? "rider_id" : "business_id";
   const orders = account.role === "admin" ? 0 : ((await store.first<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE ${column} = ?`, account.id))?.n ?? 0);
   const blocks = account.role === "rider" ? { blockedByBusinesses: await blockCount(store, account.id) } : {};
-  return { ...userRecord(account), orderCount: orders, ...blocks };
+  const badges = account.role === "admin" ? {} : await badgeManagement(store, account.id);
+  return { ...userRecord(account), orderCount: orders, ...blocks, ...badges };
 }
 
 export const adminUsers = defineAction({

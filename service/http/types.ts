@@ -315,6 +315,10 @@ export type RevisionGroups = (ctx: { store: Store; account: Account; now: Date }
 export interface DeliveredOrder {
   id: string;
   businessId: string;
+  riderId: string | null;
+  rain: boolean;
+  /** The pickup point's coordinates, when the order has them. */
+  pickup: { lat: number; lng: number } | null;
   customerName: string;
   customerPhone: string;
   address: string;

@@ -1,4 +1,5 @@
 import { ACCOUNT_COLUMNS, toAccount, userRecord, type Account } from "../accounts/records";
+import { withBadges } from "../badges/awards";
 import { withPublicRatings } from "../ratings/summary";
 import type { Store } from "../store/db";
 import { adminIds, bumpHistoryRevisions, bumpOrderRevisions } from "../store/revisions";
@@ -62,5 +63,5 @@ export async function orderPeers(store: Store, viewer: Account, rows: readonly O
     );
     for (const row of rowsFound) found.push(peerRecord(toAccount(row)));
   }
-  return withPublicRatings(store, found);
+  return withBadges(store, await withPublicRatings(store, found));
 }

@@ -259,6 +259,9 @@ const isRider = (caller: Account) => caller.role === "rider";
 const deliveredOrder = (row: OrderRow, deliveredAt: string): DeliveredOrder => ({
   id: row.id,
   businessId: row.business_id,
+  riderId: row.rider_id ?? null,
+  rain: Number(row.rain) === 1,
+  pickup: typeof row.pickup_lat === "number" && typeof row.pickup_lng === "number" ? { lat: row.pickup_lat, lng: row.pickup_lng } : null,
   customerName: row.customer_name,
   customerPhone: row.customer_phone,
   address: row.address,

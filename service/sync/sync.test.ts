@@ -25,7 +25,6 @@ describe("bootstrap", () => {
       messages: [],
       pendingRiders: [],
       reportCount: 0,
-      badgesEnabled: false,
       serviceZonesEnabled: false,
     });
     for (const key of ["revision", "orderRevision", "ordersRevision"]) expect(typeof body[key]).toBe("string");
