@@ -23,6 +23,7 @@ import { actionsFeature } from "./actions";
 import { chatFeature } from "./chat";
 import { customersFeature } from "./customers";
 import { appearanceFeature } from "./core/appearance-feature";
+import { navigationFeature } from "./core/shell/nav-feature";
 import { detailsFeature } from "./details";
 import { diagnosticsAdminFeature } from "./diagnostics";
 import { emergenciesFeature } from "./emergencies";
@@ -37,5 +38,5 @@ import { trackingFeature } from "./tracking";
 
 startApp({
   appearance,
-  features: [appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, trackingFeature, diagnosticsAdminFeature, adminFeature],
+  features: [navigationFeature, appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, trackingFeature, diagnosticsAdminFeature, adminFeature],
 });

@@ -2,7 +2,8 @@
 import { html, type TemplateResult } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decorateDialogs } from "../shell/dialogs";
-import { choiceMatches, installChoiceControls, type ChoiceControls } from "./choice";
+import { installChoiceControls, type ChoiceControls } from "./choice";
+import { choiceMatches } from "./choice-dialog";
 import { settle } from "../test-support";
 
 let controls: ChoiceControls;
@@ -33,9 +34,10 @@ const buttonOf = (select: HTMLSelectElement) => select.nextElementSibling as HTM
 const shownOptions = () => [...dialog().querySelectorAll<HTMLButtonElement>(".choice-option")].map((b) => b.textContent?.trim());
 const search = () => dialog().querySelector<HTMLInputElement>(".choice-search")!;
 
-beforeEach(() => {
+beforeEach(async () => {
   document.body.replaceChildren();
   controls = installChoiceControls({ icon });
+  await controls.ready();
 });
 afterEach(() => controls.stop());
 

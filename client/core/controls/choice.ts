@@ -3,7 +3,8 @@
  * choice dialog. The select stays in the form (values, validity, events) but
  * is hidden from touch, focus and assistive technology.
  */
-import { html, nothing, render, type TemplateResult } from "lit-html";
+import { html, render, type TemplateResult } from "lit-html";
+import type { ChoiceDialog } from "./choice-dialog";
 
 export interface ChoiceDeps {
   document?: Document;
@@ -14,28 +15,15 @@ export interface ChoiceControls {
   /** Brings a list's button in step after a change made by code. */
   sync(select: HTMLSelectElement): void;
   syncAll(root?: ParentNode): void;
+  /** Fetches the choice dialog's code now (it comes by itself once the page is idle, or with the first press). */
+  ready(): Promise<void>;
   stop(): void;
 }
 
 export const CHOICE_DIALOG_ID = "choice-dialog";
-export const SEARCH_FROM = 14;
 const NO_CHOICE = "Elige una opción";
 
 const buttons = new WeakMap<HTMLSelectElement, HTMLButtonElement>();
-
-/* Accents and case are ignored, but ñ stays its own letter as in Spanish. */
-export function foldChoiceText(text: string): string {
-  return text
-    .normalize("NFD")
-    .replace(/(?<!n)[\u0300-\u036f]|(?<=n)[\u0300-\u0302\u0304-\u036f]/giu, "")
-    .normalize("NFC")
-    .toLocaleLowerCase("es-MX");
-}
-
-export function choiceMatches(label: string, search: string): boolean {
-  const wanted = foldChoiceText(search.trim());
-  return !wanted || foldChoiceText(label).includes(wanted);
-}
 
 function isChoiceList(element: Element): element is HTMLSelectElement {
   if (!(element instanceof HTMLSelectElement) || element.multiple) return false;
@@ -43,13 +31,8 @@ function isChoiceList(element: Element): element is HTMLSelectElement {
   return !(size > 1);
 }
 
-function optionLabel(option: HTMLOptionElement): string {
+export function optionLabel(option: HTMLOptionElement): string {
   return (option.label || option.textContent || "").trim();
-}
-
-function optionDisabled(option: HTMLOptionElement): boolean {
-  const group = option.parentElement;
-  return option.disabled || (group instanceof HTMLOptGroupElement && group.disabled);
 }
 
 function selectedOption(select: HTMLSelectElement): HTMLOptionElement | undefined {
@@ -75,34 +58,39 @@ export function choiceListLabel(select: HTMLSelectElement): string {
 
 export function installChoiceControls(deps: ChoiceDeps): ChoiceControls {
   const doc = deps.document ?? document;
-  let served: { select: HTMLSelectElement; button: HTMLButtonElement; search: string } | null = null;
+  let shown: ChoiceDialog | null = null;
+  let loading: Promise<ChoiceDialog> | null = null;
+  let stopped = false;
 
-  const wired = new WeakSet<HTMLDialogElement>();
-
-  function dialog(): HTMLDialogElement {
-    const found = doc.getElementById(CHOICE_DIALOG_ID);
-    let box: HTMLDialogElement;
-    if (found instanceof HTMLDialogElement) box = found;
-    else {
-      box = doc.createElement("dialog");
-      box.id = CHOICE_DIALOG_ID;
-      box.className = "choice-dialog";
-      // It draws its own heading and close button; the shell's dialog decoration leaves it alone.
-      box.setAttribute("data-plain", "");
-      box.setAttribute("aria-labelledby", "choice-dialog-title");
-      doc.body.append(box);
-    }
-    if (!wired.has(box)) {
-      wired.add(box);
-      // A tap on the backdrop lands on the dialog itself, outside its box.
-      box.addEventListener("click", (event) => {
-        if (event.target === box) closeDialog();
-      });
-      box.addEventListener("close", () => finishClose());
-    }
-    return box;
+  // A failed fetch is tried again at the next press.
+  function dialogCode(): Promise<ChoiceDialog> {
+    return (loading ??= import("./choice-dialog").then(
+      ({ createChoiceDialog }) => (shown ??= createChoiceDialog({ document: doc, icon: deps.icon, sync })),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
   }
 
+  function openFor(select: HTMLSelectElement, button: HTMLButtonElement): void {
+    if (shown) return shown.openFor(select, button);
+    dialogCode().then(
+      (dialog) => {
+        if (!stopped && select.isConnected && button.isConnected) dialog.openFor(select, button);
+      },
+      () => undefined,
+    );
+  }
+
+  let idleFetch = false;
+  function fetchWhenIdle(): void {
+    if (idleFetch) return;
+    idleFetch = true;
+    const win = doc.defaultView;
+    const later = win && "requestIdleCallback" in win ? (run: () => void) => win.requestIdleCallback(run, { timeout: 2000 }) : (run: () => void) => setTimeout(run, 500);
+    later(() => void dialogCode().catch(() => undefined));
+  }
   function sync(select: HTMLSelectElement): void {
     const button = buttons.get(select);
     if (!button) return;
@@ -131,111 +119,7 @@ export function installChoiceControls(deps: ChoiceDeps): ChoiceControls {
     buttons.set(select, button);
     select.after(button);
     sync(select);
-  }
-
-  function optionsTemplate(select: HTMLSelectElement, search: string): TemplateResult {
-    const shown = [...select.options].filter((option) => !option.hidden && choiceMatches(optionLabel(option), search));
-    if (!shown.length) return html`<p class="choice-empty">No hay opciones para mostrar.</p>`;
-    return html`${shown.map(
-      (option) => html`<button
-        type="button"
-        class="choice-option"
-        role="option"
-        aria-selected=${option.selected ? "true" : "false"}
-        ?disabled=${optionDisabled(option)}
-        @click=${() => choose(select, option)}
-      >
-        <span class="choice-option-label">${optionLabel(option)}</span>
-        ${option.selected ? html`<span class="choice-check">${deps.icon("check")}</span>` : nothing}
-      </button>`,
-    )}`;
-  }
-
-  function paint(): void {
-    if (!served) return;
-    const { select, search } = served;
-    const box = dialog();
-    render(
-      html`<div class="choice-box">
-        <div class="choice-head">
-          <h2 id="choice-dialog-title" class="dialog-title">${choiceListLabel(select)}</h2>
-          <button type="button" class="icon-button choice-close" aria-label="Cerrar opciones" title="Cerrar opciones" @click=${closeDialog}>
-            ${deps.icon("close")}
-          </button>
-        </div>
-        <input
-          class="choice-search"
-          type="search"
-          placeholder="Buscar opción"
-          aria-label="Buscar opción"
-          .value=${search}
-          ?hidden=${select.options.length < SEARCH_FROM}
-          @input=${(event: Event) => {
-            if (!served) return;
-            served.search = (event.target as HTMLInputElement).value;
-            paint();
-          }}
-        />
-        <div class="choice-list" role="listbox" @keydown=${onListKey}>${optionsTemplate(select, search)}</div>
-      </div>`,
-      box,
-    );
-  }
-
-  function enabledOptions(): HTMLButtonElement[] {
-    return [...dialog().querySelectorAll<HTMLButtonElement>(".choice-option:not(:disabled)")];
-  }
-
-  function onListKey(event: KeyboardEvent): void {
-    const list = enabledOptions();
-    if (!list.length) return;
-    const at = list.indexOf(doc.activeElement as HTMLButtonElement);
-    const moves: Record<string, number> = {
-      ArrowDown: (at + 1) % list.length,
-      ArrowUp: at <= 0 ? list.length - 1 : at - 1,
-      Home: 0,
-      End: list.length - 1,
-    };
-    if (!(event.key in moves)) return;
-    event.preventDefault();
-    list[moves[event.key]].focus();
-  }
-
-  function openFor(select: HTMLSelectElement, button: HTMLButtonElement): void {
-    const box = dialog();
-    if (box.open || select.disabled) return;
-    served = { select, button, search: "" };
-    paint();
-    box.showModal();
-    const target =
-      box.querySelector<HTMLButtonElement>('.choice-option[aria-selected="true"]:not(:disabled)') ??
-      enabledOptions()[0] ??
-      box.querySelector<HTMLButtonElement>(".choice-close");
-    target?.focus();
-  }
-
-  function choose(select: HTMLSelectElement, option: HTMLOptionElement): void {
-    if (select.isConnected && !select.disabled && !optionDisabled(option) && !option.selected) {
-      option.selected = true;
-      select.dispatchEvent(new Event("input", { bubbles: true }));
-      select.dispatchEvent(new Event("change", { bubbles: true }));
-      sync(select);
-    }
-    closeDialog();
-  }
-
-  function closeDialog(): void {
-    const box = dialog();
-    if (box.open) box.close();
-    else finishClose();
-  }
-
-  function finishClose(): void {
-    if (!served) return;
-    const { button } = served;
-    served = null;
-    render(nothing, dialog());
-    if (button.isConnected && !button.disabled) button.focus();
+    fetchWhenIdle();
   }
 
   function scan(root: ParentNode): void {
@@ -256,7 +140,7 @@ export function installChoiceControls(deps: ChoiceDeps): ChoiceControls {
       if (owner) touched.add(owner);
     }
     touched.forEach(sync);
-    if (served && !served.select.isConnected) closeDialog();
+    shown?.checkServed();
   });
   observer.observe(doc.documentElement, {
     childList: true,
@@ -272,9 +156,11 @@ export function installChoiceControls(deps: ChoiceDeps): ChoiceControls {
     syncAll(root = doc) {
       root.querySelectorAll("select").forEach((select) => sync(select));
     },
+    ready: () => dialogCode().then(() => undefined),
     stop() {
+      stopped = true;
       observer.disconnect();
-      if (served) closeDialog();
+      shown?.close();
     },
   };
 }

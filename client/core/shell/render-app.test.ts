@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { Area, Feature, TabDeclaration } from "../feature";
 import { createFeatureRuntime } from "../features";
 import type { UserRecord } from "../state";
-import { createScreenShell, type ScreenShell } from "./screen-shell";
+import { createNav } from "./nav";
+import { createScreenShell, type ScreenShell, type ScreenShellDeps } from "./screen-shell";
 import { loadPage } from "./test-page";
 
 const frames = ["admin-view", "rider-view", "business-view", "review-panel", "password-panel"] as const;
@@ -37,10 +38,17 @@ function painter(area: Area, roles: Feature["roles"], tabs: TabDeclaration[], ca
   };
 }
 
+/** A shell with its navigation, which the page otherwise gets with the signed-in roles' code. */
+function navShell(deps: ScreenShellDeps): ScreenShell {
+  const shell = createScreenShell(deps);
+  deps.features.port("navigation")!.attach(createNav);
+  return shell;
+}
+
 function shellWith(features: Feature[], account: () => UserRecord | null): ScreenShell {
   const runtime = createFeatureRuntime(features);
   runtime.start({} as never);
-  return createScreenShell({ currentUser: account, features: runtime });
+  return navShell({ currentUser: account, features: runtime });
 }
 
 describe("renderApp", () => {
@@ -169,7 +177,7 @@ describe("header and tabs", () => {
     shell?.stop();
     const runtime = createFeatureRuntime([painter("admin-view", ["admin"], adminTabs, [])]);
     runtime.start({} as never);
-    shell = createScreenShell({
+    shell = navShell({
       currentUser: () => account,
       features: runtime,
       diagnostics: () => ({ context: (role, section) => contexts.push(`${role}:${section}`) }),
@@ -254,7 +262,7 @@ describe("the zone gate in the render pass", () => {
       ], calls),
     ]);
     runtime.start({ provide: runtime.provide } as never);
-    shell = createScreenShell({ currentUser: () => account, features: runtime, inCourse: () => inCourse });
+    shell = navShell({ currentUser: () => account, features: runtime, inCourse: () => inCourse });
   });
 
   it("blocks with the banner while orders are in course: zone tabs hidden, the rider taken to them", () => {

@@ -9,7 +9,7 @@ import { animateOut, dragToClose } from "./motion";
 import type { SheetDraft } from "../app-services";
 import type { FeatureRuntime } from "../features";
 import type { UserRecord } from "../state";
-import { createNav, type NavTab } from "./nav";
+import type { Nav, NavDeps, NavTab } from "./nav";
 import { createRenderApp } from "./render-app";
 import { createSheet } from "./sheet";
 import { textScale, textScaleLater } from "./text-scale";
@@ -92,7 +92,8 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
 
   const toaster = createToaster({ document: doc, element: $("toast"), sheetShowing: () => !sheetRoot.hidden });
 
-  let nav: ReturnType<typeof createNav> | null = null;
+  // The navigation comes with the signed-in roles' code (nav-parts.ts): the sign-in page draws none.
+  let nav: Nav | null = null;
   const sheets = createSheet({
     document: doc,
     elements: {
@@ -115,7 +116,7 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
     },
   });
 
-  nav = createNav({
+  const navDeps: NavDeps = {
     document: doc,
     window: win,
     elements: {
@@ -133,7 +134,21 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
     toast: toaster.toast,
     diagnostics,
     frames,
+  };
+
+  features.provide("navigation", {
+    attach(make) {
+      nav ??= make(navDeps);
+    },
   });
+  const shellNav: Nav = {
+    renderNav: (account) => nav?.renderNav(account),
+    markNavTab: (tab, title) => nav?.markNavTab(tab, title),
+    pressTab: (tab) => nav?.pressTab(tab),
+    pressAdminTab: (tab) => nav?.pressAdminTab(tab),
+    fitNavLabels: () => nav?.fitNavLabels(),
+    stop: () => nav?.stop(),
+  };
 
   const renderApp = createRenderApp({
     elements: {
@@ -152,7 +167,7 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
       searchBody,
     },
     features,
-    nav,
+    nav: shellNav,
     view,
     currentUser: deps.currentUser,
     inCourse: deps.inCourse ?? (() => false),
@@ -221,7 +236,6 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
     chips.refreshChips();
   }
 
-  const shellNav = nav;
   return {
     view,
     renderApp,

@@ -1,0 +1,12 @@
+/*
+ * The bottom navigation, for every signed-in role: the sign-in page draws none, so its
+ * code comes with the role's first-screen code instead of the first load. It stands first
+ * in the feature list, so it is there before any role view paints.
+ */
+import { defineFeature } from "../feature";
+
+export const navigationFeature = defineFeature({
+  name: "navigation",
+  roles: ["admin", "business", "rider"],
+  load: () => import("./nav-parts"),
+});
