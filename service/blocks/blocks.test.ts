@@ -97,6 +97,33 @@ describe("blocking a rider", () => {
     expect((await service.get("rider_blocks_list", {}, shop.token)).body.blocks).toEqual([]);
   });
 
+  it("closes every read of an open order of the blocking business, also one the rider held before it was released", async () => {
+    const shop = await newBusiness();
+    const rider = await newRider();
+    const other = await newRider();
+    expect((await block(shop, await order(shop, rider))).status).toBe(200);
+    // Taken by the rider, then released: open again, with the rider's notices of it still stored.
+    const released = await publish(shop);
+    await updateOrder(service.store, released, { status: "assigned", rider_id: rider.id });
+    await updateOrder(service.store, released, { status: "open", rider_id: null });
+    const reads: Array<[string, (who: Party) => Promise<{ status: number; body: Record<string, unknown> }>, (answer: { status: number; body: Record<string, unknown> }) => boolean]> = [
+      ["notification_order", (who) => service.get("notification_order", { id: released }, who.token), (answer) => answer.status === 200],
+      ["order_timeline", (who) => service.get("order_timeline", { id: released }, who.token), (answer) => answer.status === 200],
+      ["order_chat", (who) => service.get("order_chat", { id: released }, who.token), (answer) => answer.status === 200],
+      ["order_distances", (who) => service.post("order_distances", { id: released }, who.token), (answer) => answer.body.mode === "distances"],
+      ["active_orders", async (who) => ({ status: 200, body: { ids: await offerIds(who) } }), (answer) => (answer.body.ids as string[]).includes(released)],
+      ["bootstrap", (who) => service.get("bootstrap", {}, who.token), (answer) => JSON.stringify(answer.body).includes(released)],
+    ];
+    const seen = async (who: Party) => {
+      const found: string[] = [];
+      for (const [name, read, shows] of reads) if (shows(await read(who))) found.push(name);
+      return found;
+    };
+    expect(await seen(rider)).toEqual([]);
+    // An unblocked rider meets the offer where offers are read (timeline and chat are the assigned rider's only).
+    expect(await seen(other)).toEqual(["notification_order", "order_distances", "active_orders", "bootstrap"]);
+  });
+
   it.each([
     ["an order not yet delivered", "onway", 409, BLOCK_MESSAGES.notDelivered],
     ["a returned order", "returned", 409, BLOCK_MESSAGES.notDelivered],

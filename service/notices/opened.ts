@@ -1,10 +1,11 @@
 /*
  * The order an opened notice leads to, as the viewer's order sheet would get it: its
  * business and its rider see it whole; a rider it is offered to again (open, not theirs)
- * without the customer's details; anyone else is refused.
+ * without the customer's details, unless its business blocked them; anyone else is refused.
  */
 import { z } from "zod";
 import { chatAllowed } from "../../common/order-status";
+import { isBlocked } from "../blocks/filter";
 import { fail } from "../http/errors";
 import { defineAction } from "../http/types";
 import { orderPeers } from "../orders/audience";
@@ -28,7 +29,13 @@ export const notificationOrder = defineAction({
   handler: async ({ store, account, payload }) => {
     const row = (await findOrder(store, payload.id)) ?? fail(404, OPENED_MESSAGES.missing);
     const party = account.id === row.business_id || (row.rider_id !== null && account.id === row.rider_id);
-    const offered = account.role === "rider" && account.approvalStatus === "approved" && !account.suspendedAt && row.status === "open";
+    // An offer its business keeps from this rider is answered as any order no longer offered.
+    const offered =
+      account.role === "rider" &&
+      account.approvalStatus === "approved" &&
+      !account.suspendedAt &&
+      row.status === "open" &&
+      !(await isBlocked(store, row.business_id, account.id));
     if (!party && !offered) fail(403, OPENED_MESSAGES.notYours);
     const facts = { status: row.status, riderId: row.rider_id ?? "", businessId: row.business_id };
     // Without a kind named, the account's newest notice of the order tells whether it was a message.
