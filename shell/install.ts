@@ -5,7 +5,8 @@
  * the control record.
  */
 import type { ShellBridge } from "../client/native/bridge";
-import { NATIVE_DIAGNOSTICS, PLUGIN_NAMES, type ShellPlugins } from "../client/native/plugins";
+import { APP_UPDATER, NATIVE_DIAGNOSTICS, PLUGIN_NAMES, type ShellPlugins } from "../client/native/plugins";
+import { createAppUpdaterControl, createAppUpdaterSim, type AppUpdaterControl } from "./app-updater";
 import { createDeliveryOutboxControl, createDeliveryOutboxSim, type DeliveryOutboxControl } from "./delivery-outbox";
 import { createChatOutboxControl, createChatOutboxSim, type ChatOutboxControl } from "./chat-outbox";
 import { createDevicePermissionsControl, createDevicePermissionsSim, type DevicePermissionsControl } from "./device-permissions";
@@ -28,6 +29,7 @@ export interface ShellSimControl {
   chatOutbox: ChatOutboxControl;
   notices: OrderNoticesControl;
   diagnostics: NativeDiagnosticsControl;
+  updater: AppUpdaterControl;
 }
 
 export interface ShellSimOptions {
@@ -53,6 +55,7 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     chatOutbox: createChatOutboxControl(),
     notices: createOrderNoticesControl(),
     diagnostics: createNativeDiagnosticsControl(),
+    updater: createAppUpdaterControl(),
   };
   // Checked against the client's own plug-in interfaces, so the two cannot drift.
   const plugins = {
@@ -69,6 +72,7 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     [PLUGIN_NAMES.chatOutbox]: createChatOutboxSim(control.chatOutbox),
     [PLUGIN_NAMES.orderNotices]: createOrderNoticesSim(control.notices, { token: () => control.session.storedToken(), fetch: options.fetch }),
     [NATIVE_DIAGNOSTICS]: createNativeDiagnosticsSim(control.diagnostics),
+    [APP_UPDATER]: createAppUpdaterSim(control.updater, { permissions: control.permissions, fetch: options.fetch }),
   } satisfies ShellPlugins & NonNullable<ShellBridge["plugins"]>;
   window.ruvantaShell = { platform: "android", plugins };
   window.ruvantaShellSim = control;

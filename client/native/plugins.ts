@@ -21,6 +21,9 @@ export const PLUGIN_NAMES = {
 // Named apart from PLUGIN_NAMES: only the lazily loaded diagnostics read it, and the first load stays as it was.
 export const NATIVE_DIAGNOSTICS = "NativeDiagnostics";
 
+// Apart from PLUGIN_NAMES for the same reason: only the lazily loaded update code reads it.
+export const APP_UPDATER = "AppUpdater";
+
 export interface SessionStoragePlugin {
   read(options?: Record<string, never>): Promise<{ token?: string | null }>;
   write(options: { token: string }): Promise<unknown>;
@@ -209,6 +212,47 @@ export interface NativeDiagnosticsPlugin {
   ack(options: { ids: string[] }): Promise<unknown>;
 }
 
+/** The package the app offers; the shell downloads it from `path` on the API origin and checks its size and SHA-256. */
+export interface AppUpdaterRelease {
+  versionCode: number;
+  sha256: string;
+  size: number;
+  path: string;
+}
+
+export type ApkUpdatePhase = "download" | "installing" | "confirmation" | "failed" | "success";
+
+export interface ApkUpdateProgress {
+  phase: ApkUpdatePhase;
+  /** Bytes written so far and the whole size; the size may be unknown. */
+  written?: number;
+  size?: number;
+}
+
+/** The installed versions; other fields (`deviceId` …) go to the service as they are. */
+export interface AppUpdaterState {
+  nativeVersion?: unknown;
+  webVersion?: unknown;
+  rollback?: unknown;
+  [field: string]: unknown;
+}
+
+export interface AppUpdaterPlugin {
+  state(options?: Record<string, never>): Promise<AppUpdaterState>;
+  /** Looks for a new web bundle; the app does not wait for it. */
+  checkWeb(options?: Record<string, never>): Promise<unknown>;
+  /** The web bundle started. */
+  ready(options?: Record<string, never>): Promise<unknown>;
+  /** The web bundle failed while starting: the shell may restore the previous one. */
+  startupError(options: { message: string }): Promise<unknown>;
+  installPermission(options?: Record<string, never>): Promise<{ allowed?: unknown }>;
+  /** Downloads the release from the API origin, checks it and hands it to the installer; progress comes as `apkUpdateProgress`. */
+  installApk(options: { release: AppUpdaterRelease; origin: string }): Promise<unknown>;
+  openInstallSettings(options?: Record<string, never>): Promise<unknown>;
+  acknowledgeRollback(options: { version: number }): Promise<unknown>;
+  addListener(event: "apkUpdateProgress", handler: (progress: ApkUpdateProgress) => void): Promise<{ remove(): unknown }>;
+}
+
 export const ORDER_NOTICE_OPEN_EVENT = "order-notice-open";
 
 export interface ShellPlugins {
@@ -222,6 +266,7 @@ export interface ShellPlugins {
   [PLUGIN_NAMES.chatOutbox]: ChatOutboxPlugin;
   [PLUGIN_NAMES.orderNotices]: OrderNoticesPlugin;
   [NATIVE_DIAGNOSTICS]: NativeDiagnosticsPlugin;
+  [APP_UPDATER]: AppUpdaterPlugin;
 }
 
 export function sessionStoragePlugin(): SessionStoragePlugin | undefined {
