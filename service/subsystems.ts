@@ -15,6 +15,7 @@ import type { Subsystem } from "./http/types";
 import { mapsSubsystem } from "./maps";
 import { ordersSubsystem } from "./orders";
 import { ratingsSubsystem } from "./ratings";
+import { rankingSubsystem } from "./ranking";
 import { reportsSubsystem } from "./reports";
 import { scheduledSubsystem } from "./scheduled";
 import { deliveryMigrations } from "./orders/delivery-schema";
@@ -46,6 +47,7 @@ export const subsystems: readonly Subsystem[] = [
   trackingSubsystem,
   blocksSubsystem,
   badgesSubsystem,
+  rankingSubsystem,
   customersSubsystem,
   reportsSubsystem,
   emailSubsystem,

@@ -317,8 +317,8 @@ export interface DeliveredOrder {
   businessId: string;
   riderId: string | null;
   rain: boolean;
-  /** The pickup point's coordinates, when the order has them. */
-  pickup: { lat: number; lng: number } | null;
+  /** The zone its pickup point lay in when it was published, if any. */
+  zoneId: string | null;
   customerName: string;
   customerPhone: string;
   address: string;

@@ -261,7 +261,7 @@ const deliveredOrder = (row: OrderRow, deliveredAt: string): DeliveredOrder => (
   businessId: row.business_id,
   riderId: row.rider_id ?? null,
   rain: Number(row.rain) === 1,
-  pickup: typeof row.pickup_lat === "number" && typeof row.pickup_lng === "number" ? { lat: row.pickup_lat, lng: row.pickup_lng } : null,
+  zoneId: row.zone_id ?? null,
   customerName: row.customer_name,
   customerPhone: row.customer_phone,
   address: row.address,
