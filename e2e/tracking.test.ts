@@ -2,8 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { orderPayload } from "../service/orders/fixture";
 import { updateOrder } from "../service/orders/store";
 import { updateAccount } from "../service/accounts/writes";
-import { startHarness, type Harness } from "./harness";
-import { setPickup } from "./orders-helpers";
+import { wallTimeText } from "../common/dates";
+import { businessFrame, field } from "./accounts-helpers";
+import { adminFrame, adminToken, nav } from "./admin-helpers";
+import { axeFaults, sidewaysFaults } from "./audit";
+import { startHarness, type Account, type Harness } from "./harness";
+import { moveOrder, setPickup } from "./orders-helpers";
 
 let h: Harness;
 
@@ -108,4 +112,105 @@ describe("the customer's tracking page", () => {
     await customer.close();
     await page.context().close();
   }, 60_000);
+
+  it("opens the sheet by itself once when an order leaves for delivery, and shares through the shell's menu", async () => {
+    const admin = await adminToken(h);
+    await saveTracking(admin, { autoShare: true });
+    const { shop, riderId } = await shopWithRider();
+    const leaving = await orderFor(shop, "Lalo Sale", "assigned", riderId);
+    const already = await orderFor(shop, "Mara Ya Salió", "onway", riderId);
+
+    const page = await h.openApp({ token: shop.token, shell: true, viewport: { width: 360, height: 800 } });
+    await businessFrame(page);
+    const board = page.locator("#business-view");
+    await board.getByText("Mara Ya Salió").first().waitFor();
+    const sheet = page.locator("#sheet");
+    // Already on its way when first seen: not shared by itself.
+    expect(await sheet.isHidden()).toBe(true);
+
+    await moveOrder(h.store, leaving, { status: "onway" });
+    const link = sheet.getByLabel("Enlace", { exact: true });
+    await link.waitFor();
+    expect(await link.inputValue()).toContain(String((await h.get("customer_tracking_link", { id: leaving }, shop.token)).token));
+    await sheet.getByRole("button", { name: "Más opciones" }).click();
+    await page.waitForFunction(() => (window.ruvantaShellSim?.share.shared.length ?? 0) > 0);
+    const shared = await page.evaluate(() => window.ruvantaShellSim?.share.shared[0]);
+    expect(shared).toContain(await link.inputValue());
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "hidden" });
+
+    // A later refresh does not open it again.
+    await moveOrder(h.store, already, { status: "delivered" });
+    await board.getByText("Mara Ya Salió").waitFor({ state: "detached" });
+    expect(await sheet.isHidden()).toBe(true);
+    await saveTracking(admin, { autoShare: false });
+    await page.context().close();
+  }, 90_000);
+
+  it("tells how long a delivered order's link stays alive, and opens it from there", async () => {
+    const { shop, riderId } = await shopWithRider();
+    const id = await orderFor(shop, "Nora Entregada", "onway", riderId);
+    const token = String((await h.get("customer_tracking_link", { id }, shop.token)).token);
+    const finished = new Date();
+    await moveOrder(h.store, id, { status: "delivered", finishedAt: finished.toISOString() });
+    const end = wallTimeText(new Date(finished.getTime() + 2 * 3_600_000)).slice(11);
+
+    const page = await h.openApp({ token: shop.token, viewport: { width: 360, height: 800 } });
+    await businessFrame(page);
+    await nav(page, "Historial").click();
+    await page.locator("#business-view .history-line").filter({ hasText: "Entregado" }).first().click();
+    const sheet = page.locator("#sheet");
+    await sheet.getByRole("button", { name: `Enlace activo hasta ${end}` }).click();
+    expect(await sheet.getByLabel("Enlace", { exact: true }).inputValue()).toContain(token);
+    await page.context().close();
+  }, 60_000);
+
+  it("lets the administrator set the links up, versioned like the other settings", async () => {
+    const admin = await adminToken(h);
+    const page = await h.openApp({ token: admin, viewport: { width: 360, height: 800 } });
+    await adminFrame(page);
+    await nav(page, "Ajustes").click();
+    await page.locator("#admin-view").getByRole("button", { name: /^Seguimiento para clientes/ }).click();
+    const form = page.locator('#admin-view form[data-form="customer-tracking"]');
+    await field(form, "Horas disponibles después de cerrar el pedido").fill("6");
+    await form.getByRole("switch", { name: "Mostrar foto del repartidor" }).check();
+    await form.getByRole("button", { name: /Generar enlace desde/ }).click();
+    await page.locator("#choice-dialog").getByRole("option", { name: "Asignado" }).click();
+    await field(form, "Mensaje de WhatsApp").fill("Pedido {folio}: {enlace}");
+    await h.screenshot(page, "tracking-settings");
+    await form.getByRole("button", { name: "Guardar ajustes" }).click();
+    await form.getByText("Ajustes guardados.").waitFor();
+    const stored = await h.get("customer_tracking_admin", {}, admin);
+    expect(stored.settings).toMatchObject({ hours: 6, showPhoto: true, start: "assigned", message: "Pedido {folio}: {enlace}" });
+
+    // Another administrator's save in between is refused, not overwritten.
+    await saveTracking(admin, { hours: 3 });
+    await field(form, "Horas disponibles después de cerrar el pedido").fill("9");
+    await form.getByRole("button", { name: "Guardar ajustes" }).click();
+    await form.getByRole("button", { name: "Descartar cambios" }).waitFor();
+    expect((await h.get("customer_tracking_admin", {}, admin)).settings).toMatchObject({ hours: 3 });
+    await saveTracking(admin, { hours: 2, showPhoto: false, start: "onway", message: "Tu pedido {folio} va en camino. Síguelo aquí: {enlace}" });
+    await page.context().close();
+  }, 60_000);
 });
+
+async function saveTracking(admin: string, values: Record<string, unknown>): Promise<void> {
+  const current = await h.get("customer_tracking_admin", {}, admin);
+  await h.post("customer_tracking_settings", { ...(current.settings as object), ...values, expectedVersion: current.version }, admin);
+}
+
+async function shopWithRider(): Promise<{ shop: Account; riderId: string }> {
+  const shop = await h.createAccount("business");
+  await setPickup(h, shop.token);
+  const rider = await h.createAccount("rider", { name: "Carlos Ramírez" });
+  const riderId = String(rider.user.id);
+  await updateAccount(h.store, riderId, { approvalStatus: "approved" }, new Date());
+  return { shop, riderId };
+}
+
+async function orderFor(shop: Account, customerName: string, status: string, riderId: string): Promise<string> {
+  const created = await h.post("order_create", orderPayload({ customerName }), shop.token);
+  const id = String((created.order as { id: string }).id);
+  await updateOrder(h.store, id, { status, rider_id: riderId, reopened_at: new Date().toISOString() } as never);
+  return id;
+}

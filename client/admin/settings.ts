@@ -39,6 +39,10 @@ export function settingsScreens(app: App): SettingsScreen[] {
       show: (panel, visible) => zones.show(panel, visible, app.identity()),
     });
   }
+  const tracking = app.port("customerTrackingAdmin");
+  if (tracking) {
+    screens.push({ tab: "customer-tracking", title: "Seguimiento para clientes", subtitle: "Enlaces, vigencia y privacidad", glyph: "share", show: (panel, visible) => tracking.show(panel, visible) });
+  }
   if (quickChat) {
     screens.push({
       tab: "quick-chat",

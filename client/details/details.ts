@@ -43,6 +43,8 @@ export interface DetailsDeps extends CardDeps, ShareDeps {
   chat?: () => { open(id: string): void } | undefined;
   /** The offer sheet, which a rider sees for an open order instead of this sheet. */
   offer?: () => { open(id: string): void } | undefined;
+  /** The customer's tracking link, when that feature is part of the app. */
+  customerTracking?: () => { eligible(order: Order): boolean; deliveredLink(slot: HTMLElement, order: Order): void } | undefined;
 }
 
 const dash = (value: unknown): string => (typeof value === "string" && value.trim() ? value : "—");
@@ -111,6 +113,13 @@ export function createOrderDetails(deps: DetailsDeps) {
     </div>`;
   }
 
+  /** A delivered order's slot stays hidden until its link proves alive; other eligible orders get the button. */
+  function trackingLink(order: Order): TemplateResult | typeof nothing {
+    if (!deps.customerTracking?.()?.eligible(order)) return nothing;
+    if (order.status === "delivered") return html`<div class="details-tracking-link" data-tracking-slot hidden></div>`;
+    return html`<button type="button" class="secondary details-tracking-link" data-action="customer-tracking-link" data-id=${order.id}>${deps.icon("share")} Compartir seguimiento</button>`;
+  }
+
   function tabList(order: Order, viewer: UserRecord): Array<[DetailTab | "chat", string]> {
     const own = viewer.id === order.businessId || viewer.id === order.riderId;
     if (!own) return [];
@@ -164,6 +173,7 @@ export function createOrderDetails(deps: DetailsDeps) {
             ${typeof order.addressNote === "string" && order.addressNote.trim()
               ? html`<div class="details-block"><h3>Referencia de dirección</h3><p>${order.addressNote}</p></div>`
               : nothing}
+            ${isBusiness ? trackingLink(order) : nothing}
             ${isBusiness && rider ? riderIdentity(rider) : nothing}
             ${isBusiness && pinVisible(order) ? html`<section class="pin-section" data-pin-section></section>` : nothing}
             ${isBusiness && addressChangePending(order, viewer)
@@ -234,6 +244,8 @@ export function createOrderDetails(deps: DetailsDeps) {
     const pin = area.querySelector<HTMLElement>("[data-pin-section]");
     if (pin) pins.mount(pin, order.id);
     if (viewer.role === "business") void loadRiderPhoto(area, order);
+    const trackingSlot = area.querySelector<HTMLElement>("[data-tracking-slot]");
+    if (trackingSlot) deps.customerTracking?.()?.deliveredLink(trackingSlot, order);
     if (section) area.querySelector("[data-timeline]")?.scrollIntoView({ block: "start" });
   }
 

@@ -32,6 +32,7 @@ export function create(app: App): FeatureParts {
     edit: (order) => app.port("publishing")?.openEdit(order),
     chat: () => app.port("orderChat"),
     offer: () => app.port("offerSheet"),
+    customerTracking: () => app.port("customerTracking"),
     toast: app.toast,
     copy: sharing.copy,
     share: sharing.share,

@@ -68,8 +68,9 @@ export interface DevicePermissionsPlugin {
 
 /** The clipboard and the system share sheet; both reject on failure. */
 export interface ShareTextPlugin {
-  copy(options: { text: string }): Promise<unknown>;
-  share(options: { text: string }): Promise<unknown>;
+  /** `kind` names what is shared (e.g. "customerTracking"), for the shell's own records. */
+  copy(options: { text: string; kind?: string }): Promise<unknown>;
+  share(options: { text: string; kind?: string }): Promise<unknown>;
 }
 
 /** A position fix as the shell reports it: degrees, milliseconds since the epoch, metres. */

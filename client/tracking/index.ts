@@ -1,14 +1,20 @@
 /*
  * Customer tracking links: the business shares a link its customer follows without an
- * account. Only this record and the raw settings are in the first load; the menu entry's
- * code comes after the first paint, and the sharing sheet by import() on use.
+ * account. Only this record and the raw settings are in the first load; the rest comes after
+ * the first paint, and the sharing sheet and the administrator's form by import() on use.
  */
 import { defineFeature } from "../core/feature";
 
 declare module "../core/app-services" {
   interface Ports {
-    /** Whether an order offers "Compartir seguimiento" to its business. */
-    customerTracking: { eligible(order: { status: string }): boolean };
+    /** Whether an order offers "Compartir seguimiento" to its business; the delivered order's slot. */
+    customerTracking: {
+      eligible(order: { status: string }): boolean;
+      /** Shows "Enlace activo hasta …" in the hidden slot while the order's link is alive. */
+      deliveredLink(slot: HTMLElement, order: { id: string }): void;
+    };
+    /** The administrator's "Seguimiento para clientes" screen. */
+    customerTrackingAdmin: { show(panel: HTMLElement, visible: boolean): void };
   }
 }
 
@@ -21,7 +27,7 @@ export const slice = {
 
 export const trackingFeature = defineFeature<unknown>({
   name: "tracking",
-  roles: ["business"],
+  roles: ["business", "admin"],
   slice,
   later: () => import("./parts"),
 });

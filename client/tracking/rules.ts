@@ -4,6 +4,7 @@ import { normalizeMexicanPhone } from "../../common/phone";
 export interface TrackingSettings {
   enabled: boolean;
   start: "onway" | "assigned";
+  autoShare: boolean;
   message: string;
 }
 
@@ -33,5 +34,10 @@ export function whatsappLink(phone: string, message: string): string {
 export function parseSettings(value: unknown): TrackingSettings | null {
   const record = value as Partial<TrackingSettings> | null;
   if (!record || typeof record !== "object" || typeof record.enabled !== "boolean") return null;
-  return { enabled: record.enabled, start: record.start === "assigned" ? "assigned" : "onway", message: typeof record.message === "string" ? record.message : "{enlace}" };
+  return {
+    enabled: record.enabled,
+    start: record.start === "assigned" ? "assigned" : "onway",
+    autoShare: record.autoShare === true,
+    message: typeof record.message === "string" ? record.message : "{enlace}",
+  };
 }
