@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { orderPayload } from "../service/orders/fixture";
 import { updateOrder } from "../service/orders/store";
@@ -6,7 +7,7 @@ import { wallTimeText } from "../common/dates";
 import { businessFrame, field } from "./accounts-helpers";
 import { adminFrame, adminToken, nav } from "./admin-helpers";
 import { axeFaults, sidewaysFaults } from "./audit";
-import { startHarness, type Account, type Harness } from "./harness";
+import { startHarness, type Account, type Harness, type OpenAppOptions } from "./harness";
 import { moveOrder, setPickup } from "./orders-helpers";
 
 let h: Harness;
@@ -192,6 +193,50 @@ describe("the customer's tracking page", () => {
     await saveTracking(admin, { hours: 2, showPhoto: false, start: "onway", message: "Tu pedido {folio} va en camino. Síguelo aquí: {enlace}" });
     await page.context().close();
   }, 60_000);
+});
+
+describe("tracking screens in every look", () => {
+  it.each<[string, OpenAppOptions]>([
+    ["dark", { colorScheme: "dark", viewport: { width: 360, height: 800 } }],
+    ["large", { viewport: { width: 320, height: 800 }, textScale: 2 }],
+  ])("the sharing sheet, the settings and the page in the %s look", async (look, options) => {
+    const { shop, riderId } = await shopWithRider();
+    const id = await orderFor(shop, "Rosa En Camino", "onway", riderId);
+    const token = String((await h.get("customer_tracking_link", { id }, shop.token)).token);
+    const check = async (page: Page, name: string) => {
+      await h.screenshot(page, `${name}-${look}`);
+      if (look !== "large") return;
+      expect(await sidewaysFaults(page)).toEqual([]);
+      expect(await axeFaults(page)).toEqual([]);
+    };
+
+    const page = await h.openApp({ token: shop.token, ...options });
+    await businessFrame(page);
+    await page.locator("#business-view .order-card").filter({ hasText: "Rosa En Camino" }).first().click();
+    await page.locator("#sheet").getByRole("button", { name: "Compartir seguimiento" }).click();
+    await page.locator("#sheet").getByLabel("Enlace", { exact: true }).waitFor();
+    await check(page, "tracking-share-sheet");
+    await page.context().close();
+
+    const admin = await h.openApp({ token: await adminToken(h), ...options });
+    await adminFrame(admin);
+    await nav(admin, "Ajustes").click();
+    await admin.locator("#admin-view").getByRole("button", { name: /^Seguimiento para clientes/ }).click();
+    await admin.locator('#admin-view form[data-form="customer-tracking"]').waitFor();
+    await check(admin, "tracking-settings");
+    await admin.context().close();
+
+    const customer = await h.browser.newContext({ viewport: options.viewport, colorScheme: options.colorScheme ?? "light" });
+    const view = await customer.newPage();
+    if (options.textScale) {
+      const cdp = await customer.newCDPSession(view);
+      await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * options.textScale, fixed: 13 * options.textScale } });
+    }
+    await view.goto(`${h.url}/seguimiento/#${token}`);
+    await view.getByText("Te entrega Carlos").waitFor();
+    await check(view, "tracking-page");
+    await customer.close();
+  }, 90_000);
 });
 
 async function saveTracking(admin: string, values: Record<string, unknown>): Promise<void> {
