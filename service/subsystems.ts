@@ -1,5 +1,6 @@
 import { accountsSubsystem } from "./accounts";
 import { adminSubsystem } from "./admin";
+import { autoDeliverySubsystem } from "./auto-delivery";
 import { badgesSubsystem } from "./badges";
 import { blocksSubsystem } from "./blocks";
 import { chatSubsystem } from "./chat";
@@ -49,6 +50,7 @@ export const subsystems: readonly Subsystem[] = [
   badgesSubsystem,
   rankingSubsystem,
   customersSubsystem,
+  autoDeliverySubsystem,
   reportsSubsystem,
   emailSubsystem,
   diagnosticsSubsystem,

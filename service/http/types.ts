@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { z } from "zod";
+import type { DeliveryGesture } from "../../common/delivery-proof";
 import type { Role } from "../../common/roles";
 import { DEFAULT_DATABASE_TIMEOUTS, type Store } from "../store/db";
 import type { MigrationSet } from "../store/migrations";
@@ -333,6 +334,26 @@ export interface DeliveredOrder {
 /** Files a subsystem streams itself (ranges, large bodies): answers true when the path was its own. */
 export type FileRoute = (req: IncomingMessage, res: ServerResponse, url: RequestTarget) => Promise<boolean>;
 
+/** The order a pickup or delivery confirms, as the checks before it read it. */
+export interface ConfirmedOrder {
+  id: string;
+  riderId: string | null;
+  /** The assignment's token (when it began). */
+  assignment: string | null;
+  pickupPoint: string;
+  deliveryPoint: string;
+  address: string;
+}
+
+/** Judges a pickup or delivery before it is written; throws the refusal (e.g. 412 for a swipe away from the point). */
+export type ConfirmingCheck = (check: {
+  store: Store;
+  order: ConfirmedOrder;
+  step: "picked" | "delivered";
+  gesture: DeliveryGesture | undefined;
+  now: Date;
+}) => Promise<void>;
+
 /** What a subsystem folder contributes; register it with one line in service/subsystems.ts. */
 export interface Subsystem {
   name: string;
@@ -344,6 +365,10 @@ export interface Subsystem {
   bootstrap?: readonly BootstrapContributor[];
   photoAccess?: readonly PhotoAccessRule[];
   revisionGroups?: RevisionGroups;
+  /** After a rider's tracker fix is stored (outside its transaction). */
+  tracked?: (fix: { store: Store; riderId: string; now: Date }) => Promise<void>;
+  /** Runs before a pickup or delivery is written; may refuse it. */
+  confirming?: ConfirmingCheck;
   /** Runs inside the transaction that delivers an order (never for a repeat). */
   delivered?: (store: Store, order: DeliveredOrder) => Promise<void>;
   /** Starts timed work after the store is open; returns its stop function. `clientDir` holds the built client. */

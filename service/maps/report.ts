@@ -22,7 +22,7 @@ export const positionReport = defineAction({
   access: ["rider"],
   schema: reportSchema,
   allow: sosRider,
-  handler: async ({ store, account, payload, now }) => {
+  handler: async ({ store, account, payload, now, subsystems }) => {
     const refusal = approvedRider(account, undefined, payload);
     if (refusal !== null && !(account.suspendedAt && (await hasOpenAlert(store, account.id)))) fail(403, refusal);
     const received = now.getTime();
@@ -33,6 +33,7 @@ export const positionReport = defineAction({
       await addOrderFix(store, account.id, payload, received);
       await followAlert(store, account.id, payload, received);
     });
+    for (const subsystem of subsystems) await subsystem.tracked?.({ store, riderId: account.id, now });
     return { ok: true };
   },
 });

@@ -6,17 +6,15 @@
  *   2. an order the caller already moved there under the same assignment
  *      answers 200 as a first success, with no second effect;
  *   3. only then the rider, the assignment, the status, the evidence, the
- *      swipe's position and the PIN.
+ *      swipe's position (judged by the subsystems' `confirming` checks) and the PIN.
  * Refusals store nothing under the operation id. Wrong PINs are counted in a
  * transaction of their own, committed before the refusal is answered: a count
  * inside the refused write would roll back with it and never lock.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import { z } from "zod";
-import { isDeliveryPin, isJpegBase64, isPngBase64, fixFitsGesture, PROOF_IMAGE_MAX_BASE64, type DeliveryGesture } from "../../common/delivery-proof";
+import { isDeliveryPin, isJpegBase64, isPngBase64, PROOF_IMAGE_MAX_BASE64, type DeliveryGesture } from "../../common/delivery-proof";
 import { SERVICE_TIME_ZONE } from "../../common/dates";
-import { greatCircleMeters } from "../../common/geo";
-import { parseOrderPoint } from "../../common/points";
 import type { Account } from "../accounts/records";
 import { answerOnce, storedAnswer } from "../http/client-ids";
 import { fail } from "../http/errors";
@@ -49,8 +47,6 @@ export const DELIVERY_MESSAGES = {
 /** Wrong PINs that lock an order's PIN, and for how long. */
 export const PIN_FAILURES_TO_LOCK = 5;
 export const PIN_LOCK_MS = 5 * 60_000;
-/** How far from the pickup or delivery point a swipe's fix may lie. */
-export const GESTURE_METERS = 150;
 /** Beyond this gap the timeline shows both when the rider confirmed and when it arrived. */
 const LATE_ARRIVAL_MS = 2 * 60_000;
 
@@ -111,16 +107,17 @@ function refuseUnlessCurrent(row: OrderRow, caller: Account, expected: string | 
   if (row.reopened_at !== expected || row.status !== from) fail(409, DELIVERY_MESSAGES.changed, "ORDER_CHANGED");
 }
 
-/*
- * A swipe is judged by itself, never by how long it waited in the queue: its fix must fit the
- * moment of the swipe and lie near the point. Without a fix (no signal) it passes; so does an
- * order without the point to measure against.
- */
-function gestureRefused(gesture: DeliveryGesture | undefined, pointText: string): boolean {
-  if (!gesture || gesture.fix === null) return false;
-  if (!fixFitsGesture(gesture.fix, gesture.at)) return true;
-  const point = parseOrderPoint(pointText);
-  return point !== null && greatCircleMeters(gesture.fix, point) > GESTURE_METERS;
+/** The swipe's position and whatever else a subsystem checks before a pickup or delivery is written. */
+async function checkConfirmation(ctx: Ctx, order: OrderRow, step: "picked" | "delivered", gesture: DeliveryGesture | undefined): Promise<void> {
+  const confirmed = {
+    id: order.id,
+    riderId: order.rider_id,
+    assignment: order.reopened_at,
+    pickupPoint: order.pickup_point,
+    deliveryPoint: order.delivery_point,
+    address: order.address,
+  };
+  for (const subsystem of ctx.subsystems) await subsystem.confirming?.({ store: ctx.store, order: confirmed, step, gesture, now: ctx.now });
 }
 
 /** The recorded moment: when the rider confirmed, if that lies within the assignment and not after its arrival. */
@@ -304,7 +301,7 @@ const delivered = defineTransition({
         if (current.requires_photo !== 0 && !proof.photo) fail(400, DELIVERY_MESSAGES.missingPhoto);
         if (current.requires_signature === 1 && !proof.signature) fail(400, DELIVERY_MESSAGES.missingSignature);
         if (current.requires_pin === 1 && !proof.pin) fail(400, DELIVERY_MESSAGES.pin);
-        if (gestureRefused(payload.gesture, current.delivery_point)) fail(412, DELIVERY_MESSAGES.relocate, "LOCATION_RETRY");
+        await checkConfirmation(ctx, current, "delivered", payload.gesture);
         if (current.requires_pin === 1) await checkPin(store, current, proof.pin!, payload.deliveryOperationId, now);
       },
       async write(locked) {
@@ -364,7 +361,7 @@ const picked = defineTransition({
       operation: payload.pickupOperationId,
       content: { order: order.id, expectedAssignment: payload.expectedAssignment, gesture: payload.gesture ?? null, confirmedAt: payload.confirmedAt ?? null },
       async check(current) {
-        if (gestureRefused(payload.gesture, current.pickup_point)) fail(412, DELIVERY_MESSAGES.relocate, "LOCATION_RETRY");
+        await checkConfirmation(ctx, current, "picked", payload.gesture);
       },
       async write(locked) {
         const moment = confirmedMoment(payload.confirmedAt, locked.reopened_at, now);

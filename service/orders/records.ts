@@ -53,6 +53,8 @@ export interface OrderRow {
   search_name?: string;
   /** The active zone that held the pickup point at publication, stamped once. */
   zone_id?: string | null;
+  /** What the rider's positions say of an order in course (JSON), while automatic delivery judges it. */
+  auto_delivery?: string | null;
   /** What a scheduled publication charged (JSON), on orders a schedule published. */
   scheduled_publication?: string | null;
 }
@@ -79,6 +81,9 @@ export interface OfferClock {
   setting: OfferRadiusSetting;
   now: number;
 }
+
+/** The statuses whose automatic-delivery state means something: a released order starts afresh. */
+const IN_COURSE: ReadonlySet<string> = new Set(["assigned", "picked", "onway"]);
 
 /** What a rider sees of an order offered to everyone: the customer's data come with the acceptance. */
 const CUSTOMER_FIELDS = ["customerName", "customerPhone", "address", "deliveryPoint", "addressNote"] as const;
@@ -136,6 +141,8 @@ export function orderJson(row: OrderRow, viewer?: OrderViewer, clock?: OfferCloc
   }
   const publication = parseJson(row.scheduled_publication ?? null);
   if (publication !== undefined) order.scheduledPublication = publication;
+  const auto = IN_COURSE.has(row.status) ? parseJson(row.auto_delivery ?? null) : undefined;
+  if (auto !== undefined) order.autoDelivery = auto;
   const receipt = parseJson(row.return_receipt ?? null);
   if (receipt !== undefined) order.returnReceipt = receipt;
   if (row.status === "open") {

@@ -3,7 +3,14 @@ import { readDeliveryEvidence } from "./evidence";
 import { FEATURE_SWITCHES } from "../../common/feature-switches";
 
 // Feature switches stay false here until a subsystem owns one: it then takes the key out of this list.
-const OWNED_ELSEWHERE: ReadonlySet<string> = new Set(["serviceZonesEnabled", "ratingsEnabled", "riderBlocksEnabled", "moreRiderBlockAlerts", "weeklyRankingEnabled"]);
+const OWNED_ELSEWHERE: ReadonlySet<string> = new Set([
+  "serviceZonesEnabled",
+  "ratingsEnabled",
+  "riderBlocksEnabled",
+  "moreRiderBlockAlerts",
+  "weeklyRankingEnabled",
+  "autoDeliveryEnabled",
+]);
 const FEATURE_FLAGS = [...FEATURE_SWITCHES.filter((flag) => !OWNED_ELSEWHERE.has(flag))];
 
 export const syncContributors: BootstrapContributor[] = [
