@@ -12,7 +12,7 @@ import { createAttemptCounters } from "./http/ratelimit";
 import { withSubsystemFiles, withSubsystemPaths } from "./http/paths";
 import { createHttpServer } from "./http/server";
 import { createStaticHandler } from "./http/static";
-import { DEFAULT_LIMITS, MAIL_DISABLED, type MailSettings, type ServiceConfig, type ServiceLimits, type Subsystem } from "./http/types";
+import { DEFAULT_LIMITS, MAIL_DISABLED, NO_BACKUP_SETTINGS, type BackupSettings, type MailSettings, type ServiceConfig, type ServiceLimits, type Subsystem } from "./http/types";
 import { createWorkPool } from "./http/work-pool";
 import { openStore, type Store, type StoreLocation } from "./store/db";
 import { onOrderRevisionChange } from "./store/revisions";
@@ -50,6 +50,8 @@ export interface ServiceOptions {
   releasesDir?: string;
   /** The SMTP server of the account codes; default none (mail disabled). */
   mail?: MailSettings;
+  /** Copies of the database (RUVANTA_BACKUP_*); default DATA_DIR/backups, plain. */
+  backup?: BackupSettings;
   /** Seeds demonstration data into a store without businesses or riders. */
   demo?: boolean;
   log?: (line: string) => void;
@@ -94,6 +96,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     routingUrl: options.routingUrl,
     mail: options.mail ?? MAIL_DISABLED,
     releasesDir: options.releasesDir ?? (options.dataDir ? join(options.dataDir, "releases") : undefined),
+    backup: options.backup ?? NO_BACKUP_SETTINGS,
+    dataDir: options.databaseUrl ? undefined : options.dataDir,
+    databaseUrl: options.databaseUrl,
   };
   // Settings that would fail later fail here, before the store opens.
   if (config.limits.headersTimeoutMs > config.limits.requestTimeoutMs) {

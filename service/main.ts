@@ -4,6 +4,7 @@ import { trustedProxies } from "./http/client-address";
 import { corsOrigins, mapOrigin } from "./http/headers";
 import type { ServiceLimits } from "./http/types";
 import { mailSettings } from "./email/settings";
+import { backupSettings } from "./backups/settings";
 
 const KNOWN_OPTIONS = ["--demo"];
 const unknown = process.argv.slice(2).filter((option) => !KNOWN_OPTIONS.includes(option));
@@ -63,7 +64,9 @@ const limits = readLimits();
 const trustProxy = list(env.TRUST_PROXY);
 const corsOriginList = list(env.RUVANTA_CORS_ORIGINS);
 const mapStyleBase = env.RUVANTA_MAP_STYLE_BASE || DEFAULT_MAP_STYLE_BASE;
+let backup: ReturnType<typeof backupSettings> | undefined;
 try {
+  backup = backupSettings(env);
   trustedProxies(trustProxy);
   corsOrigins(corsOriginList);
   mapOrigin(mapStyleBase);
@@ -149,6 +152,7 @@ async function runService(): Promise<void> {
     limits,
     routingUrl: env.RUVANTA_ROUTING_URL || undefined,
     mail: mailSettings(env),
+    backup,
     demo: process.argv.slice(2).includes("--demo"),
   });
   if (cluster.isWorker) process.send?.({ listening: service.url });

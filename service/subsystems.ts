@@ -2,6 +2,7 @@ import { accountsSubsystem } from "./accounts";
 import { adminSubsystem } from "./admin";
 import { autoDeliverySubsystem } from "./auto-delivery";
 import { badgesSubsystem } from "./badges";
+import { backupsSubsystem } from "./backups";
 import { blocksSubsystem } from "./blocks";
 import { chatSubsystem } from "./chat";
 import { diagnosticsSubsystem } from "./diagnostics";
@@ -55,4 +56,5 @@ export const subsystems: readonly Subsystem[] = [
   emailSubsystem,
   diagnosticsSubsystem,
   updatesSubsystem,
+  backupsSubsystem,
 ];

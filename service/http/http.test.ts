@@ -18,7 +18,7 @@ import { createApiHandler } from "./dispatch";
 import { createAttemptCounters } from "./ratelimit";
 import { createHttpServer } from "./server";
 import { createStaticHandler } from "./static";
-import { anyOf, DEFAULT_LIMITS, defineAction, MAIL_DISABLED, type Rule } from "./types";
+import { anyOf, DEFAULT_LIMITS, defineAction, MAIL_DISABLED, NO_BACKUP_SETTINGS, type Rule } from "./types";
 import { createWorkPool } from "./work-pool";
 import { updateAccount } from "../accounts/writes";
 
@@ -206,7 +206,7 @@ describe("unexpected failures", () => {
         throw new StoreBusyError(new Error("could not serialize access"));
       },
     });
-    const config = { signalHoldMs: 1000, adminEmail: "a@b.mx", limits: DEFAULT_LIMITS, log: (line: string) => lines.push(line), mail: MAIL_DISABLED };
+    const config = { signalHoldMs: 1000, adminEmail: "a@b.mx", limits: DEFAULT_LIMITS, log: (line: string) => lines.push(line), mail: MAIL_DISABLED, backup: NO_BACKUP_SETTINGS };
     const api = createApiHandler({
       store,
       config,

@@ -155,6 +155,18 @@ export interface MailSettings {
 
 export const MAIL_DISABLED: MailSettings = { mode: "disabled", host: "", port: 0, secure: false, user: "", password: "", from: "" };
 
+/** Where copies of the database go; the key never leaves the process. */
+export interface BackupSettings {
+  /** Folder of the copies; null: DATA_DIR/backups for SQLite, no dumps on PostgreSQL. */
+  dir: string | null;
+  /** 32-byte AES-256-GCM key that seals the copies; null: plain copies. */
+  key: Buffer | null;
+  /** A second folder every copy is also written to. */
+  copyDir: string | null;
+}
+
+export const NO_BACKUP_SETTINGS: BackupSettings = { dir: null, key: null, copyDir: null };
+
 /** Deployment settings the service started with. */
 export interface ServiceConfig {
   signalHoldMs: number;
@@ -168,6 +180,11 @@ export interface ServiceConfig {
   mail: MailSettings;
   /** Folder of the published Android packages; unset, none are published. */
   releasesDir?: string;
+  backup: BackupSettings;
+  /** The SQLite store's folder; unset on PostgreSQL. */
+  dataDir?: string;
+  /** The PostgreSQL database; never logged or answered, since it may hold a password. */
+  databaseUrl?: string;
 }
 
 /*

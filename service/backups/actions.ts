@@ -1,0 +1,39 @@
+import { z } from "zod";
+import { expectedVersion, saveSetting } from "../admin/settings-save";
+import { defineAction } from "../http/types";
+import { wakeJobs } from "../jobs/runner";
+import { BACKUP_JOBS } from "./jobs";
+import { backupState } from "./runs";
+import { BACKUP_SETTING, readBackupSwitch } from "./settings";
+
+export const backupAdmin = defineAction({
+  name: "backup_admin",
+  method: "GET",
+  access: ["admin"],
+  schema: z.object({}),
+  handler: async ({ store, config }) => ({ ...(await backupState(store)), dumps: store.engine === "postgres" && config.backup.dir !== null }),
+});
+
+export const backupSettingsAction = defineAction({
+  name: "backup_settings",
+  method: "POST",
+  access: ["admin"],
+  schema: z.object({ enabled: z.boolean({ error: "Indica si los respaldos automáticos están activos." }), expectedVersion }),
+  handler: async ({ store, account, payload, now, config }) => {
+    await store.transaction(async () => {
+      await saveSetting({
+        store,
+        account,
+        now,
+        key: BACKUP_SETTING,
+        subject: "Copias de seguridad",
+        read: () => readBackupSwitch(store),
+        expectedVersion: payload.expectedVersion,
+        next: (version) => ({ version, enabled: payload.enabled }),
+      });
+      // Switching on makes a missed copy due at once.
+      await wakeJobs(store, BACKUP_JOBS.copy);
+    });
+    return { ok: true, ...(await backupState(store)), dumps: store.engine === "postgres" && config.backup.dir !== null };
+  },
+});
