@@ -139,6 +139,8 @@ describe.runIf(TEST_ENGINE === "sqlite")("copies of the embedded store", () => {
     await writeFile(join(base, "archivo"), "no es una carpeta");
     await boot(dataDir, { key: KEY, ...places(base) });
     await expect.poll(async () => (await state()).issue, { timeout: 10_000 }).toBe(issue);
+    // The restore test that follows a counted copy has its own scratch file: wait for it to end.
+    if (issue === "destination") await settled();
     expect(await leftovers(dataDir)).toEqual([]);
     expect(lines.join("\n")).not.toContain(base);
   });
