@@ -31,6 +31,7 @@ import { evidenceFeature } from "./evidence";
 import { mapsFeature } from "./maps";
 import { adminNoticesFeature, noticesFeature } from "./notices";
 import { ordersFeature } from "./orders";
+import { reportsFeature } from "./reports";
 import { riderFeature } from "./rider";
 import { scheduledFeature } from "./scheduled";
 import { settingsFeature } from "./settings";
@@ -38,5 +39,5 @@ import { trackingFeature } from "./tracking";
 
 startApp({
   appearance,
-  features: [navigationFeature, appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, trackingFeature, diagnosticsAdminFeature, adminFeature],
+  features: [navigationFeature, appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, trackingFeature, reportsFeature, diagnosticsAdminFeature, adminFeature],
 });

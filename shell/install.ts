@@ -5,7 +5,7 @@
  * the control record.
  */
 import type { ShellBridge } from "../client/native/bridge";
-import { APP_UPDATER, NATIVE_DIAGNOSTICS, PLUGIN_NAMES, type ShellPlugins } from "../client/native/plugins";
+import { APP_UPDATER, NATIVE_DIAGNOSTICS, PLUGIN_NAMES, REPORT_FILES, type ShellPlugins } from "../client/native/plugins";
 import { createAppUpdaterControl, createAppUpdaterSim, type AppUpdaterControl } from "./app-updater";
 import { createDeliveryOutboxControl, createDeliveryOutboxSim, type DeliveryOutboxControl } from "./delivery-outbox";
 import { createChatOutboxControl, createChatOutboxSim, type ChatOutboxControl } from "./chat-outbox";
@@ -14,6 +14,7 @@ import { createHttpBridgeControl, createHttpBridgeSim, type HttpBridgeControl } 
 import { createNativeDiagnosticsControl, createNativeDiagnosticsSim, type NativeDiagnosticsControl } from "./native-diagnostics";
 import { createOrderNoticesControl, createOrderNoticesSim, type OrderNoticesControl } from "./order-notices";
 import { createOrderTrackingControl, createOrderTrackingSim, type OrderTrackingControl } from "./order-tracking";
+import { createReportFilesControl, createReportFilesSim, type ReportFilesControl } from "./report-files";
 import { createSessionStorageControl, createSessionStorageSim, type SessionStorageControl } from "./session-storage";
 import { createShareTextControl, createShareTextSim, type ShareTextControl } from "./share-text";
 import { createStartupScreenControl, createStartupScreenSim, type StartupScreenControl } from "./startup-screen";
@@ -30,6 +31,7 @@ export interface ShellSimControl {
   notices: OrderNoticesControl;
   diagnostics: NativeDiagnosticsControl;
   updater: AppUpdaterControl;
+  reportFiles: ReportFilesControl;
 }
 
 export interface ShellSimOptions {
@@ -56,6 +58,7 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     notices: createOrderNoticesControl(),
     diagnostics: createNativeDiagnosticsControl(),
     updater: createAppUpdaterControl(),
+    reportFiles: createReportFilesControl(),
   };
   // Checked against the client's own plug-in interfaces, so the two cannot drift.
   const plugins = {
@@ -73,6 +76,7 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     [PLUGIN_NAMES.orderNotices]: createOrderNoticesSim(control.notices, { token: () => control.session.storedToken(), fetch: options.fetch }),
     [NATIVE_DIAGNOSTICS]: createNativeDiagnosticsSim(control.diagnostics),
     [APP_UPDATER]: createAppUpdaterSim(control.updater, { permissions: control.permissions, fetch: options.fetch }),
+    [REPORT_FILES]: createReportFilesSim(control.reportFiles),
   } satisfies ShellPlugins & NonNullable<ShellBridge["plugins"]>;
   window.ruvantaShell = { platform: "android", plugins };
   window.ruvantaShellSim = control;

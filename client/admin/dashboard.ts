@@ -31,6 +31,8 @@ export interface DashboardDeps extends ActivityRowDeps {
   toggle: (key: string, open: boolean) => void;
   /** The urgent entry of open SOS alerts, when emergencies are part of the app. */
   urgent?: () => { text: string; open(): void } | null;
+  /** "Reportes y estadísticas", when reports are part of the app and on for the administrator. */
+  reports?: () => { open(): void } | null;
   /** The count of new error groups and the errors screen, when diagnostics are part of the app. */
   errors?: () => { count: number; open(): void } | null;
 }
@@ -151,5 +153,9 @@ export function dashboardView(deps: DashboardDeps): TemplateResult {
     errors && errors.count > 0
       ? html`<button type="button" class="btn btn-secondary admin-errors-button" @click=${() => errors.open()}>${errors.count === 1 ? "1 error nuevo" : `${errors.count} errores nuevos`}</button>`
       : nothing;
-  return html`<div class="admin-dashboard">${counters}${errorsButton}${attention}${recent}${states}${week}</div>${nothing}`;
+  const reportsEntry = deps.reports?.() ?? null;
+  const reportsButton = reportsEntry
+    ? html`<button type="button" class="entry-row admin-reports-entry" @click=${() => reportsEntry.open()}>Reportes y estadísticas</button>`
+    : nothing;
+  return html`<div class="admin-dashboard">${counters}${errorsButton}${reportsButton}${attention}${recent}${states}${week}</div>${nothing}`;
 }

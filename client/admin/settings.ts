@@ -68,6 +68,10 @@ export function settingsScreens(app: App): SettingsScreen[] {
   if (scheduled) {
     screens.push({ tab: "scheduled-orders", title: "Pedidos programados", subtitle: "Anticipación y límite por negocio", glyph: "clock", show: (panel, visible) => scheduled.show(panel, visible) });
   }
+  const reports = app.port("activityReportsAdmin");
+  if (reports) {
+    screens.push({ tab: "activity-reports", title: "Reportes", subtitle: "Acceso por rol y descargas", glyph: "chart", show: (panel, visible) => reports.show(panel, visible) });
+  }
   const errors = app.port("diagnosticsAdmin");
   if (errors) {
     screens.push({ tab: "errors", title: "Errores", subtitle: "Fallos de la app y del servicio", glyph: "alert", show: (panel, visible) => errors.show(panel, visible) });

@@ -190,6 +190,10 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
             const text = sos?.text();
             return sos && text ? { text, open: sos.open } : null;
           },
+          reports: () => {
+            const reports = app.port("activityReports");
+            return reports?.shown() ? reports : null;
+          },
           errors: () => {
             const errors = app.port("diagnosticsAdmin");
             return errors ? { count: errors.newErrors(), open: errors.open } : null;

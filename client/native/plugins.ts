@@ -20,6 +20,8 @@ export const PLUGIN_NAMES = {
 
 // Named apart from PLUGIN_NAMES: only the lazily loaded diagnostics read it, and the first load stays as it was.
 export const NATIVE_DIAGNOSTICS = "NativeDiagnostics";
+// Read only by the lazily loaded reports, like NATIVE_DIAGNOSTICS.
+export const REPORT_FILES = "ReportFiles";
 
 // Apart from PLUGIN_NAMES for the same reason: only the lazily loaded update code reads it.
 export const APP_UPDATER = "AppUpdater";
@@ -254,6 +256,14 @@ export interface AppUpdaterPlugin {
   addListener(event: "apkUpdateProgress", handler: (progress: ApkUpdateProgress) => void): Promise<{ remove(): unknown }>;
 }
 
+/** Saves an exported report where the person chooses; `saved` is false when the save dialog was cancelled. */
+export interface ReportFilesPlugin {
+  /** `data`: the file's content as Base64. */
+  save(options: { name: string; data: string }): Promise<{ saved?: unknown }>;
+  /** Opens the file saved last; rejects with a message to show. */
+  open(options?: Record<string, never>): Promise<unknown>;
+}
+
 export const ORDER_NOTICE_OPEN_EVENT = "order-notice-open";
 
 export interface ShellPlugins {
@@ -268,6 +278,7 @@ export interface ShellPlugins {
   [PLUGIN_NAMES.orderNotices]: OrderNoticesPlugin;
   [NATIVE_DIAGNOSTICS]: NativeDiagnosticsPlugin;
   [APP_UPDATER]: AppUpdaterPlugin;
+  [REPORT_FILES]: ReportFilesPlugin;
 }
 
 export function sessionStoragePlugin(): SessionStoragePlugin | undefined {

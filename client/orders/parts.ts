@@ -57,6 +57,11 @@ export function create(app: App): FeatureParts {
       const scheduled = app.port("scheduled");
       return scheduled ? () => void scheduled.open() : undefined;
     },
+    // "Reportes y estadísticas" shows once the reports' code is here and the account may read them.
+    get openReports() {
+      return app.port("activityReports")?.open;
+    },
+    reportsEnabled: () => app.port("activityReports")?.shown() === true,
   });
   shown = board;
 

@@ -53,6 +53,8 @@ export function create(app: App): FeatureParts {
     },
     afterRender: () => tracking()?.cleanupDetached(),
     sosEntry: () => app.port("emergency")?.entryLabel() ?? null,
+    openReports: () => app.port("activityReports")?.open(),
+    reportsEnabled: () => app.port("activityReports")?.shown() === true,
     now: () => Date.now(),
   });
   const limit = () => view.limit();

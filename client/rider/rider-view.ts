@@ -49,6 +49,9 @@ export interface RiderViewDeps extends CardDeps {
   queuePanel?(): TemplateResult | typeof nothing;
   /** The swipe and the proof queue of the delivery evidence, when that feature is part of the app. */
   delivery?(): CourseDelivery | undefined;
+  /** "Reportes y estadísticas" of the history, once the reports feature offers it. */
+  openReports?(): void;
+  reportsEnabled?(): boolean;
   /** "Ver ofertas" of the empty "En curso". */
   toOffers(): void;
   /** After each drawing: map views that left the page go. */
@@ -153,14 +156,18 @@ export function createRiderView(deps: RiderViewDeps) {
   function historySection(): TemplateResult {
     const state = deps.state();
     const orders = historySource("rider", state.pagedHistory === true, state.history, state.orders as Order[], me());
-    return historyView(deps, {
+    const reports =
+      deps.openReports && deps.reportsEnabled?.() === true
+        ? html`<button type="button" class="entry-row" @click=${() => deps.openReports?.()}>Reportes y estadísticas</button>`
+        : nothing;
+    return html`${historyView(deps, {
       role: "rider",
       paged: state.pagedHistory === true,
       page: state.history,
       orders,
       onPage: (direction) => void history.loadHistoryPage(direction),
       lines: screenful.rows("history", state.history.pageStart ?? "", orders).length,
-    });
+    })}${reports}`;
   }
 
   /** Repaints the whole rider view; a no-op unless an approved rider is signed in. */
