@@ -22,6 +22,7 @@ import { reportsSubsystem } from "./reports";
 import { scheduledSubsystem } from "./scheduled";
 import { deliveryMigrations } from "./orders/delivery-schema";
 import { storeMigrations } from "./store/schema";
+import { supportSubsystem } from "./support";
 import { syncSubsystem } from "./sync";
 import { trackingSubsystem } from "./tracking";
 import { updatesSubsystem } from "./updates";
@@ -57,4 +58,5 @@ export const subsystems: readonly Subsystem[] = [
   diagnosticsSubsystem,
   updatesSubsystem,
   backupsSubsystem,
+  supportSubsystem,
 ];

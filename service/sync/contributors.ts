@@ -10,6 +10,8 @@ const OWNED_ELSEWHERE: ReadonlySet<string> = new Set([
   "moreRiderBlockAlerts",
   "weeklyRankingEnabled",
   "autoDeliveryEnabled",
+  "supportEnabled",
+  "supportChat",
 ]);
 const FEATURE_FLAGS = [...FEATURE_SWITCHES.filter((flag) => !OWNED_ELSEWHERE.has(flag))];
 
