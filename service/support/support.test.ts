@@ -138,7 +138,7 @@ describe("a conversation between a customer and support", () => {
     await ok(service.post("support_take", { id }, admin.token));
   });
 
-  it.each([
+  it.each<{ name: string; query: Record<string, string> }>([
     { name: "a status that is not one", query: { status: "borrada" } },
     { name: "a folio with letters", query: { order: "abc" } },
     { name: "a cursor that is not one", query: { before: "bm9wZQ" } },
