@@ -25,10 +25,9 @@ export type Start = keyof typeof BUDGETS;
  * Where a start is still over its budget, the figure it may not grow past meanwhile: today's
  * with a little room, lowered as its first screen sheds code (the room also covers the chunk
  * names inside the entry, renamed by any change elsewhere). A start with no entry here is held
- * to its budget. (Set when the count first included the administrator notices, which every role
- * loads: 72.6 / 83.9 / 78.6 KiB before the role chunks, 68.5 / 79.1 / 74.7 with them.)
+ * to its budget.
  */
-export const CEILINGS: Partial<Record<Start, number>> = { business: 67 * KIB, rider: 77.5 * KIB, admin: 73 * KIB };
+export const CEILINGS: Partial<Record<Start, number>> = { rider: 76 * KIB };
 type Role = Exclude<Start, "signin">;
 
 interface ManifestEntry {

@@ -1,6 +1,7 @@
 import { html, render, nothing, type TemplateResult } from "lit-html";
 import type { ConfirmOptions } from "../core/links";
-import { TEXT_SAVING, prepareGalleryPhoto, type ProfilePhoto } from "./profile-photo";
+import { prepareGalleryPhoto } from "./gallery-photo";
+import { TEXT_SAVING, type ProfilePhoto } from "./profile-photo";
 import type { SelfieCapture } from "./selfie";
 import { dialogHeading, openModal } from "../core/shell/dialog-frame";
 

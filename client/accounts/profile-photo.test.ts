@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installFeedbackLines } from "../core/controls/feedback";
 import { apiError } from "../core/errors";
 import { createProfileDialog } from "./profile-dialog";
-import { createProfilePhoto, prepareGalleryPhoto } from "./profile-photo";
+import { prepareGalleryPhoto } from "./gallery-photo";
+import { createProfilePhoto } from "./profile-photo";
 import { deferred, settle } from "../core/test-support";
 
 

@@ -1,18 +1,11 @@
 import type { ApiRequest } from "../core/api";
 import { errorMessage, errorStatus } from "../core/errors";
-import { PHOTO_TEXTS, preparePhoto, type PrepareDeps } from "../core/media/prepare-photo";
-import { PHOTO_LIMIT } from "./selfie-encode";
-
-export const PHOTO_EDGE = 320;
 
 export const TEXT_SAVING = "Guardando…";
 export const TEXT_RESUBMITTED = "Foto enviada a revisión.";
 export const TEXT_SAVED = "Foto guardada.";
 export const TEXT_REMOVED = "Foto quitada.";
 export const TEXT_SAVE_FAILED = "No se pudo guardar la foto. Inténtalo de nuevo.";
-export const TEXT_FILE_TOO_BIG = PHOTO_TEXTS.fileTooBig;
-export const TEXT_UNREADABLE = PHOTO_TEXTS.unreadable;
-export const TEXT_PHOTO_TOO_BIG = PHOTO_TEXTS.tooBig;
 
 export interface SaveResult {
   ok: boolean;
@@ -115,9 +108,4 @@ export function createProfilePhoto(deps: ProfilePhotoDeps): ProfilePhoto {
     },
   };
   return state;
-}
-
-/** A gallery picture as Base64 JPEG with its longer edge at most 320 px; rejects with the status text. */
-export function prepareGalleryPhoto(file: Blob, deps: PrepareDeps = {}): Promise<string> {
-  return preparePhoto(file, PHOTO_EDGE, PHOTO_LIMIT, deps);
 }

@@ -46,3 +46,11 @@ export function statusTone(account: Partial<UserRecord>): "suspended" | "pending
   if (account.role === "rider" && account.approvalStatus === "rejected") return "rejected";
   return "active";
 }
+
+/** The accounts that came with an answer, by id. */
+export function usersById(list: unknown): Record<string, UserRecord> {
+  const map: Record<string, UserRecord> = {};
+  if (!Array.isArray(list)) return map;
+  for (const user of list) if (user && typeof user === "object" && typeof (user as UserRecord).id === "string") map[(user as UserRecord).id] = user as UserRecord;
+  return map;
+}

@@ -1,7 +1,8 @@
 /*
  * Administration: the summary, the account lists and their actions, the
  * order list, the search and the activity log. Only the slice is in the
- * first load; the screens come with the administrator's code.
+ * first load; the summary comes with the administrator's code, the other
+ * tabs, the search and the activity log after it has painted.
  */
 import { defineFeature } from "../core/feature";
 import type { Order } from "../core/order/record";
@@ -35,4 +36,5 @@ export const adminFeature = defineFeature<AdminSlice>({
   roles: ["admin"],
   slice,
   load: () => import("./parts"),
+  later: () => import("./later"),
 });

@@ -15,7 +15,7 @@ import { ADMIN_ORDER_FILTER_ID } from "../core/form-busy";
 import { normalizeOrder } from "../core/order/normalize";
 import type { Order } from "../core/order/record";
 import type { ClientState, UserRecord } from "../core/state";
-import { displayName } from "./account-status";
+import { displayName, usersById } from "./account-status";
 import {
   accountFilters,
   chipCount,
@@ -42,13 +42,6 @@ export interface AdminOrderPage extends CursorPage {
 
 export function freshOrderPage(): AdminOrderPage {
   return { ...freshCursorPage(), orders: [], users: {}, total: null, statusCounts: null, day: null };
-}
-
-export function usersById(list: unknown): Record<string, UserRecord> {
-  const map: Record<string, UserRecord> = {};
-  if (!Array.isArray(list)) return map;
-  for (const user of list) if (user && typeof user === "object" && typeof (user as UserRecord).id === "string") map[(user as UserRecord).id] = user as UserRecord;
-  return map;
 }
 
 const plural = (n: number) => (n === 1 ? "1 pedido" : `${n} pedidos`);

@@ -9,6 +9,14 @@ type Management = "account_suspend" | "account_restore" | "account_revoke_sessio
 /** The ports of the settings screens the settings home leads to (settings.ts). */
 const SETTINGS_PORTS = ["operatingSettings", "zoneAdministration", "quickChatAdmin", "appearanceAdmin", "emergencySettings", "adminNoticesAdmin", "scheduledAdmin", "diagnosticsAdmin", "emailAdmin"] as const;
 
+let current: (() => AdminView) | null = null;
+
+/** The administrator's view, for the later half (later.ts), which is created after this one. */
+export function adminView(): AdminView {
+  if (!current) throw new Error("La vista del administrador aún no existe.");
+  return current();
+}
+
 export function create(app: App): FeatureParts {
   const container = app.element("admin-view");
   const searchButton = app.element<HTMLButtonElement>("search-button");
@@ -21,6 +29,7 @@ export function create(app: App): FeatureParts {
     return view;
   }
 
+  current = ready;
   const draw = () => ready().render();
 
   const later =

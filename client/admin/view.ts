@@ -1,24 +1,20 @@
 /*
- * The administrator's screens, in the administrator's code: the tabs' panels,
- * the search, the activity sheet, the account sheet and its actions, and the
- * single-order fetch.
+ * The administrator's screens, in the administrator's code: the summary and the
+ * tabs' frame, the account sheet and its actions, and the single-order fetch. The
+ * other tabs' panels, the search and the activity sheet come with the administrator's
+ * `later` code (panels.ts) and join through `attachPanels`.
  */
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { App } from "../core/app-services";
 import { errorStatus } from "../core/errors";
-import { createListChanges } from "../core/order/list-changes";
 import { normalizeOrder } from "../core/order/normalize";
 import type { Order } from "../core/order/record";
 import { closeCard, openCard, type UserRecord } from "../core/state";
 import type { createAccountDetail } from "./account-detail";
-import { createAccountPages, type AccountRole } from "./account-pages";
-import { displayName } from "./account-status";
-import { createAccountsPanel } from "./accounts-panel";
-import { createActivitySheet } from "./activity-sheet";
+import type { AccountRole } from "./account-pages";
+import { displayName, usersById } from "./account-status";
 import { dashboardView, localPending } from "./dashboard";
-import { adminOrderRow } from "./order-row";
-import { createOrdersPanel, usersById } from "./orders-panel";
-import { createAdminSearch } from "./search";
+import type { AdminPanels, createAdminPanels } from "./panels";
 import { settingsHome, settingsScreens } from "./settings";
 import type { AdminSlice } from "./state";
 import "../styles/admin.css";
@@ -37,7 +33,7 @@ export interface AdminViewDeps {
 }
 
 export function createAdminView({ app, slice, held }: AdminViewDeps) {
-  const { date, folio, icon, initials, avatarTone, statusLabel } = app.display;
+  const { date, folio, icon, initials, avatarTone } = app.display;
   const container = app.element("admin-view");
   const isAdmin = () => app.currentUser()?.role === "admin";
   // Asked at each drawing: a screen of code that comes after the first paint joins once it is there.
@@ -47,60 +43,60 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
   const capabilities = () => slice().capabilities;
   const now = () => new Date();
   let searchAccounts: UserRecord[] | null = null;
+  let panels: AdminPanels | null = null;
+  let panelsFailed = false;
 
-  const pages = createAccountPages({
-    request: app.request,
-    identity: app.identity,
-    isAdmin,
-    revision: app.revision,
-    redraw: (role) => {
-      if (app.view.adminTab === (role === "business" ? "businesses" : "riders")) draw();
-    },
-    scrollTop: () => window.scrollTo?.({ top: 0 }),
-    toast: (text) => app.toast(text),
-  });
+  /** Runs once the panels are here, fetching them now if they are not; false when they could not come. */
+  async function withPanels(run: (loaded: AdminPanels) => unknown): Promise<boolean> {
+    if (!panels) {
+      try {
+        await app.later();
+      } catch {
+        // Told below.
+      }
+    }
+    if (!panels) {
+      app.toast("No se pudo cargar esta pantalla. Revisa la conexión.");
+      return false;
+    }
+    await run(panels);
+    return true;
+  }
+
+  /** The tab needs the panels: they are on their way, or could not come, with "Reintentar". */
+  function panelsWait(): TemplateResult {
+    if (panelsFailed)
+      return html`<div class="code-failure" role="alert"><p>No se pudo cargar esta pantalla. Revisa la conexión.</p>
+        <button type="button" class="btn btn-secondary" @click=${fetchPanels}>Reintentar</button></div>`;
+    queueMicrotask(fetchPanels);
+    return html`<p class="code-wait" role="status">Cargando…</p>`;
+  }
+
+  let fetching = false;
+  function fetchPanels(): void {
+    if (fetching || panels) return;
+    fetching = true;
+    panelsFailed = false;
+    app.later().then(
+      () => {
+        fetching = false;
+        panelsFailed = !panels;
+        draw();
+      },
+      () => {
+        fetching = false;
+        panelsFailed = true;
+        draw();
+      },
+    );
+  }
 
   /** Where an account is known locally: the open detail, the pages, the bootstrap, the latest search. */
   function findAccount(id: string): UserRecord | undefined {
     const shown = detail?.current();
     if (shown?.id === id) return shown;
-    return pages.find(id) ?? app.state().users.find((user) => user.id === id) ?? searchAccounts?.find((account) => account.id === id);
+    return panels?.pages.find(id) ?? app.state().users.find((user) => user.id === id) ?? searchAccounts?.find((account) => account.id === id);
   }
-
-  const accounts = createAccountsPanel({
-    pages,
-    paged: () => capabilities()?.adminPagedUsers === true,
-    users: () => app.state().users,
-    initials,
-    avatarTone,
-    icon,
-    request: app.request,
-    identity: app.identity,
-    redraw: () => draw(),
-  });
-
-  const listChanges = createListChanges();
-  const orders = createOrdersPanel({
-    request: app.request,
-    identity: app.identity,
-    isAdmin,
-    pagedOrders: () => capabilities()?.adminPagedOrders === true,
-    pagedUsers: () => capabilities()?.adminPagedUsers === true,
-    state: app.state,
-    ordersRevision: app.ordersRevision,
-    now,
-    redraw: () => {
-      if (app.view.adminTab === "orders") draw();
-    },
-    refreshState: () => app.refreshState(true),
-    markListChanges: listChanges.markListChanges,
-    card: (order, userById) => adminOrderRow({ folio, date, statusLabel }, order, userById),
-    findAccount,
-    sheet: app.sheet,
-    renderInto: (template, area) => render(template, area),
-    closeSheet: app.closeSheet,
-    icon,
-  });
 
   function switchTab(tab: "dash" | "orders" | "businesses" | "riders"): void {
     app.view.adminTab = tab;
@@ -133,13 +129,14 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
     initials,
     avatarTone,
     icon,
-    resetList: (role) => pages.reset(role, app.view.adminTab === (role === "business" ? "businesses" : "riders")),
-    showOrders: (account) => {
-      orders.rememberAccount(account);
-      const role = account.role === "business" ? "businessId" : "riderId";
-      orders.setFilter({ ...orders.filter(), status: "all", businessId: "all", riderId: "all", [role]: account.id });
-      switchTab("orders");
-    },
+    resetList: (role) => panels?.pages.reset(role, app.view.adminTab === (role === "business" ? "businesses" : "riders")),
+    showOrders: (account) =>
+      void withPanels(({ orders }) => {
+        orders.rememberAccount(account);
+        const role = account.role === "business" ? "businessId" : "riderId";
+        orders.setFilter({ ...orders.filter(), status: "all", businessId: "all", riderId: "all", [role]: account.id });
+        switchTab("orders");
+      }),
   })),
       (error: unknown) => {
         loadingDetail = null;
@@ -151,20 +148,6 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
       app.toast("No se pudo abrir la cuenta. Revisa la conexión e inténtalo otra vez.");
       return undefined;
     });
-
-  const activity = createActivitySheet({ request: app.request, identity: app.identity, sheet: (title) => app.sheet(title), folio, date });
-
-  const search = createAdminSearch({
-    request: app.request,
-    identity: app.identity,
-    dialog: () => app.element<HTMLDialogElement>("search-dialog"),
-    body: () => app.element("search-dialog-body"),
-    date,
-    folio,
-    statusLabel,
-    icon,
-    keepAccounts: (list) => (searchAccounts = list),
-  });
 
   function pendingCount(): number {
     return slice().accountCounts?.pending ?? localPending(app.state().users).length;
@@ -204,24 +187,26 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
           date,
           folio,
           now,
-          openOrders: (status) => {
-            orders.setFilter({ day: "", status, businessId: "all", riderId: "all" });
-            switchTab("orders");
-          },
-          openPending: () => {
-            pages.replace("rider", "", "pending");
-            switchTab("riders");
-          },
-          openActivity: (scope) => activity.open(scope),
+          openOrders: (status) =>
+            void withPanels(({ orders }) => {
+              orders.setFilter({ day: "", status, businessId: "all", riderId: "all" });
+              switchTab("orders");
+            }),
+          openPending: () =>
+            void withPanels(({ pages }) => {
+              pages.replace("rider", "", "pending");
+              switchTab("riders");
+            }),
+          openActivity: (scope) => void withPanels(({ activity }) => activity.open(scope)),
           toggle: (key, open) => (open ? openCard(app.state(), key) : closeCard(app.state(), key)),
         });
       case "businesses":
       case "riders": {
         const role: AccountRole = app.view.adminTab === "businesses" ? "business" : "rider";
-        return html`${accountTabs(role)}${accounts.view(role)}`;
+        return html`${accountTabs(role)}${panels ? panels.accounts.view(role) : panelsWait()}`;
       }
       case "orders":
-        return orders.view();
+        return panels ? panels.orders.view() : panelsWait();
       case "settings":
         return settingsHome(screens(), icon);
       default:
@@ -252,10 +237,10 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
     const tab = app.view.adminTab;
     if (tab === "businesses" || tab === "riders") {
       const role: AccountRole = tab === "businesses" ? "business" : "rider";
-      if (capabilities()?.adminPagedUsers === true && pages.stale(role)) void pages.load(role);
-      accounts.watchPhotos(container);
+      if (panels && capabilities()?.adminPagedUsers === true && panels.pages.stale(role)) void panels.pages.load(role);
+      panels?.accounts.watchPhotos(container);
     }
-    if (tab === "orders") orders.afterDraw(container);
+    if (tab === "orders") panels?.orders.afterDraw(container);
     showScreens();
     app.watchChips(container);
   }
@@ -295,13 +280,19 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
     if (!confirmed) return;
     if ((await app.saveAction("report_resolve", { reportId: id })) === false) return;
     app.toast("Reporte marcado como atendido.", "check");
-    activity.refresh();
+    panels?.activity.refresh();
   }
 
   return {
     render: draw,
-    openSearch: () => search.open(),
-    openActivity: (scope: "all" | "reports") => activity.open(scope),
+    /** The administrator's `later` code hands over the panels. */
+    attachPanels(make: typeof createAdminPanels): void {
+      if (panels) return;
+      panels = make({ app, isAdmin, capabilities, now, findAccount, keepAccounts: (list) => (searchAccounts = list), draw: () => draw() });
+      if (app.view.adminTab !== "dash") draw();
+    },
+    openSearch: () => withPanels(({ search }) => search.open()),
+    openActivity: (scope: "all" | "reports") => withPanels(({ activity }) => activity.open(scope)),
     openAccount: (id: string) => withDetail((loaded) => loaded.open(id)),
     approve: (id: string) => withDetail((loaded) => loaded.approve(id)),
     reject: (id: string) => withDetail((loaded) => loaded.reject(id)),
@@ -311,21 +302,21 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
     resolveReport,
     fetchOrder,
     /** An order of the page shown and the accounts that came with it. */
-    order: (id: string) => orders.order(id),
-    user: (id: string) => orders.user(id) ?? findAccount(id),
+    order: (id: string) => panels?.orders.order(id),
+    user: (id: string) => panels?.orders.user(id) ?? findAccount(id),
     accountName: (id: string) => displayName(findAccount(id)),
     sheetClosed(): void {
       detail?.sheetClosed();
-      orders.sheetClosed();
-      activity.sheetClosed();
+      panels?.orders.sheetClosed();
+      panels?.activity.sheetClosed();
     },
     reset(): void {
-      search.reset();
+      panels?.search.reset();
       detail?.reset();
-      orders.reset();
-      listChanges.reset();
-      accounts.reset();
-      pages.clear();
+      panels?.orders.reset();
+      panels?.listChanges.reset();
+      panels?.accounts.reset();
+      panels?.pages.clear();
       searchAccounts = null;
       orderMarker += 1;
       render(nothing, container);

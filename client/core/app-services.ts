@@ -10,7 +10,7 @@ import type { MenuEntry, StateSlice } from "./feature";
 import type { SettingsDraft } from "./controls/draft-question";
 import type { ConfirmOptions } from "./links";
 import type { Confirm } from "./shell/dialogs";
-import type { Nav, NavDeps } from "./shell/nav";
+import type { SignedInShell } from "./shell/nav-parts";
 import type { ViewState } from "./shell/view-state";
 import type { ClientState, UserRecord } from "./state";
 
@@ -42,8 +42,8 @@ export interface Ports {
   zoneGate: ZoneGate;
   /** The administrator's appearance settings panel (the core's appearance feature offers it). */
   appearanceAdmin: { showAdmin(panel: HTMLElement, visible: boolean): void };
-  /** The screen shell takes the bottom navigation from the signed-in roles' code (the first attach counts). */
-  navigation: { attach(make: (deps: NavDeps) => Nav): void };
+  /** The screen shell takes the bottom navigation and the chip strips from the signed-in roles' code (the first attach counts). */
+  navigation: { attach(code: SignedInShell): void };
 }
 
 export interface ZoneVerdict {

@@ -274,7 +274,8 @@ describe("business history", () => {
     t.board.render();
     expect(t.calls).toHaveLength(1);
     expect(Object.fromEntries(t.calls[0].query)).toEqual({ action: "order_history", scope: "finished" });
-    expect(t.text()).toContain("Cargando historial…");
+    // The history's drawing code comes on its first showing.
+    await vi.waitFor(() => expect(t.text()).toContain("Cargando historial…"));
     t.calls[0].resolve(historyBody("h-next"));
     await t.settle();
     expect(t.text()).toContain("Historial de pedidos");

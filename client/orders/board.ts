@@ -12,7 +12,7 @@ import { freshActivePage, freshHistoryPage, type ClientState } from "../core/sta
 import { createActivePaging, type ActivePagingDeps } from "../core/order/active-paging";
 import { businessOrderCard, loadingPlaceholder, type ListCardDeps } from "../core/order/cards";
 import { createHistoryPaging } from "../core/order/history-paging";
-import { historySource, historyView } from "../core/order/history-view";
+import { createHistoryCode } from "../core/order/history-code";
 import type { Order } from "../core/order/record";
 
 export interface BusinessBoardDeps extends ListCardDeps, Omit<ActivePagingDeps, "businessFilter" | "redraw" | "scrollToList" | "refreshState"> {
@@ -146,16 +146,19 @@ export function createBusinessBoard(deps: BusinessBoardDeps) {
     return html`<button type="button" class="entry-row" @click=${() => deps.openReports?.()}>Reportes y estadísticas</button>`;
   }
 
+  const historyCode = createHistoryCode(() => render());
   function historySection(me: string): TemplateResult {
     const state = deps.state();
-    const orders = historySource("business", state.pagedHistory === true, state.history, state.orders as Order[], me);
-    return html`${historyView(deps, {
-      role: "business",
-      paged: state.pagedHistory === true,
-      page: state.history,
-      orders,
-      onPage: (direction) => void history.loadHistoryPage(direction),
-      lines: screenful.rows("history", state.history.pageStart ?? "", orders).length,
+    return html`${historyCode.section(({ historySource, historyView }) => {
+      const orders = historySource("business", state.pagedHistory === true, state.history, state.orders as Order[], me);
+      return historyView(deps, {
+        role: "business",
+        paged: state.pagedHistory === true,
+        page: state.history,
+        orders,
+        onPage: (direction) => void history.loadHistoryPage(direction),
+        lines: screenful.rows("history", state.history.pageStart ?? "", orders).length,
+      });
     })}
     ${reportsEntry()}`;
   }

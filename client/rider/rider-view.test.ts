@@ -167,10 +167,11 @@ describe("rider view", () => {
     expect(s.claims.seen("o3")).toBe(true);
   });
 
-  it("shows the rider's history, or its empty notice", () => {
+  it("shows the rider's history, or its empty notice", async () => {
     s.tab.riderTab = "history";
     s.view.renderRiderView();
-    expect(text(s.container)).toContain("Aún no tienes entregas");
+    // The history's drawing code comes on its first showing.
+    await vi.waitFor(() => expect(text(s.container)).toContain("Aún no tienes entregas"));
     s.state.orders.push(order("d1", "delivered", { riderId: ME.id, deliveredAt: "2026-03-01T11:00:00.000Z" }));
     s.view.renderRiderView();
     expect(s.container.querySelectorAll(".history-line")).toHaveLength(1);

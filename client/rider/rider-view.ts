@@ -11,7 +11,7 @@ import { money } from "../../common/money";
 import { createActivePaging } from "../core/order/active-paging";
 import type { CardDeps } from "../core/order/cards";
 import { createHistoryPaging } from "../core/order/history-paging";
-import { historySource, historyView } from "../core/order/history-view";
+import { createHistoryCode } from "../core/order/history-code";
 import { completedAt } from "../core/order/normalize";
 import type { Order } from "../core/order/record";
 import type { ApiRequest } from "../core/api";
@@ -153,20 +153,23 @@ export function createRiderView(deps: RiderViewDeps) {
     });
   }
 
+  const historyCode = createHistoryCode(() => renderRiderView());
   function historySection(): TemplateResult {
     const state = deps.state();
-    const orders = historySource("rider", state.pagedHistory === true, state.history, state.orders as Order[], me());
     const reports =
       deps.openReports && deps.reportsEnabled?.() === true
         ? html`<button type="button" class="entry-row" @click=${() => deps.openReports?.()}>Reportes y estadísticas</button>`
         : nothing;
-    return html`${historyView(deps, {
-      role: "rider",
-      paged: state.pagedHistory === true,
-      page: state.history,
-      orders,
-      onPage: (direction) => void history.loadHistoryPage(direction),
-      lines: screenful.rows("history", state.history.pageStart ?? "", orders).length,
+    return html`${historyCode.section(({ historySource, historyView }) => {
+      const orders = historySource("rider", state.pagedHistory === true, state.history, state.orders as Order[], me());
+      return historyView(deps, {
+        role: "rider",
+        paged: state.pagedHistory === true,
+        page: state.history,
+        orders,
+        onPage: (direction) => void history.loadHistoryPage(direction),
+        lines: screenful.rows("history", state.history.pageStart ?? "", orders).length,
+      });
     })}${reports}`;
   }
 

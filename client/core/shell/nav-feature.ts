@@ -1,6 +1,7 @@
 /*
- * The bottom navigation, for every signed-in role: the sign-in page draws none, so its
- * code comes with the role's first-screen code instead of the first load. It stands first
+ * The bottom navigation and the chip strips' fades, for every signed-in role: the sign-in
+ * page draws neither, so their code comes with the role's first-screen code instead of the
+ * first load. It stands first
  * in the feature list, so it is there before any role view paints.
  */
 import { defineFeature } from "../feature";

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { Area, Feature, TabDeclaration } from "../feature";
 import { createFeatureRuntime } from "../features";
 import type { UserRecord } from "../state";
+import { createChipStrips } from "./chips";
 import { createNav } from "./nav";
 import { createScreenShell, type ScreenShell, type ScreenShellDeps } from "./screen-shell";
 import { loadPage } from "./test-page";
@@ -41,7 +42,7 @@ function painter(area: Area, roles: Feature["roles"], tabs: TabDeclaration[], ca
 /** A shell with its navigation, which the page otherwise gets with the signed-in roles' code. */
 function navShell(deps: ScreenShellDeps): ScreenShell {
   const shell = createScreenShell(deps);
-  deps.features.port("navigation")!.attach(createNav);
+  deps.features.port("navigation")!.attach({ createNav, createChipStrips });
   return shell;
 }
 

@@ -2,7 +2,7 @@ import { render } from "lit-html";
 import { icon } from "../display";
 import { CHANGED_ATTRIBUTE } from "../form-busy";
 import { createBackHandler, createKeyboardTracker } from "./back";
-import { createChipStrips } from "./chips";
+import type { ChipStrips } from "./chips";
 import { createFrameTasks } from "./frame";
 import { closeCancelled, createConfirm, decorateDialogs, openDialogs, trackDialogOrder, type Confirm } from "./dialogs";
 import { animateOut, dragToClose } from "./motion";
@@ -10,6 +10,7 @@ import type { SheetDraft } from "../app-services";
 import type { FeatureRuntime } from "../features";
 import type { UserRecord } from "../state";
 import type { Nav, NavDeps, NavTab } from "./nav";
+import type { SignedInShell } from "./nav-parts";
 import { createRenderApp } from "./render-app";
 import { createSheet } from "./sheet";
 import { textScale, textScaleLater } from "./text-scale";
@@ -92,8 +93,9 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
 
   const toaster = createToaster({ document: doc, element: $("toast"), sheetShowing: () => !sheetRoot.hidden });
 
-  // The navigation comes with the signed-in roles' code (nav-parts.ts): the sign-in page draws none.
+  // The navigation and the chip strips come with the signed-in roles' code (nav-parts.ts): the sign-in page draws neither.
   let nav: Nav | null = null;
+  let chips: ChipStrips | null = null;
   const sheets = createSheet({
     document: doc,
     elements: {
@@ -137,8 +139,9 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
   };
 
   features.provide("navigation", {
-    attach(make) {
-      nav ??= make(navDeps);
+    attach(code: SignedInShell) {
+      nav ??= code.createNav(navDeps);
+      chips ??= code.createChipStrips(win, frames);
     },
   });
   const shellNav: Nav = {
@@ -214,7 +217,6 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
   const stopDialogOrder = trackDialogOrder(doc);
   textScaleLater(doc, win, frames);
   const keyboard = createKeyboardTracker({ document: doc, window: win });
-  const chips = createChipStrips(win, frames);
   const handleBack = createBackHandler({
     document: doc,
     window: win,
@@ -231,9 +233,9 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
     for (const strip of root?.querySelectorAll<HTMLElement>(".chip-strip") ?? []) {
       if (watchedStrips.has(strip)) continue;
       watchedStrips.add(strip);
-      chips.chipStrip(strip);
+      chips?.chipStrip(strip);
     }
-    chips.refreshChips();
+    chips?.refreshChips();
   }
 
   return {
@@ -256,8 +258,8 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
     confirm,
     handleBack,
     trackKeyboard: keyboard.trackKeyboard,
-    chipStrip: chips.chipStrip,
-    refreshChips: chips.refreshChips,
+    chipStrip: (strip) => chips?.chipStrip(strip) ?? (() => undefined),
+    refreshChips: () => chips?.refreshChips(),
     watchChips,
     animateOut,
     dragToClose,
@@ -274,7 +276,7 @@ export function createScreenShell(deps: ScreenShellDeps): ScreenShell {
       stopDialogOrder();
       sheets.stop();
       keyboard.stop();
-      chips.stop();
+      chips?.stop();
       frames.stop();
       toaster.clearToast();
       if ((win as BackWindow).ruvantaHandleBack === handleBack) delete (win as BackWindow).ruvantaHandleBack;
