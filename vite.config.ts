@@ -164,16 +164,26 @@ function featureRetryAddress(): Plugin {
 /*
  * The customer's tracking page script (client/seguimiento/page.ts): one file without imports,
  * built apart from the app so it shares no chunk with it; its page and styles are in public/.
+ * Its map (client/seguimiento/map.ts) is a module of its own beside it, with the renderer's
+ * worker and styles, fetched only once a position shows.
  */
 function trackingPageScript(): Plugin {
+  const local = (path: string) => new URL(path, import.meta.url).pathname;
   return {
     name: "tracking-page-script",
     apply: "build",
     async buildStart() {
-      const bundle = await rolldown({ input: new URL("./client/seguimiento/page.ts", import.meta.url).pathname, platform: "browser" });
-      const { output } = await bundle.generate({ format: "iife", minify: true });
-      await bundle.close();
+      const page = await rolldown({ input: local("./client/seguimiento/page.ts"), platform: "browser" });
+      const { output } = await page.generate({ format: "iife", minify: true });
+      await page.close();
       this.emitFile({ type: "asset", fileName: "seguimiento/page.js", source: output[0].code });
+      const map = await rolldown({ input: local("./client/seguimiento/map.ts"), platform: "browser" });
+      const built = await map.generate({ format: "esm", minify: true, codeSplitting: false });
+      await map.close();
+      this.emitFile({ type: "asset", fileName: "seguimiento/map.js", source: built.output[0].code });
+      this.emitFile({ type: "asset", fileName: "seguimiento/map-worker.js", source: readFileSync(local("./node_modules/maplibre-gl/dist/maplibre-gl-worker.mjs")) });
+      const styles = [readFileSync(local("./node_modules/maplibre-gl/dist/maplibre-gl.css"), "utf8"), readFileSync(local("./client/seguimiento/map.css"), "utf8")];
+      this.emitFile({ type: "asset", fileName: "seguimiento/map.css", source: styles.join("\n") });
     },
   };
 }

@@ -12,6 +12,9 @@ import { moveOrder, setPickup } from "./orders-helpers";
 
 let h: Harness;
 
+/** Collects the page's policy violations where the test can read them (run before the page's own script). */
+const CSP_WATCH = `window.__cspViolations = []; document.addEventListener("securitypolicyviolation", (event) => window.__cspViolations.push(event.violatedDirective + " " + event.blockedURI));`;
+
 beforeAll(async () => {
   h = await startHarness();
 }, 120_000);
@@ -43,8 +46,11 @@ describe("the customer's tracking page", () => {
     const link = await h.get("customer_tracking_link", { id }, shop.token);
     const token = String(link.token);
 
+    const admin = await adminToken(h);
+    await saveTracking(admin, { showPhoto: true });
     const context = await h.browser.newContext({ viewport: { width: 360, height: 800 } });
     const page = await context.newPage();
+    await page.addInitScript(CSP_WATCH);
     const answers: string[] = [];
     const addresses: string[] = [];
     page.on("request", (request) => addresses.push(request.url()));
@@ -54,9 +60,20 @@ describe("the customer's tracking page", () => {
     await page.goto(`${h.url}/seguimiento/#${token}`);
     await page.getByText("En camino", { exact: true }).first().waitFor();
     await page.getByText("Te entrega Carlos").waitFor();
-    await page.getByRole("link", { name: "Ver ubicación del repartidor en el mapa" }).waitFor();
-    await h.screenshot(page, "tracking-page");
-    for (const text of answers) for (const secret of ["Ana Secreta", "Calle Oculta", "customerPhone", "orderAmount", "Ramírez"]) expect(text).not.toContain(secret);
+    // The map comes after the first paint, with the rider's marker on a drawn canvas.
+    await page.getByRole("img", { name: "Repartidor" }).waitFor();
+    await page.locator(".tracking-map canvas.maplibregl-canvas").waitFor();
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>("img.tracking-photo")?.complete === true);
+    expect(await page.getByRole("img", { name: "Foto de Carlos" }).count()).toBe(1);
+    expect(await page.getByRole("link", { name: "Ver ubicación del repartidor en el mapa" }).count()).toBe(0);
+    await h.screenshot(page, "tracking-page-map");
+    expect(await page.evaluate("window.__cspViolations ?? []")).toEqual([]);
+    expect(answers.length).toBeGreaterThan(0);
+    for (const text of answers) {
+      for (const secret of ["Ana Secreta", "Calle Oculta", "55 1234", "5512345678", "customerPhone", "orderAmount", "deliveryFee", "pin", "notes", "Ramírez", String(rider.id)]) {
+        expect(text).not.toContain(secret);
+      }
+    }
     // The token never travels in an address.
     expect(addresses.some((address) => address.includes(token))).toBe(false);
 
@@ -64,6 +81,7 @@ describe("the customer's tracking page", () => {
     await page.reload();
     await page.getByText("Este enlace ya no está disponible.").waitFor();
     expect(await page.getByText("Te entrega Carlos").count()).toBe(0);
+    await saveTracking(admin, { showPhoto: false });
     await context.close();
   }, 60_000);
 
@@ -235,6 +253,16 @@ describe("tracking screens in every look", () => {
     await view.goto(`${h.url}/seguimiento/#${token}`);
     await view.getByText("Te entrega Carlos").waitFor();
     await check(view, "tracking-page");
+    await h.store.run(
+      "INSERT INTO order_positions (order_id, rider_id, captured_at, lat, lng, accuracy, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      ...[id, riderId, Date.now(), 19.42, -99.15, 10, Date.now()],
+    );
+    await view.reload();
+    await view.getByRole("img", { name: "Repartidor" }).waitFor();
+    await view.locator(".tracking-map canvas.maplibregl-canvas").waitFor();
+    // The plain style's first frame.
+    await view.waitForTimeout(300);
+    await check(view, "tracking-page-map");
     await customer.close();
   }, 90_000);
 });

@@ -1,11 +1,14 @@
 /*
  * The customer's tracking page: no account, no app code. The token is the address's fragment
  * and leaves the page only in the POST body of the public view, so it reaches no log, URL or
- * referrer. Polls every 15 s while visible; an unavailable answer clears everything shown.
+ * referrer. Polls every 15 s while visible; an unavailable answer clears everything shown and
+ * held. The map module comes after the first paint and only while a position shows; until it
+ * draws (or when it cannot), a Google Maps link stands in.
  * Built apart from the app into one file (vite.config.ts), beside its page and styles in public/.
  */
 import { mapLink } from "../../common/maplinks";
 import { statusLabel } from "../../common/order-status";
+import type { TrackingMap } from "./map";
 
 const POLL_MS = 15_000;
 const UNAVAILABLE = "Este enlace ya no está disponible.";
@@ -22,15 +25,23 @@ interface View {
   orderNo: string;
   status: string;
   steps: Record<string, string>;
-  rider: { name: string | null } | null;
+  rider: { name: string | null; photo: { hash: string; data?: string } | null } | null;
   position: { lat: number; lng: number } | null;
+  mapStyleBase?: string;
 }
 
 const root = document.getElementById("tracking") as HTMLElement;
 const token = decodeURIComponent(location.hash.slice(1)).trim();
+// The script's own address: the map module sits beside it.
+const here = (document.currentScript as HTMLScriptElement | null)?.src ?? location.href;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let gone = false;
 let polling = false;
+let photo: { hash: string; data: string } | null = null;
+let map: TrackingMap | null = null;
+let mapLoading = false;
+let mapFailed = false;
+const mapHost = element("div", undefined, "tracking-map");
 
 const time = new Intl.DateTimeFormat("es-MX", { hour: "numeric", minute: "2-digit", timeZone: "America/Mexico_City" });
 
@@ -41,11 +52,66 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, c
   return node;
 }
 
-function showOnly(text: string): void {
-  root.replaceChildren(element("p", text, "tracking-status"));
+function dropMap(): void {
+  map?.remove();
+  map = null;
+  mapHost.replaceChildren();
 }
 
+function forget(): void {
+  gone = true;
+  photo = null;
+  dropMap();
+  root.replaceChildren(element("p", UNAVAILABLE, "tracking-status"));
+}
+
+function riderBlock(view: View): HTMLElement | null {
+  const rider = view.rider;
+  if (!rider) {
+    photo = null;
+    return null;
+  }
+  if (!rider.photo) photo = null;
+  else if (rider.photo.data) photo = { hash: rider.photo.hash, data: rider.photo.data };
+  if (!rider.name && !photo) return null;
+  const block = element("div", undefined, "tracking-rider-row");
+  if (photo) {
+    const image = element("img", undefined, "tracking-photo");
+    image.src = photo.data;
+    image.alt = rider.name ? `Foto de ${rider.name}` : "Foto del repartidor";
+    block.append(image);
+  }
+  block.append(element("p", rider.name ? `Te entrega ${rider.name}` : "Tu repartidor va en camino"));
+  return block;
+}
+
+async function showMap(view: View): Promise<void> {
+  const at = view.position;
+  if (!at) return;
+  if (map) return map.move(at.lat, at.lng);
+  if (mapLoading || mapFailed || !view.mapStyleBase) return;
+  mapLoading = true;
+  try {
+    const module = (await import(new URL("./map.js", here).href)) as typeof import("./map");
+    if (gone || !latest?.position) return;
+    // Drawn into a shown box, so the renderer takes its size.
+    mapHost.hidden = false;
+    map = module.createTrackingMap(mapHost, view.mapStyleBase, latest.position.lat, latest.position.lng);
+    show(latest);
+  } catch {
+    // No WebGL or the module did not arrive: the map link stays.
+    mapFailed = true;
+    dropMap();
+    if (latest && !gone) show(latest);
+  } finally {
+    mapLoading = false;
+  }
+}
+
+let latest: View | null = null;
+
 function show(view: View): void {
+  latest = view;
   const card = element("section", undefined, "tracking-card");
   card.append(element("h1", view.businessName || "Tu pedido"), element("p", `Pedido ${view.orderNo.replace(/^#+/, "")}`));
   card.append(element("p", statusLabel(view.status), "tracking-status"));
@@ -58,40 +124,40 @@ function show(view: View): void {
     steps.append(row);
   }
   card.append(steps);
-  if (view.rider?.name) card.append(element("p", `Te entrega ${view.rider.name}`));
-  if (view.position) {
+  const rider = riderBlock(view);
+  if (rider) card.append(rider);
+  if (!view.position) dropMap();
+  else if (!map) {
     const link = element("a", "Ver ubicación del repartidor en el mapa");
     link.href = mapLink(`${view.position.lat.toFixed(6)}, ${view.position.lng.toFixed(6)}`);
     link.rel = "noreferrer noopener";
     link.target = "_blank";
-    card.append(element("p"));
-    (card.lastElementChild as HTMLElement).append(link);
+    const line = element("p");
+    line.append(link);
+    card.append(line);
   }
-  root.replaceChildren(card);
+  mapHost.hidden = !map;
+  root.replaceChildren(card, mapHost);
+  // After this paint, and only for a position.
+  if (view.position) requestAnimationFrame(() => void showMap(view));
 }
 
 async function poll(): Promise<void> {
   timer = null;
   if (gone || polling) return;
-  if (!token) {
-    gone = true;
-    showOnly(UNAVAILABLE);
-    return;
-  }
+  if (!token) return forget();
   polling = true;
   try {
     const response = await fetch("/api/v1", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ action: "customer_tracking_view", payload: { token } }),
+      body: JSON.stringify({ action: "customer_tracking_view", payload: { token, ...(photo ? { photoHash: photo.hash } : {}) } }),
       credentials: "omit",
       referrerPolicy: "no-referrer",
     });
     if (response.status === 404 || response.status === 400) {
-      gone = true;
-      showOnly(UNAVAILABLE);
       polling = false;
-      return;
+      return forget();
     }
     // A refused or failed poll changes nothing shown.
     if (response.ok) show((await response.json()) as View);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { updateAccount } from "../accounts/writes";
 import { orderPayload } from "../orders/fixture";
 import { updateOrder } from "../orders/store";
-import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
+import { JPEG_BASE64, registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
 import { UNAVAILABLE } from "./actions";
 import { VIEW_LIMITS } from "./view";
 
@@ -28,7 +28,7 @@ async function order(status: string, changes: Record<string, unknown> = {}): Pro
 }
 
 const link = (id: string, party = business, summary = false) => service.get("customer_tracking_link", { id, ...(summary ? { summary: "1" } : {}) }, party.token);
-const view = (token: string) => service.post("customer_tracking_view", { token });
+const view = (token: string, photoHash?: string) => service.post("customer_tracking_view", { token, ...(photoHash === undefined ? {} : { photoHash }) });
 
 async function saveSettings(values: Record<string, unknown>) {
   const current = await service.get("customer_tracking_admin", {}, admin.token);
@@ -70,7 +70,7 @@ describe("customer tracking links", () => {
     expect(seen.status).toBe(200);
     expect(seen.body).toMatchObject({ orderNo: expect.any(String), status: "onway", rider: { name: "Carlos" }, position: { lat: 19.42, lng: -99.15 } });
     const text = JSON.stringify(seen.body);
-    expect(Object.keys(seen.body).sort()).toEqual(["businessName", "orderNo", "position", "rider", "status", "steps"]);
+    expect(Object.keys(seen.body).sort()).toEqual(["businessName", "mapStyleBase", "orderNo", "position", "rider", "status", "steps"]);
     for (const secret of ["Ana Secreta", "8765", "Calle Oculta", "250.5", "Ramírez"]) expect(text).not.toContain(secret);
 
     await updateOrder(service.store, id, { status: "delivered", finished_at: new Date().toISOString() } as never);
@@ -109,6 +109,30 @@ describe("customer tracking links", () => {
     const token = String((await link(assigned)).body.token);
     expect((await view(token)).body).toMatchObject({ status: "assigned", rider: { name: null }, position: null });
     expect((await service.get("bootstrap", {}, business.token)).body.customerTracking).toMatchObject({ start: "assigned", showName: false });
+  });
+
+  it("sends the rider's photo only when allowed and only when the page does not hold it", async () => {
+    const id = await order("onway");
+    const token = String((await link(id)).body.token);
+    expect(((await view(token)).body.rider as { photo: unknown }).photo).toBeNull();
+    expect((await saveSettings({ showPhoto: true })).status).toBe(200);
+    const first = ((await view(token)).body.rider as { photo: { hash: string; data?: string } }).photo;
+    expect(first.data).toBe(`data:image/jpeg;base64,${JPEG_BASE64}`);
+    expect(first.hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(((await view(token, first.hash)).body.rider as { photo: unknown }).photo).toEqual({ hash: first.hash });
+    expect((await view(token, "zz")).status).toBe(400);
+    expect((await saveSettings({ showPhoto: false })).status).toBe(200);
+    expect(((await view(token, first.hash)).body.rider as { photo: unknown }).photo).toBeNull();
+  });
+
+  it("limits each link per address, so customers sharing an address do not stop each other", async () => {
+    const [one, two] = [await order("onway"), await order("onway")];
+    const [a, b] = [String((await link(one)).body.token), String((await link(two)).body.token)];
+    const statuses: number[] = [];
+    for (let i = 0; i <= VIEW_LIMITS.perTokenMinute; i += 1) statuses.push((await view(a)).status);
+    expect(statuses.slice(0, -1).every((status) => status === 200)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await view(b)).status).toBe(200);
   });
 
   it("refuses an address that keeps trying unknown tokens", async () => {

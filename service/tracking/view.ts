@@ -1,21 +1,28 @@
 /*
  * The customer's view of an order through its link, with no account. The token arrives
  * only in the POST body. Unknown, revoked and expired tokens get the same answer, so the
- * view tells nothing about which exist; each address may look a bounded number of times,
- * and fewer times still with tokens that serve nothing. The answer holds only what the
+ * view tells nothing about which exist. Limits: a valid token from one address a bounded
+ * number of times a minute (many customers may share one mobile address, so not per address
+ * alone), and few tokens that serve nothing per address. The answer holds only what the
  * customer may see: never names, phones or addresses of the customer, amounts, PIN, proofs,
- * notes or chat, nor a position before the current assignment or after the trip.
+ * notes or chat, nor a position before the current assignment or after the trip. The rider's
+ * photo travels inside the answer only when the page does not hold it already (by its hash):
+ * no address ever names a rider.
  */
+import { createHash } from "node:crypto";
 import { z } from "zod";
 import { defineAction } from "../http/types";
 import { fail } from "../http/errors";
 import { MESSAGES } from "../http/errors";
 import { findOrder } from "../orders/store";
+import type { Store } from "../store/db";
 import { expired, tokenHash, type LinkRow } from "./links";
 import { failUnavailable } from "./actions";
+import { mapStyleBase } from "../maps/settings";
 import { readTrackingSettings } from "./settings";
 
-export const VIEW_LIMITS = { perMinute: 60, unknownPerTenMinutes: 20 } as const;
+/** Three times the page's own pace per token and address; unknown tokens per address. */
+export const VIEW_LIMITS = { perTokenMinute: 12, unknownPerTenMinutes: 20 } as const;
 const POSITION_STATUSES = new Set(["picked", "onway"]);
 
 const firstName = (name: string) => name.trim().split(/\s+/)[0] ?? "";
@@ -25,14 +32,12 @@ export const customerTrackingView = defineAction({
   method: "POST",
   access: "public",
   maxBodyBytes: 1024,
-  schema: z.object({ token: z.string().max(100).regex(/^[A-Za-z0-9_-]*$/) }),
-  handler: async ({ store, payload, now, ip, limiter }) => {
+  schema: z.object({ token: z.string().max(100).regex(/^[A-Za-z0-9_-]*$/), photoHash: z.string().max(64).regex(/^[0-9a-f]*$/).optional() }),
+  handler: async ({ store, payload, now, ip, limiter, config }) => {
     const at = now.getTime();
     const unknownKey = `tracking-unknown:${ip}`;
     const misses = await limiter.peek(unknownKey, at);
     if (misses && misses.count >= VIEW_LIMITS.unknownPerTenMinutes) fail(429, MESSAGES.tooMany);
-    const views = await limiter.hit(`tracking-view:${ip}`, 60_000, at);
-    if (views.count > VIEW_LIMITS.perMinute) fail(429, MESSAGES.tooMany);
     const unavailable = async (): Promise<never> => {
       await limiter.hit(unknownKey, 600_000, at);
       return failUnavailable();
@@ -40,6 +45,8 @@ export const customerTrackingView = defineAction({
 
     const link = payload.token ? await store.first<LinkRow>("SELECT * FROM tracking_links WHERE token_hash = ?", tokenHash(payload.token)) : undefined;
     if (!link || link.revoked_at) return unavailable();
+    const views = await limiter.hit(`tracking-view:${link.token_hash.slice(0, 32)}:${ip}`, 60_000, at);
+    if (views.count > VIEW_LIMITS.perTokenMinute) fail(429, MESSAGES.tooMany);
     const settings = await readTrackingSettings(store);
     const order = await findOrder(store, link.order_id);
     if (!settings.enabled || !order || expired(order, settings, now)) return unavailable();
@@ -48,6 +55,7 @@ export const customerTrackingView = defineAction({
     // Only the order's current rider, and only while the order is not open again.
     const rider =
       order.rider_id && order.status !== "open" ? await store.first<{ name: string }>("SELECT name FROM accounts WHERE id = ?", order.rider_id) : undefined;
+    const photo = rider && settings.showPhoto ? await riderPhoto(store, order.rider_id as string, payload.photoHash) : null;
     let position: { lat: number; lng: number; capturedAt: string } | null = null;
     if (order.rider_id && POSITION_STATUSES.has(order.status)) {
       const since = order.reopened_at ? Date.parse(order.reopened_at) : 0;
@@ -72,8 +80,17 @@ export const customerTrackingView = defineAction({
       orderNo: String(order.order_no),
       status: order.status,
       steps: Object.fromEntries(Object.entries(steps).filter(([, value]) => value)),
-      rider: rider ? { name: settings.showName ? firstName(rider.name) : null } : null,
+      rider: rider ? { name: settings.showName ? firstName(rider.name) : null, photo } : null,
       position,
+      mapStyleBase: mapStyleBase(config),
     };
   },
 });
+
+/** The photo's hash, and the photo itself only when the page holds another one (or none). */
+async function riderPhoto(store: Store, riderId: string, held: string | undefined): Promise<{ hash: string; data?: string } | null> {
+  const row = await store.first<{ photo: string }>("SELECT photo FROM account_photos WHERE account_id = ?", riderId);
+  if (!row?.photo) return null;
+  const hash = createHash("sha256").update(row.photo).digest("hex");
+  return hash === held ? { hash } : { hash, data: `data:image/jpeg;base64,${row.photo}` };
+}
