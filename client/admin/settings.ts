@@ -4,6 +4,7 @@
  * feature offers has no row.
  */
 import { html, type TemplateResult } from "lit-html";
+import { calendarDay } from "../../common/dates";
 import type { App } from "../core/app-services";
 import type { AdminSettingsTab } from "../core/shell/view-state";
 
@@ -14,6 +15,16 @@ export interface SettingsScreen {
   glyph: string;
   /** Draws the screen into its panel, or tells it that it is no longer shown. */
   show(panel: HTMLElement, visible: boolean): void;
+}
+
+let backups: Promise<ReturnType<typeof import("./backups/panel").createBackupAdmin>> | null = null;
+
+/** The backup screen's code comes on its first showing. */
+function showBackups(app: App, panel: HTMLElement, visible: boolean): void {
+  if (!visible && !backups) return;
+  const { date, icon } = app.display;
+  backups ??= import("./backups/panel").then((module) => module.createBackupAdmin({ request: app.request, identity: app.identity, date, icon, day: (value) => calendarDay(value) }));
+  void backups.then((screen) => screen.showAdmin(panel, visible, app.identity()));
 }
 
 /** The screens the features of this app offer, in the home's order. */
@@ -80,6 +91,7 @@ export function settingsScreens(app: App): SettingsScreen[] {
   if (email) {
     screens.push({ tab: "email", title: "Correo", subtitle: "Confirmación de cuentas y correo de prueba", glyph: "mail", show: (panel, visible) => email.showAdmin(panel, visible, app.identity()) });
   }
+  screens.push({ tab: "backups", title: "Copias de seguridad", subtitle: "Respaldo diario y prueba de restauración", glyph: "backup", show: (panel, visible) => showBackups(app, panel, visible) });
   if (appearance) {
     screens.push({
       tab: "appearance",
