@@ -228,13 +228,14 @@ describe("activity reports", () => {
     await page.close();
   });
 
-  it("lets the administrator switch reports off for riders, and the rider's entry goes", async () => {
+  it("lets the administrator switch reports off for riders and downloads off for businesses", async () => {
     const page = await h.openApp({ token: await adminToken(h), viewport: { width: 360, height: 800 } });
     await adminFrame(page);
     await nav(page, "Ajustes").click();
     await page.getByRole("button", { name: /^Reportes/ }).click();
     const form = page.locator('[data-form="activity-reports"]');
     await form.getByRole("switch", { name: "Mostrar a repartidores" }).uncheck();
+    await form.getByRole("switch", { name: "Permitir descargas a negocios" }).uncheck();
     await shoot(page, "reports-settings");
     await form.getByRole("button", { name: "Guardar ajustes" }).click();
     await form.getByText("Ajustes guardados.").waitFor();
@@ -246,5 +247,13 @@ describe("activity reports", () => {
     await riderPage.locator("#rider-view").getByText("Historial", { exact: false }).first().waitFor();
     expect(await riderPage.getByRole("button", { name: "Reportes y estadísticas" }).count()).toBe(0);
     await riderPage.close();
+
+    // The business still reads its figures, with no way to download them.
+    const shop = await h.openApp({ token: tacos.token, viewport: { width: 360, height: 800 } });
+    await openFromHistory(shop);
+    expect(await figures(shop)).toEqual(BUSINESS_FIGURES);
+    expect(await sheet(shop).getByRole("button", { name: "Excel" }).count()).toBe(0);
+    expect(await sheet(shop).getByRole("button", { name: "CSV" }).count()).toBe(0);
+    await shop.close();
   });
 });

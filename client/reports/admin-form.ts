@@ -27,6 +27,7 @@ export function createReportsAdmin(deps: { request: ApiRequest; identity: () => 
       save: "report_settings",
       name: "activity-reports",
       title: "Reportes",
+      loadFailure: "No se pudieron leer los ajustes de reportes.",
       fields: (setting, busy) =>
         html`${SWITCHES.map(
           ([name, label]) => html`<label class="switch-row">

@@ -33,6 +33,8 @@ export interface SettingsRecordParts<T> {
   title: string;
   /** The form's fields for the stored values. */
   fields(setting: T, busy: boolean): TemplateResult;
+  /** What a failed reading says; a generic line unless the feature names its settings. */
+  loadFailure?: string;
   /** The payload a submitted form asks to store, without the version. */
   payload(field: (name: string) => HTMLInputElement | null): Record<string, unknown>;
 }
@@ -62,7 +64,7 @@ export function createSettingsRecordForm<T>(deps: SettingsRecordDeps, parts: Set
       render(
         failed
           ? html`<div class="empty-state" role="alert">
-              <p>No se pudieron cargar los ajustes.</p>
+              <p>${parts.loadFailure ?? "No se pudieron cargar los ajustes."}</p>
               <button type="button" class="secondary" @click=${() => void load()}>Reintentar</button>
             </div>`
           : html`<p class="form-status" role="status">Consultando ajustes…</p>`,
