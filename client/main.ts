@@ -36,8 +36,9 @@ import { riderFeature } from "./rider";
 import { scheduledFeature } from "./scheduled";
 import { settingsFeature } from "./settings";
 import { trackingFeature } from "./tracking";
+import { updatesFeature } from "./updates";
 
 startApp({
   appearance,
-  features: [navigationFeature, appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, trackingFeature, reportsFeature, diagnosticsAdminFeature, adminFeature],
+  features: [navigationFeature, appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, trackingFeature, reportsFeature, diagnosticsAdminFeature, adminFeature, updatesFeature],
 });

@@ -76,6 +76,11 @@ export function create(app: App): FeatureParts {
     },
   });
   app.provide("businessAddress", { open: businessAddress.openBusinessAddress });
+  app.provide("installPermissionUi", {
+    explain: () => permissionUi.explain("install"),
+    notice: (anchor, openSettings) => permissionUi.notice(anchor, "install", openSettings),
+    clear: (anchor) => permissionUi.clear(anchor),
+  });
   app.provide("explainNotices", { explain: (anchor, reason) => permissionAt("notices", reason, anchor) });
   app.provide("explainLocation", {
     explain: (anchor, forBusinessPoint = false) =>

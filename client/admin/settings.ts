@@ -87,6 +87,8 @@ export function settingsScreens(app: App): SettingsScreen[] {
   if (errors) {
     screens.push({ tab: "errors", title: "Errores", subtitle: "Fallos de la app y del servicio", glyph: "alert", show: (panel, visible) => errors.show(panel, visible) });
   }
+  const updates = app.port("updatesAdmin");
+  if (updates) screens.push({ tab: "updates", title: "Actualizaciones", subtitle: "Versiones en uso y versión mínima", glyph: "download", show: updates.show });
   const email = app.port("emailAdmin");
   if (email) {
     screens.push({ tab: "email", title: "Correo", subtitle: "Confirmación de cuentas y correo de prueba", glyph: "mail", show: (panel, visible) => email.showAdmin(panel, visible, app.identity()) });

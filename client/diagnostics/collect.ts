@@ -13,6 +13,8 @@ const DIAGNOSTIC_FILES = "__RUVANTA_DIAGNOSTIC_FILES__";
 
 interface UpdaterPlugin {
   state(options?: Record<string, never>): Promise<{ nativeVersion?: unknown; webVersion?: unknown }>;
+  ready?(options?: Record<string, never>): Promise<unknown>;
+  startupError?(options: { message: string }): Promise<unknown>;
 }
 
 const meta = (name: string) => document.querySelector(`meta[name="${name}"]`)?.getAttribute("content")?.trim() ?? "";
@@ -66,19 +68,37 @@ function errorFields(error: unknown, message: string, where = ""): Fields {
 
 export type Call = [name: string, at: number, args: unknown[]];
 
+let started = false;
+
+/*
+ * The shell's start-up signals ride on these calls: a failure before the app is ready lets the
+ * shell restore the previous web bundle, and `ready` tells it this one started.
+ */
+function tellShell(ready: boolean, message: string): void {
+  const shell = updater();
+  if (ready || started) return;
+  void shell?.startupError?.({ message: message.slice(0, 200) }).catch(() => undefined);
+}
+
 /** Runs one call the page's early hook took (in order, with the time it was taken). */
 export function handle([name, at, args]: Call): void {
   const when = new Date(at).toISOString();
   if (name === "context") capture.context(String(args[0]), String(args[1]));
-  else if (name === "ready") capture.ready();
+  else if (name === "ready") {
+    capture.ready();
+    if (!started) void updater()?.ready?.({}).catch(() => undefined);
+    started = true;
+  }
   else if (name === "collect") void capture.startCollection();
   else if (name === "apiResponse") capture.apiResponse(Number(args[0]), at);
   else if (name === "error") {
     const [error, message, file, line, column, ready] = args as [unknown, string, string, number, number, boolean];
+    tellShell(ready, error instanceof Error ? error.message : message);
     const fields = errorFields(error, error instanceof Error ? error.message : message, `${file}:${line}:${column}`);
     capture.record({ ...fields, at: when, ...(ready ? { type: "error" } : { type: "startup", reason: "boot_errors" }) });
   } else if (name === "promise") {
     const reason = args[0];
+    tellShell(args[1] === true, reason instanceof Error ? reason.message : String(reason));
     capture.record({ type: "promise", at: when, ...errorFields(reason, typeof reason === "string" ? reason : reason instanceof Error ? reason.message : "") });
   }
 }

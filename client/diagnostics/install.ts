@@ -27,7 +27,7 @@ function take(name: string, args: unknown[], load = true): void {
 }
 
 addEventListener("error", (event) => event.message && take("error", [event.error, event.message, event.filename, event.lineno, event.colno, ready]));
-addEventListener("unhandledrejection", (event) => take("promise", [event.reason]));
+addEventListener("unhandledrejection", (event) => take("promise", [event.reason, ready]));
 setTimeout(() => take("collect", []), 15_000);
 
 (window as Window & { ruvantaDiagnostics?: object }).ruvantaDiagnostics = {

@@ -10,8 +10,9 @@ import { createReadStream } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 
-export const RELEASE_NAME = /^ruvanta-([1-9]\d{0,9})-([0-9a-f]{64})\.apk$/;
-export const MAX_VERSION_CODE = 2_100_000_000;
+import { MAX_VERSION_CODE, RELEASE_NAME } from "../../common/app-updates";
+
+export { MAX_VERSION_CODE };
 export const RELEASES_PATH = "/releases/";
 const LIST_EVERY_MS = 1000;
 
