@@ -30,6 +30,7 @@ const scripts: Record<string, string> = {
   admin: "./admin.ts",
   reports: "./reports.ts",
   diagnostics: "./diagnostics.ts",
+  "tracking-page": "./tracking-page.ts",
 };
 
 const known = [...Object.keys(benches), ...Object.keys(scripts)];
