@@ -1,8 +1,11 @@
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLoopbackSmtp, type LoopbackSmtp } from "../service/email/loopback-smtp";
-import { businessFrame, field, openMenuEntry, signInForm, signInShown, toast, toRegistrationDetails } from "./accounts-helpers";
+import { businessFrame, field, openMenuEntry, settledBox, signInForm, signInShown, toast, toRegistrationDetails } from "./accounts-helpers";
 import { adminFrame, nav } from "./admin-helpers";
-import { startHarness, type Harness } from "./harness";
+import { startHarness, type Harness, type OpenAppOptions } from "./harness";
+import { axeFaults, sidewaysFaults } from "./audit";
+import { updateAccount } from "../service/accounts/writes";
 
 let h: Harness;
 let smtp: LoopbackSmtp;
@@ -113,4 +116,77 @@ describe("e-mail codes", () => {
     await toast(page, "Correo actualizado.");
     expect(((await h.get("bootstrap", {}, account.token)).user as Record<string, unknown>).email).toBe(email);
   });
+
+  it("reminds an account whose address is not confirmed, under the header, until it confirms", async () => {
+    const account = await h.createAccount("business");
+    const page = await h.openApp({ token: account.token });
+    await businessFrame(page);
+    const banner = page.locator("#email-banner");
+    await banner.getByText("Confirma tu correo para proteger tu cuenta.").waitFor();
+    await banner.getByRole("button", { name: "Confirmar" }).click();
+    const dialog = page.locator("#email-dialog");
+    await dialog.getByRole("heading", { name: "Confirma tu correo" }).waitFor();
+    await dialog.getByRole("button", { name: "Reenviar código" }).click();
+    const { code } = await smtp.next(account.email);
+    await field(dialog, "Código de seis dígitos").fill(code);
+    await dialog.getByRole("button", { name: "Confirmar correo" }).click();
+    await toast(page, "Correo confirmado.");
+    await banner.waitFor({ state: "hidden" });
+  });
+});
+
+describe("e-mail screens in every look", () => {
+  it.each<[string, OpenAppOptions]>([
+    ["dark", { colorScheme: "dark", viewport: { width: 360, height: 800 } }],
+    ["large", { viewport: { width: 320, height: 800 }, textScale: 2 }],
+  ])("the reminder, the dialog's modes, the held panel and the administrator's Correo in the %s look", async (look, options) => {
+    const check = async (page: Page, name: string) => {
+      await h.screenshot(page, `${name}-${look}`);
+      expect(await sidewaysFaults(page)).toEqual([]);
+      expect(await axeFaults(page)).toEqual([]);
+    };
+
+    const guest = await h.openApp(options);
+    await signInShown(guest);
+    await signInForm(guest).getByRole("button", { name: "¿Olvidaste tu contraseña?" }).click();
+    await guest.locator("#email-dialog").getByRole("heading", { name: "Recupera tu contraseña" }).waitFor();
+    await settledBox(guest.locator("#email-dialog"));
+    await check(guest, "email-recover");
+    await guest.context().close();
+
+    const account = await h.createAccount("business");
+    const page = await h.openApp({ token: account.token, ...options });
+    await businessFrame(page);
+    await page.locator("#email-banner").getByRole("button", { name: "Confirmar" }).waitFor();
+    await check(page, "email-banner");
+    await page.locator("#email-banner").getByRole("button", { name: "Confirmar" }).click();
+    const dialog = page.locator("#email-dialog");
+    await dialog.getByRole("heading", { name: "Confirma tu correo" }).waitFor();
+    await settledBox(dialog);
+    await check(page, "email-confirm");
+    await dialog.getByRole("button", { name: "Cambiar correo" }).click();
+    await dialog.getByRole("heading", { name: "Cambiar correo" }).waitFor();
+    await settledBox(dialog);
+    await check(page, "email-change");
+    await page.context().close();
+
+    const held = await h.createAccount("business");
+    await updateAccount(h.store, String(held.user.id), { emailConfirmationPending: true }, new Date());
+    const panel = await h.openApp({ token: held.token, ...options });
+    // A fresh account's dialog opens by itself over the panel: closed, the panel shows.
+    await panel.locator("#email-dialog").getByRole("heading", { name: "Confirma tu correo" }).waitFor();
+    await panel.keyboard.press("Escape");
+    await panel.waitForFunction(() => !(document.getElementById("email-dialog") as HTMLDialogElement | null)?.open);
+    await panel.locator("#email-panel").getByRole("button", { name: "Ingresar código" }).waitFor();
+    await check(panel, "email-required");
+    await panel.context().close();
+
+    const admin = await h.openApp({ token: adminToken, ...options });
+    await adminFrame(admin);
+    await nav(admin, "Ajustes").click();
+    await admin.locator("#admin-view").getByRole("button", { name: /^Correo/ }).click();
+    await admin.locator("#admin-view .email-admin").getByText("Prueba local").waitFor();
+    await check(admin, "email-admin");
+    await admin.context().close();
+  }, 90_000);
 });

@@ -2,7 +2,7 @@ import { z } from "zod";
 import { emailField } from "../accounts/fields";
 import { ApiError } from "../http/errors";
 import { defineAction, type MailSettings } from "../http/types";
-import { adminIds, bumpAccountRevisions } from "../store/revisions";
+import { AUDIT_ACTIONS, writeAudit } from "../admin/audit";
 import { writeSetting } from "../store/settings";
 import { createMailer, MailFailure, type Mailer } from "./mailer";
 import { mailMessage } from "./outbox";
@@ -28,11 +28,12 @@ export const emailAdminUpdate = defineAction({
   method: "POST",
   access: ["admin"],
   schema: z.object({ required: z.boolean({ error: "Indica si se exige el correo confirmado." }) }),
-  handler: async ({ store, config, payload, now }) => {
+  handler: async ({ store, config, payload, now, account }) => {
     if (config.mail.mode === "disabled") throw new ApiError(400, EMAIL_MESSAGES.disabled);
     await store.transaction(async () => {
       await writeSetting(store, EMAIL_REQUIRED_SETTING, payload.required, now);
-      await bumpAccountRevisions(store, await adminIds(store));
+      // The entry bumps every administrator's revision, which shows them the new value.
+      await writeAudit(store, account, { action: AUDIT_ACTIONS.settings, subject: "Correo", detail: `Exigir correo confirmado: ${payload.required ? "sí" : "no"}` }, now);
     });
     return { ok: true, mode: config.mail.mode, required: payload.required };
   },

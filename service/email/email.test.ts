@@ -45,6 +45,17 @@ describe("with mail on and confirmation required", () => {
     expect((await service.post("email_admin_update", { required: true }, admin)).status).toBe(200);
   });
 
+  it("records each change of the requirement in the audit trail", async () => {
+    expect((await service.post("email_admin_update", { required: false }, admin)).status).toBe(200);
+    const entries = await service.store.all<{ action: string; subject: string; detail: string }>(
+      "SELECT action, subject, detail FROM admin_log WHERE subject = 'Correo' ORDER BY at, detail DESC",
+    );
+    expect(entries).toEqual([
+      { action: "Ajustes guardados", subject: "Correo", detail: "Exigir correo confirmado: sí" },
+      { action: "Ajustes guardados", subject: "Correo", detail: "Exigir correo confirmado: no" },
+    ]);
+  });
+
   it("holds a new account back until it types the mailed code, and keeps no code in the clear", async () => {
     const { token } = await registerAccount(service, "business", "nueva@prueba.mx");
     const first = await user(token);

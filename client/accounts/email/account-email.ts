@@ -1,6 +1,7 @@
 /*
  * A signed-in account's e-mail: the panel that takes the role view's place while
- * confirmation is required, and the account menu's entries. The dialog comes on first use.
+ * confirmation is required, the reminder under the header while the address is not
+ * confirmed, and the account menu's entries. The dialog comes on first use.
  */
 import { html, render } from "lit-html";
 import type { App } from "../../core/app-services";
@@ -42,8 +43,21 @@ export function createAccountEmail(app: App) {
   panel.setAttribute("aria-label", "Confirma tu correo");
   app.element("review-panel").after(panel);
 
+  const banner = document.createElement("div");
+  banner.id = "email-banner";
+  banner.className = "email-banner";
+  banner.setAttribute("role", "status");
+  banner.hidden = true;
+  app.element("zone-banner").after(banner);
+  render(
+    html`<span class="email-banner-text">Confirma tu correo para proteger tu cuenta.</span>
+      <button type="button" class="ghost" @click=${() => open("confirm")}>Confirmar</button>`,
+    banner,
+  );
+
   function renderAccount(user: UserRecord): void {
     if (readFor !== `${user.id}\n${user.email ?? ""}\n${user.emailConfirmationPending === true}`) void readAccess(user);
+    banner.hidden = !unverified(user) || access()?.required === true || user.emailConfirmationPending === true;
     panel.hidden = user.emailConfirmationPending !== true || user.mustChangePassword === true;
     if (panel.hidden) return;
     const fresh = Date.now() - Date.parse(String(user.createdAt ?? "")) < 60_000;
@@ -76,6 +90,7 @@ export function createAccountEmail(app: App) {
     /** With nobody signed in: the panel goes, and an open dialog too unless it is a recovery. */
     signedOut(): void {
       panel.hidden = true;
+      banner.hidden = true;
       known = null;
       readFor = "";
       const dialog = existingEmailDialog();
