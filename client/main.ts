@@ -28,6 +28,7 @@ import { detailsFeature } from "./details";
 import { diagnosticsAdminFeature } from "./diagnostics";
 import { emergenciesFeature } from "./emergencies";
 import { evidenceFeature } from "./evidence";
+import { autoDeliveryFeature } from "./auto-delivery";
 import { mapsFeature } from "./maps";
 import { adminNoticesFeature, noticesFeature } from "./notices";
 import { ordersFeature } from "./orders";
@@ -40,5 +41,5 @@ import { updatesFeature } from "./updates";
 
 startApp({
   appearance,
-  features: [navigationFeature, appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, trackingFeature, reportsFeature, diagnosticsAdminFeature, adminFeature, updatesFeature],
+  features: [navigationFeature, appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, trackingFeature, reportsFeature, diagnosticsAdminFeature, autoDeliveryFeature, adminFeature, updatesFeature],
 });

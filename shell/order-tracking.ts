@@ -81,6 +81,9 @@ export function createOrderTrackingSim(control: OrderTrackingControl, deps: Orde
       return;
     }
     if (control.running !== run) return;
+    // A phone asked for a fresh fix takes a new one each time; the browser's emulated position
+    // repeats the instant it was set, which would read as one fix however long the rider stays.
+    if (last && last.token === run.token && fix.capturedAt <= last.fix.capturedAt) fix = { ...fix, capturedAt: Date.now() };
     last = { token: run.token, fix };
     let status = 0;
     try {

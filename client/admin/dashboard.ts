@@ -33,6 +33,8 @@ export interface DashboardDeps extends ActivityRowDeps {
   urgent?: () => { text: string; open(): void } | null;
   /** "Reportes y estadísticas", when reports are part of the app and on for the administrator. */
   reports?: () => { open(): void } | null;
+  /** Attention entries other features raise (automatic delivery), newest first. */
+  attention?: () => TemplateResult[];
   /** The count of new error groups and the errors screen, when diagnostics are part of the app. */
   errors?: () => { count: number; open(): void } | null;
 }
@@ -91,6 +93,7 @@ export function dashboardView(deps: DashboardDeps): TemplateResult {
           </li>`,
         ]
       : []),
+    ...(deps.attention?.() ?? []),
     ...riders.slice(0, limits.riders).map(
       (rider) => html`<li>
         <button type="button" class="attention-row" data-action="admin-account-details" data-id=${rider.id}>

@@ -71,6 +71,10 @@ export function settingsScreens(app: App): SettingsScreen[] {
   if (notices) {
     screens.push({ tab: "admin-notices", title: "Avisos", subtitle: "Mensajes para las cuentas de la app", glyph: "bell", show: (panel, visible) => notices.show(panel, visible) });
   }
+  const auto = app.port("autoDeliveryAdmin");
+  if (auto) {
+    screens.push({ tab: "auto-delivery", title: "Entrega automática", subtitle: "Confirmaciones, distancias y avisos", glyph: "target", show: (panel, visible) => auto.show(panel, visible) });
+  }
   const customers = app.port("frequentCustomersAdmin");
   if (customers) {
     screens.push({ tab: "frequent-customers", title: "Clientes frecuentes", subtitle: "Libreta, kilómetros y notas de dirección", glyph: "users", show: (panel, visible) => customers.show(panel, visible) });

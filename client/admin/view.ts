@@ -177,6 +177,7 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
             const reports = app.port("activityReports");
             return reports?.shown() ? reports : null;
           },
+          attention: () => app.port("autoDeliveryAdmin")?.alertRows() ?? [],
           errors: () => {
             const errors = app.port("diagnosticsAdmin");
             return errors ? { count: errors.newErrors(), open: errors.open } : null;

@@ -11,17 +11,20 @@ import { EVIDENCE_KINDS, type EvidenceOffer } from "./evidence-kinds";
 
 export interface EvidenceSlice {
   deliveryEvidence: EvidenceOffer;
+  /** Pickup and delivery are confirmed by swipes the rider's position opens. */
+  autoDeliveryEnabled: boolean;
 }
 
-const slice = {
+export const slice = {
   key: "evidence",
-  initial: (): EvidenceSlice => ({ deliveryEvidence: {} }),
+  initial: (): EvidenceSlice => ({ deliveryEvidence: {}, autoDeliveryEnabled: false }),
   merge: (current: EvidenceSlice, payload: Record<string, unknown>): EvidenceSlice => {
+    const autoDeliveryEnabled = typeof payload.autoDeliveryEnabled === "boolean" ? payload.autoDeliveryEnabled : current.autoDeliveryEnabled;
     const value = payload.deliveryEvidence;
-    if (!isRecord(value)) return current;
+    if (!isRecord(value)) return { ...current, autoDeliveryEnabled };
     const next: EvidenceOffer = {};
     for (const { kind } of EVIDENCE_KINDS) if (typeof value[kind] === "boolean") next[kind] = value[kind];
-    return { deliveryEvidence: next };
+    return { deliveryEvidence: next, autoDeliveryEnabled };
   },
 };
 
@@ -36,6 +39,8 @@ declare module "../core/app-services" {
       queued(orderId: string): { reason?: string; blocked?: boolean; pickup?: boolean } | null;
       swipe(kind: "pickup" | "delivery", order: Order): TemplateResult;
       panel(): TemplateResult | typeof nothing;
+      /** Automatic delivery is on: phases show and swipes confirm both steps. */
+      autoDelivery(): boolean;
     };
   }
 }

@@ -3,14 +3,16 @@ import type { TemplateResult, nothing } from "lit-html";
 import { readApiOrigin } from "../core/client-core";
 import { orderById } from "../core/order/lookup";
 import type { Order } from "../core/order/record";
-import { deliveryOutboxPlugin } from "../native/plugins";
+import { fixFitsGesture, type DeliveryGesture } from "../../common/delivery-proof";
+import { asksForEvidence } from "../core/order/course";
+import { deliveryOutboxPlugin, orderTrackingPlugin, type NativeFix } from "../native/plugins";
 import { rememberedPhoto } from "./photo-memo";
 import { createProofQueue, queueEntry, type QueueEntry } from "./proof-queue";
 import { isPinReason, panelTemplate, pinFormTemplate, PANEL_TEXTS, type PanelItem } from "./queue-panel";
-import { createSubmission, outboxBinding } from "./submit";
+import { createSubmission, outboxBinding, SUBMIT_TEXTS } from "./submit";
 import { swipeHint, swipeTemplate, type SwipeKind } from "./swipe";
 import type { createDeliveryWizard } from "./wizard";
-import { START_HINTS } from ".";
+import { slice, START_HINTS } from ".";
 import type { App } from "../core/app-services";
 import type { FeatureParts } from "../core/feature";
 import "../styles/evidence.css";
@@ -56,12 +58,12 @@ export function create(app: App): FeatureParts {
         loadingWizard = null;
         throw error;
       }));
-  const openWizard = (order: Order) => {
-    if (wizard) return wizard.open(order);
+  const openWizard = (order: Order, gesture?: DeliveryGesture) => {
+    if (wizard) return wizard.open(order, gesture);
     const token = app.identity();
     loadWizard().then(
       (loaded) => {
-        if (app.identity() === token) loaded.open(order);
+        if (app.identity() === token) loaded.open(order, gesture);
       },
       () => app.toast("No se pudo abrir el registro de entrega. Revisa la conexión e inténtalo otra vez."),
     );
@@ -98,6 +100,48 @@ export function create(app: App): FeatureParts {
     return Boolean(order && rider && order.riderId === rider.id && (order.status === "assigned" || order.status === "onway"));
   };
 
+  const autoDelivery = () => app.slice(slice).autoDeliveryEnabled;
+
+  /** The swipe's moment and the tracker's last fix, when it can stand for the swipe. */
+  async function gestureNow(): Promise<DeliveryGesture> {
+    const at = Date.now();
+    let fix: NativeFix | null | undefined = null;
+    try {
+      const native = orderTrackingPlugin();
+      fix = native ? (await native.lastFix({ token: app.identity() })).fix : await app.port("orderTracking")?.position(false);
+    } catch {
+      fix = null;
+    }
+    return { at, fix: fix && fixFitsGesture(fix, at) ? fix : null };
+  }
+
+  /** With automatic delivery: the gesture goes with the pickup, the delivery, or the retry of a refused one. */
+  async function confirmWithGesture(kind: SwipeKind, order: Order, token: string): Promise<void> {
+    const assignment = order.reopenedAt;
+    const gesture = await gestureNow();
+    const now = find(order.id);
+    if (app.identity() !== token || !now || now.reopenedAt !== assignment) return;
+    const entry = current(order.id);
+    const bound = binding();
+    const outbox = plugin();
+    if (entry?.reason === 412 && bound && outbox) {
+      try {
+        await outbox.retry({ ...bound, id: order.id, gesture });
+        queue.touch(order.id);
+        await submission.afterQueueChange(token);
+      } catch {
+        if (app.identity() === token) app.toast(SUBMIT_TEXTS.swipeFailed);
+      }
+      return;
+    }
+    if (kind === "pickup") {
+      await submission.confirmPickup(now, gesture);
+      return;
+    }
+    if (asksForEvidence(now)) openWizard(now, gesture);
+    else await submission.submitDelivery(now, {}, { gesture });
+  }
+
   async function confirmSwipe(kind: SwipeKind, id: string, input: HTMLInputElement): Promise<void> {
     input.disabled = true;
     const token = app.identity();
@@ -105,6 +149,10 @@ export function create(app: App): FeatureParts {
       const order = find(id);
       const rider = app.currentUser();
       if (!order || !rider || order.riderId !== rider.id || order.status !== (kind === "pickup" ? "assigned" : "onway")) return;
+      if (autoDelivery()) {
+        if (order.autoDelivery?.ready === true) await confirmWithGesture(kind, order, token);
+        return;
+      }
       // Without auto-delivery only the pickup is confirmed by a swipe.
       if (kind !== "pickup") return;
       const queued = binding() !== null && plugin() !== undefined;
@@ -118,8 +166,8 @@ export function create(app: App): FeatureParts {
 
   function swipe(kind: SwipeKind, order: Order): TemplateResult {
     const entry = current(order.id);
-    // Without auto-delivery the pickup control is always ready and the delivery one never is.
-    const ready = kind === "pickup" ? true : order.autoDelivery?.ready === true;
+    // Without auto-delivery the pickup control is always ready; with it, the order's position says.
+    const ready = kind === "pickup" && !autoDelivery() ? true : order.autoDelivery?.ready === true;
     const waiting = entry !== undefined && entry.reason !== 412;
     return swipeTemplate(
       { kind, orderId: order.id, disabled: !ready || waiting, hint: swipeHint(kind, ready, order.autoDelivery), retry: entry?.reason === 412 },
@@ -177,6 +225,7 @@ export function create(app: App): FeatureParts {
     },
     swipe,
     panel,
+    autoDelivery,
   });
 
   // The session the queue was last bound for: the first good load of each session binds it.

@@ -18,6 +18,8 @@ import { businessTitle } from "./offers";
 export interface CourseDelivery {
   queued(orderId: string): { reason?: string; blocked?: boolean; pickup?: boolean } | null;
   swipe(kind: "pickup" | "delivery", order: Order): TemplateResult;
+  /** Automatic delivery is on: the service moves a picked order on and a swipe closes the delivery. */
+  autoDelivery(): boolean;
 }
 
 export interface InCourseDeps extends CardDeps {
@@ -107,6 +109,10 @@ export function createInCourse(deps: InCourseDeps) {
   function nextStep(order: Order): TemplateResult | typeof nothing {
     const delivery = deps.delivery();
     if (order.status === "assigned") return delivery ? html`<div class="next-step">${delivery.swipe("pickup", order)}</div>` : nothing;
+    if (delivery?.autoDelivery()) {
+      if (order.status === "onway") return html`<div class="next-step">${delivery.swipe("delivery", order)}</div>`;
+      if (order.status === "picked") return html`<div class="next-step"><p class="next-step-note">En camino se actualizará al salir del negocio.</p></div>`;
+    }
     const queued = delivery?.queued(order.id) ?? null;
     const held = queued !== null && queued.reason !== LOCATION_RETRY;
     const step = nextRiderAction(order.status, held);

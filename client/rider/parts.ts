@@ -20,7 +20,7 @@ export function create(app: App): FeatureParts {
   const container = app.element("rider-view");
   const listChanges = createListChanges();
   const tracking = () => app.port("orderTracking");
-  const cardDeps = { icon, date, folio, initials, avatarTone, statusLabel, opensDetails: true, autoDeliveryEnabled: () => false };
+  const cardDeps = { icon, date, folio, initials, avatarTone, statusLabel, opensDetails: true, autoDeliveryEnabled: () => app.port("delivery")?.autoDelivery() ?? false };
   const claims = createClaims({
     now: () => Date.now(),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),

@@ -29,6 +29,7 @@ interface Setup {
   requests: Array<{ query: URLSearchParams; resolve: (body: unknown) => void }>;
   clock: { now: number };
   queued: Map<string, { reason?: string }>;
+  auto: { value: boolean };
   toOffers: ReturnType<typeof vi.fn>;
 }
 
@@ -46,6 +47,7 @@ function setup(): Setup {
   const clock = { now: Date.parse("2026-03-01T12:00:00.000Z") };
   const requests: Setup["requests"] = [];
   const queued: Setup["queued"] = new Map();
+  const auto = { value: false };
   const toOffers = vi.fn();
   let view: ReturnType<typeof createRiderView> | null = null;
   const claims = createClaims({ now: () => clock.now, setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number), repaint: () => view?.renderRiderView() });
@@ -77,10 +79,11 @@ function setup(): Setup {
     delivery: () => ({
       queued: (id) => queued.get(id) ?? null,
       swipe: (kind, target) => html`<div class="swipe" data-kind=${kind} data-id=${target.id}></div>`,
+      autoDelivery: () => auto.value,
     }),
     toOffers,
   });
-  return { state, container, view, claims, tab, located, trips, requests, clock, queued, toOffers };
+  return { state, container, view, claims, tab, located, trips, requests, clock, queued, auto, toOffers };
 }
 
 const text = (root: HTMLElement) => root.textContent?.replace(/\s+/g, " ") ?? "";
@@ -266,6 +269,16 @@ describe("orders in course", () => {
     s.queued.set("m1", { reason: "412" });
     s.view.renderRiderView();
     expect(card().querySelector('[data-action="deliver"]')).not.toBeNull();
+  });
+
+  it("with automatic delivery, leaves the departure to the service and closes the delivery by swipe", () => {
+    s.auto.value = true;
+    mine(order("m1", "picked", { riderId: ME.id }));
+    expect(text(card())).toContain("En camino se actualizará al salir del negocio.");
+    expect(card().querySelector('[data-action="onway"]')).toBeNull();
+    mine(order("m1", "onway", { riderId: ME.id }));
+    expect(card().querySelector('.swipe[data-kind="delivery"]')).not.toBeNull();
+    expect(card().querySelector('[data-action="deliver"]')).toBeNull();
   });
 
   it("lists a trip's stops in their order and offers the other orders beside the chosen stop", () => {

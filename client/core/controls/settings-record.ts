@@ -35,6 +35,8 @@ export interface SettingsRecordParts<T> {
   fields(setting: T, busy: boolean): TemplateResult;
   /** What a failed reading says; a generic line unless the feature names its settings. */
   loadFailure?: string;
+  /** A value the service would refuse, found before sending: its message and the field to fix. */
+  check?(field: (name: string) => HTMLInputElement | null): { message: string; field: string } | null;
   /** The payload a submitted form asks to store, without the version. */
   payload(field: (name: string) => HTMLInputElement | null): Record<string, unknown>;
 }
@@ -76,7 +78,7 @@ export function createSettingsRecordForm<T>(deps: SettingsRecordDeps, parts: Set
     render(
       keyed(
         drawing,
-        html`<form class="settings-form" data-form=${parts.name} @input=${edited} @submit=${save}>
+        html`<form class="settings-form" data-form=${parts.name} novalidate @input=${edited} @submit=${save}>
           <h2 class="settings-form-title">${parts.title}</h2>
           ${parts.fields(stored.settings, busy)}
           <p class="form-status" role="status" aria-live="polite">${message}</p>
@@ -127,6 +129,16 @@ export function createSettingsRecordForm<T>(deps: SettingsRecordDeps, parts: Set
     const form = event.currentTarget as HTMLFormElement;
     if (busy || !stored) return;
     const field = (name: string) => form.querySelector<HTMLInputElement>(`[name="${name}"]`);
+    const refusal = parts.check?.(field) ?? null;
+    if (refusal) {
+      message = refusal.message;
+      paint();
+      const wrong = field(refusal.field);
+      const group = wrong?.closest("details");
+      if (group) group.open = true;
+      wrong?.focus();
+      return;
+    }
     const payload = { ...parts.payload(field), expectedVersion: stored.version };
     busy = true;
     message = "";
