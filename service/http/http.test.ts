@@ -248,6 +248,7 @@ describe("static files", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe(type);
     expect(response.headers.get("cache-control")).toBe(cache);
+    expect(response.headers.get("x-robots-tag")).toBe(path.startsWith("/seguimiento/") ? "noindex, nofollow" : null);
   });
 
   it.each(["/../secreto.txt", "/%2e%2e/secreto.txt", "/assets/..%2f..%2fsecreto.txt", "/enlace.txt", "/%00index.html", "/%E0%A4%A", "/falta.js"])(

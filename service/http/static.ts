@@ -129,6 +129,8 @@ export function createStaticHandler(root: string, page: Readonly<Record<string, 
       "X-Content-Type-Options": "nosniff",
     };
     if (extension === ".html") Object.assign(headers, page);
+    // The customer's tracking page is for the link's holder alone.
+    if (url.pathname.startsWith("/seguimiento/")) headers["X-Robots-Tag"] = "noindex, nofollow";
     if (compressible) headers.Vary = "Accept-Encoding";
     if (encoding) headers["Content-Encoding"] = encoding;
 
