@@ -254,8 +254,9 @@ describe("open reports", () => {
     const [id] = await publishOrders(h, business.token, [{ customerName: "Iris Paz", km: "2" }]);
     await h.post("order_report", { id, reason: "El paquete llegó abierto" }, business.token);
     const page = await openAdmin();
+    // The count comes with the bootstrap's activity part, which may follow the summary's first paint.
+    await expect.poll(async () => Number(await counter(page, "reports").textContent())).toBeGreaterThan(0);
     const before = Number(await counter(page, "reports").textContent());
-    expect(before).toBeGreaterThan(0);
     await view(page).locator('[data-counter="reports"]').click();
     await sheet(page).getByRole("heading", { name: "Reportes abiertos" }).waitFor();
     const row = sheet(page).locator(".activity-row").filter({ hasText: "El paquete llegó abierto" });

@@ -6,6 +6,7 @@
 import { builtInPolicies, type Policies } from "../../common/policies";
 import { defineFeature } from "../core/feature";
 import { isRecord } from "../core/merge";
+import type { AccountScreens } from "./parts";
 
 /** What accounts keep of the bootstrap: the conduct rules per role. */
 export interface AccountsSlice {
@@ -24,6 +25,8 @@ export const REASON_LOCATION_RIDER = "La ubicación muestra las ofertas cercanas
 
 declare module "../core/app-services" {
   interface Ports {
+    /** The first half's pieces (parts.ts), for the later half. */
+    accountScreens: AccountScreens;
     /**
      * Asks for the location permission with its reason, leaving the settings
      * notice at `anchor` when only the phone's settings can grant it.

@@ -8,14 +8,14 @@ import { createBusinessAddress } from "./business-address";
 import { deviceAccess } from "./device";
 import { createAccountEmail } from "./email/account-email";
 import { accountMenuEntries } from "./menu-entries";
-import { accountScreens } from "./parts";
 import { createProfileDialog } from "./profile-dialog";
 import { createRulesDialog } from "./rules";
 
 export function create(app: App): FeatureParts {
   const { icon, initials, avatarTone } = app.display;
   const host = app.dialogHost;
-  const screens = accountScreens();
+  const screens = app.port("accountScreens");
+  if (!screens) throw new Error("Las pantallas de la cuenta aún no existen.");
   const { photo } = screens;
   const { permissionUi, permissionAt, selfie } = deviceAccess(app);
 

@@ -21,7 +21,6 @@ export interface AccountScreens {
   openProfile?: () => void;
 }
 
-let made: AccountScreens | null = null;
 
 const CODE_FAILED = "No se pudo cargar esta pantalla. Revisa la conexión.";
 
@@ -48,12 +47,6 @@ function onDemand<T>(fetch: () => Promise<T>): OnDemand<T> {
   };
 }
 
-/** The first half's pieces, once it is created (always before the later half). */
-export function accountScreens(): AccountScreens {
-  if (!made) throw new Error("Las pantallas de la cuenta aún no existen.");
-  return made;
-}
-
 export function create(app: App): FeatureParts {
   const { icon, initials, avatarTone } = app.display;
   const host = app.dialogHost;
@@ -71,7 +64,8 @@ export function create(app: App): FeatureParts {
     openPasswordDialog: () => void password.get().then((made) => made.openPasswordDialog(), () => app.toast(CODE_FAILED)),
     closePassword: () => password.made()?.close(),
   };
-  made = screens;
+  // For the later half, through a port: a retried load of this chunk may be another copy of this module.
+  app.provide("accountScreens", screens);
   const review = onDemand<Review>(() =>
     import("./review").then(({ createRiderReview }) =>
       createRiderReview({

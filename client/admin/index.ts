@@ -7,10 +7,13 @@
 import { defineFeature } from "../core/feature";
 import type { Order } from "../core/order/record";
 import type { UserRecord } from "../core/state";
+import type { createAdminPanels } from "./panels";
 import { initialAdminSlice, mergeAdmin, mergeAdminActivity, type AdminSlice } from "./state";
 
 declare module "../core/app-services" {
   interface Ports {
+    /** The administrator's view takes the panels of its later code. */
+    adminPanels: { attach(make: typeof createAdminPanels): void };
     /**
      * Orders held outside ClientState's lists (the administrator's order page and an order
      * fetched on its own) and their accounts, for the detail sheet's look-ups; `fetch` gets an

@@ -9,14 +9,6 @@ type Management = "account_suspend" | "account_restore" | "account_revoke_sessio
 /** The ports of the settings screens the settings home leads to (settings.ts). */
 const SETTINGS_PORTS = ["operatingSettings", "zoneAdministration", "quickChatAdmin", "appearanceAdmin", "emergencySettings", "adminNoticesAdmin", "scheduledAdmin", "diagnosticsAdmin", "emailAdmin", "autoDeliveryAdmin"] as const;
 
-let current: (() => AdminView) | null = null;
-
-/** The administrator's view, for the later half (later.ts), which is created after this one. */
-export function adminView(): AdminView {
-  if (!current) throw new Error("La vista del administrador aún no existe.");
-  return current();
-}
-
 export function create(app: App): FeatureParts {
   const container = app.element("admin-view");
   const searchButton = app.element<HTMLButtonElement>("search-button");
@@ -29,7 +21,8 @@ export function create(app: App): FeatureParts {
     return view;
   }
 
-  current = ready;
+  // For the later half, through a port: a retried load of this chunk may be another copy of this module.
+  app.provide("adminPanels", { attach: (make) => ready().attachPanels(make) });
   const draw = () => ready().render();
 
   const later =

@@ -36,6 +36,8 @@ export const slice = {
 
 declare module "../core/app-services" {
   interface Ports {
+    /** The board, for the publishing wizard of the later code. */
+    businessBoard: { showFreshBoard(): void };
     /** The business's publishing wizard. */
     publishing: {
       openNew(): void;

@@ -3,13 +3,12 @@ import type { App } from "../core/app-services";
 import type { FeatureParts } from "../core/feature";
 import { orderById } from "../core/order/lookup";
 import { slice } from ".";
-import { businessBoard } from "./parts";
 import { createPublishingWizard } from "./publish-wizard";
 import "../styles/publish.css";
 
 export function create(app: App): FeatureParts {
   const picker = app.port("pointPicker");
-  const board = businessBoard();
+  const board = app.port("businessBoard");
   const wizard = createPublishingWizard({
     state: app.state,
     identity: app.identity,
@@ -27,7 +26,7 @@ export function create(app: App): FeatureParts {
     customers: () => app.port("frequentCustomers"),
     openBusinessAddress: () => app.port("businessAddress")?.open(),
     pickPoint: picker ? (button, field, start) => picker.pick(button, field, start) : undefined,
-    showFreshBoard: () => board.showFreshBoard(),
+    showFreshBoard: () => board?.showFreshBoard(),
     scheduling: () => app.port("scheduled"),
   });
   // The zone gate holds a business outside the service's zones on its orders in course.

@@ -8,14 +8,6 @@ import { normalizeOrder } from "../core/order/normalize";
 import { slice } from ".";
 import { createBusinessBoard } from "./board";
 
-let shown: { showFreshBoard(): void } | null = null;
-
-/** The board, for the wizard of later.ts (created after this half). */
-export function businessBoard(): { showFreshBoard(): void } {
-  if (!shown) throw new Error("El tablero aún no existe.");
-  return shown;
-}
-
 export function create(app: App): FeatureParts {
   const { icon, date, folio, initials, avatarTone } = app.display;
   const container = app.element("business-view");
@@ -63,7 +55,8 @@ export function create(app: App): FeatureParts {
     },
     reportsEnabled: () => app.port("activityReports")?.shown() === true,
   });
-  shown = board;
+  // For the wizard of later.ts, through a port: a retried load of this chunk may be another copy of this module.
+  app.provide("businessBoard", board);
 
   return {
     tabs: [
