@@ -36,10 +36,11 @@ import { reportsFeature } from "./reports";
 import { riderFeature } from "./rider";
 import { scheduledFeature } from "./scheduled";
 import { settingsFeature } from "./settings";
+import { supportFeature } from "./support";
 import { trackingFeature } from "./tracking";
 import { updatesFeature } from "./updates";
 
 startApp({
   appearance,
-  features: [navigationFeature, appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, trackingFeature, reportsFeature, diagnosticsAdminFeature, autoDeliveryFeature, adminFeature, updatesFeature],
+  features: [navigationFeature, appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, supportFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, trackingFeature, reportsFeature, diagnosticsAdminFeature, autoDeliveryFeature, adminFeature, updatesFeature],
 });

@@ -35,6 +35,8 @@ export interface DashboardDeps extends ActivityRowDeps {
   reports?: () => { open(): void } | null;
   /** Attention entries other features raise (automatic delivery), newest first. */
   attention?: () => TemplateResult[];
+  /** The "Soporte" entry, drawn by the support feature when its chat is on. */
+  support?: () => TemplateResult | null;
   /** The count of new error groups and the errors screen, when diagnostics are part of the app. */
   errors?: () => { count: number; open(): void } | null;
 }
@@ -160,5 +162,5 @@ export function dashboardView(deps: DashboardDeps): TemplateResult {
   const reportsButton = reportsEntry
     ? html`<button type="button" class="entry-row admin-reports-entry" @click=${() => reportsEntry.open()}>Reportes y estadísticas</button>`
     : nothing;
-  return html`<div class="admin-dashboard">${counters}${errorsButton}${reportsButton}${attention}${recent}${states}${week}</div>${nothing}`;
+  return html`<div class="admin-dashboard">${counters}${errorsButton}${reportsButton}${deps.support?.() ?? nothing}${attention}${recent}${states}${week}</div>${nothing}`;
 }

@@ -79,6 +79,8 @@ export function settingsScreens(app: App): SettingsScreen[] {
   if (customers) {
     screens.push({ tab: "frequent-customers", title: "Clientes frecuentes", subtitle: "Libreta, kilómetros y notas de dirección", glyph: "users", show: (panel, visible) => customers.show(panel, visible) });
   }
+  const support = app.port("supportAdmin");
+  if (support) screens.push(support);
   const scheduled = app.port("scheduledAdmin");
   if (scheduled) {
     screens.push({ tab: "scheduled-orders", title: "Pedidos programados", subtitle: "Anticipación y límite por negocio", glyph: "clock", show: (panel, visible) => scheduled.show(panel, visible) });

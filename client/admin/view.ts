@@ -178,6 +178,7 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
             return reports?.shown() ? reports : null;
           },
           attention: () => app.port("autoDeliveryAdmin")?.alertRows() ?? [],
+          support: () => app.port("supportInbox")?.entry() ?? null,
           errors: () => {
             const errors = app.port("diagnosticsAdmin");
             return errors ? { count: errors.newErrors(), open: errors.open } : null;

@@ -48,6 +48,7 @@ function fixture(options: { revisionMode?: boolean; phrases?: string[] } = {}) {
     online: () => page.online,
     refresh: () => undefined,
     accepted: (_entry, message) => chat.accepted(message),
+    supportAccepted: () => undefined,
     changed: () => chat.refreshChatView(),
     toast: (text) => toasts.push(text),
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },

@@ -21,10 +21,32 @@ export const slice = {
     Array.isArray(payload.messages) ? { ...current, messages: asMessages(payload.messages) } : current,
 };
 
+/** A support entry of the outbox as the conversation shows it. */
+export interface PendingSupport {
+  id: string;
+  text: string;
+  at: string;
+  note: boolean;
+  failed: boolean;
+  sending: boolean;
+  removing: boolean;
+}
+
+export interface SupportOutbox {
+  /** Adds a support entry and starts sending; rejects with status 400 or 409 and a Spanish message. */
+  enqueue(conversationId: string, text: string, options: { topic?: string; note?: boolean }): Promise<void>;
+  pending(conversationId: string): PendingSupport[];
+  discard(entryId: string): Promise<void>;
+  /** Who hears of outbox changes and accepted support messages; one listener, replaced by the next. */
+  listen(listener: { changed(): void; delivered(conversationId: string, message: Record<string, unknown>): void } | null): void;
+}
+
 declare module "../core/app-services" {
   interface Ports {
     /** Opens an order's chat (the order sheet's "Chat" tab and "Abrir chat"). */
     orderChat: { open(orderId: string): void };
+    /** Support messages through the chat outbox: kept on the phone until the service accepts them. */
+    supportOutbox: SupportOutbox;
     /** The administrator's quick phrase editor, for the settings screen. */
     quickChatAdmin: { showAdmin(host: HTMLElement, visible: boolean): Promise<void> };
   }

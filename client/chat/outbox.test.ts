@@ -14,6 +14,7 @@ interface Call {
   payload: Record<string, unknown>;
   signal: AbortSignal | undefined;
   accept(): void;
+  answer(body: unknown): void;
   refuse(status?: number): void;
 }
 
@@ -28,6 +29,7 @@ function fakeService() {
         payload,
         signal: options.signal,
         accept: () => resolve({ message: { id: `m-${String(payload.messageId)}`, clientId: payload.messageId, orderId: payload.orderId, from: "r1", to: payload.to, text: payload.text, at: "2025-05-01T12:00:00.000Z" } }),
+        answer: resolve,
         refuse: (status) => reject(status === undefined ? new TypeError("Failed to fetch") : apiError("No", status)),
       });
     });
@@ -70,6 +72,7 @@ function fixture(options: { native?: ReturnType<typeof fakeNative> } = {}) {
   const service = fakeService();
   const page = { visible: true, online: true, token: "tA" };
   const accepted: ChatMessage[] = [];
+  const supportAccepted: Record<string, unknown>[] = [];
   const toasts: string[] = [];
   const refreshes: number[] = [];
   const deps: OutboxDeps = {
@@ -82,15 +85,29 @@ function fixture(options: { native?: ReturnType<typeof fakeNative> } = {}) {
     online: () => page.online,
     refresh: () => refreshes.push(1),
     accepted: (_entry, message) => accepted.push(message),
+    supportAccepted: (_entry, message) => supportAccepted.push(message),
     changed: () => undefined,
     toast: (text) => toasts.push(text),
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
   };
   const outbox = createChatOutbox(deps);
-  return { outbox, service, page, accepted, toasts, refreshes };
+  return { outbox, service, page, accepted, supportAccepted, toasts, refreshes };
 }
 
 describe("the chat outbox", () => {
+  it("sends a support entry as support_send and hands its support-shaped answer on, in order with chat entries", async () => {
+    const fx = fixture();
+    await fx.outbox.add(entry("s1", { orderId: "conversacion-1", to: "support", support: true, topic: "Pagos", assignment: undefined }));
+    await fx.outbox.add(entry("e2"));
+    await settle();
+    expect(fx.service.last().payload).toEqual({ messageId: "s1", id: "conversacion-1", text: "texto s1", topic: "Pagos" });
+    fx.service.last().answer({ message: { id: "17", clientId: "s1", text: "texto s1", at: "2025-05-01T12:00:00.000Z", mine: true, type: "customer" } });
+    await settle();
+    expect(fx.supportAccepted).toEqual([expect.objectContaining({ id: "17", clientId: "s1" })]);
+    expect(fx.service.last().payload.messageId).toBe("e2");
+    expect(fx.outbox.entries().map((item) => item.id)).toEqual(["e2"]);
+  });
+
   it("sends one entry at a time in the order written and goes on after a refused one", async () => {
     const fx = fixture();
     for (const id of ["e1", "e2", "e3"]) await fx.outbox.add(entry(id));

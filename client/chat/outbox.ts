@@ -44,6 +44,8 @@ export interface OutboxDeps {
   refresh(): void;
   /** The service accepted the entry; `message` is what it stored. */
   accepted(entry: ChatOutboxEntry, message: ChatMessage): void;
+  /** The service accepted a support entry; `message` is the support message it stored. */
+  supportAccepted(entry: ChatOutboxEntry, message: Record<string, unknown>): void;
   /** Something the thread shows changed. */
   changed(): void;
   toast(text: string): void;
@@ -72,6 +74,12 @@ export interface ChatOutbox {
   reset(): void;
   /** The current retry delay, for tests. */
   retryDelay(): number;
+}
+
+function asSupportAnswer(value: unknown): (Record<string, unknown> & { clientId: string }) | null {
+  if (typeof value !== "object" || value === null || typeof (value as { id?: unknown }).id !== "string") return null;
+  const clientId = (value as { clientId?: unknown }).clientId;
+  return typeof clientId === "string" ? { ...(value as Record<string, unknown>), clientId } : null;
 }
 
 function failureMessage(error: unknown, fallback: string): string {
@@ -205,12 +213,15 @@ export function createChatOutbox(deps: OutboxDeps): ChatOutbox {
           return;
         }
         if (!fresh(taken)) return;
-        const message = asMessage((answer as { message?: unknown } | null)?.message);
+        const stored = (answer as { message?: unknown } | null)?.message;
+        // A support message has its own shape (numeric id, author type); only its clientId matters here.
+        const message = entry.support ? asSupportAnswer(stored) : asMessage(stored);
         if (!message || message.clientId !== entry.id) {
           scheduleRetry();
           return;
         }
-        deps.accepted(entry, message);
+        if (entry.support) deps.supportAccepted(entry, message as Record<string, unknown>);
+        else deps.accepted(entry, message as ChatMessage);
         const binding = deps.binding();
         const plugin = deps.native();
         if (binding && plugin) {

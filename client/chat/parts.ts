@@ -4,7 +4,10 @@ import { orderById, userById } from "../core/order/lookup";
 import { accessRestricted } from "../core/state";
 import { chatOutboxPlugin } from "../native/plugins";
 import { createOrderChat } from "./chat";
-import { createChatOutbox } from "./outbox";
+import { createChatOutbox, OUTBOX_LIMIT } from "./outbox";
+import { apiError } from "../core/errors";
+import { chatMessageText, CHAT_TEXT_LIMIT } from "../../common/chat-text";
+import type { SupportOutbox } from ".";
 import { createQuickChatUi } from "./quick-chat";
 import { slice } from ".";
 import type { App } from "../core/app-services";
@@ -43,7 +46,11 @@ export function create(app: App): FeatureParts {
     online,
     refresh: () => void app.refreshState(true),
     accepted: (_entry, message) => chat.accepted(message),
-    changed: () => chat.refreshChatView(),
+    supportAccepted: (entry, message) => supportListener?.delivered(entry.orderId, message),
+    changed: () => {
+      chat.refreshChatView();
+      supportListener?.changed();
+    },
     toast: (text) => app.toast(text),
     timers: { setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (handle) => window.clearTimeout(handle as number) },
   });
@@ -86,6 +93,34 @@ export function create(app: App): FeatureParts {
   });
 
   app.provide("orderChat", { open: chat.openChat });
+  let supportListener: Parameters<SupportOutbox["listen"]>[0] = null;
+  app.provide("supportOutbox", {
+    async enqueue(conversationId, typed, options) {
+      const text = chatMessageText(typed);
+      if (text === null || text.length > CHAT_TEXT_LIMIT) throw apiError(`Escribe un mensaje de hasta ${CHAT_TEXT_LIMIT} caracteres.`, 400);
+      await outbox.loadNative();
+      if (outbox.waiting() >= OUTBOX_LIMIT) throw apiError("Hay demasiados mensajes pendientes.", 409);
+      const entry = { id: crypto.randomUUID(), orderId: conversationId, to: "support", text, at: new Date().toISOString(), support: true as const };
+      await outbox.add({ ...entry, ...(options.topic ? { topic: options.topic } : {}), ...(options.note ? { note: true } : {}) });
+    },
+    pending: (conversationId) =>
+      outbox
+        .entries()
+        .filter((entry) => entry.support === true && entry.orderId === conversationId)
+        .map((entry) => ({
+          id: entry.id,
+          text: entry.text,
+          at: entry.at,
+          note: entry.note === true,
+          failed: entry.failed === true,
+          sending: outbox.sendingId() === entry.id,
+          removing: outbox.removing(entry.id),
+        })),
+    discard: (id) => outbox.discard(id),
+    listen: (listener) => {
+      supportListener = listener;
+    },
+  });
   app.provide("quickChatAdmin", { showAdmin: quick.showAdmin });
 
   // Back in view or online: the chat reads what came meanwhile and the outbox sends at once.
