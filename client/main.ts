@@ -18,6 +18,7 @@ import { startApp } from "./core/app";
 const appearance = installAppearance();
 
 import { accountsFeature } from "./accounts";
+import { badgesFeature } from "./badges";
 import { adminFeature } from "./admin";
 import { actionsFeature } from "./actions";
 import { chatFeature } from "./chat";
@@ -42,5 +43,5 @@ import { updatesFeature } from "./updates";
 
 startApp({
   appearance,
-  features: [navigationFeature, appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, supportFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, trackingFeature, reportsFeature, diagnosticsAdminFeature, autoDeliveryFeature, adminFeature, updatesFeature],
+  features: [navigationFeature, appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, supportFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, trackingFeature, reportsFeature, diagnosticsAdminFeature, autoDeliveryFeature, badgesFeature, adminFeature, updatesFeature],
 });

@@ -5,7 +5,8 @@
  * the control record.
  */
 import type { ShellBridge } from "../client/native/bridge";
-import { APP_UPDATER, NATIVE_DIAGNOSTICS, PLUGIN_NAMES, REPORT_FILES, type ShellPlugins } from "../client/native/plugins";
+import { APP_UPDATER, NATIVE_DIAGNOSTICS, PLUGIN_NAMES, REPORT_FILES, BADGE_CELEBRATION, type ShellPlugins } from "../client/native/plugins";
+import { createBadgeCelebrationControl, createBadgeCelebrationSim, type BadgeCelebrationControl } from "./badge-celebration";
 import { createAppUpdaterControl, createAppUpdaterSim, type AppUpdaterControl } from "./app-updater";
 import { createDeliveryOutboxControl, createDeliveryOutboxSim, type DeliveryOutboxControl } from "./delivery-outbox";
 import { createChatOutboxControl, createChatOutboxSim, type ChatOutboxControl } from "./chat-outbox";
@@ -32,6 +33,7 @@ export interface ShellSimControl {
   diagnostics: NativeDiagnosticsControl;
   updater: AppUpdaterControl;
   reportFiles: ReportFilesControl;
+  celebration: BadgeCelebrationControl;
 }
 
 export interface ShellSimOptions {
@@ -59,6 +61,7 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     diagnostics: createNativeDiagnosticsControl(),
     updater: createAppUpdaterControl(),
     reportFiles: createReportFilesControl(),
+    celebration: createBadgeCelebrationControl(),
   };
   // Checked against the client's own plug-in interfaces, so the two cannot drift.
   const plugins = {
@@ -77,6 +80,7 @@ export function installShellSimulator(options: ShellSimOptions = {}): ShellSimCo
     [NATIVE_DIAGNOSTICS]: createNativeDiagnosticsSim(control.diagnostics),
     [APP_UPDATER]: createAppUpdaterSim(control.updater, { permissions: control.permissions, fetch: options.fetch }),
     [REPORT_FILES]: createReportFilesSim(control.reportFiles),
+    [BADGE_CELEBRATION]: createBadgeCelebrationSim(control.celebration),
   } satisfies ShellPlugins & NonNullable<ShellBridge["plugins"]>;
   window.ruvantaShell = { platform: "android", plugins };
   window.ruvantaShellSim = control;

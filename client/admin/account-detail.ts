@@ -5,6 +5,7 @@
  * an answer for an older request, another id or another session is dropped.
  */
 import { html, nothing, render, type TemplateResult } from "lit-html";
+import { ref } from "lit-html/directives/ref.js";
 import { ACTIVE_LOAD_STATUSES } from "../../common/order-status";
 import { formatMexicanPhone } from "../../common/phone";
 import type { ApiRequest } from "../core/api";
@@ -103,6 +104,8 @@ export interface AccountDetailDeps {
   resetList: (role: AccountRole) => void;
   /** The order list filtered to this account. */
   showOrders: (account: UserRecord) => void;
+  /** Fills a section of the detail that another feature owns (the account's badges); `reload` opens the detail afresh. */
+  section?: (host: HTMLElement, account: UserRecord, reload: () => Promise<void>) => void;
 }
 
 export function createAccountDetail(deps: AccountDetailDeps) {
@@ -128,6 +131,7 @@ export function createAccountDetail(deps: AccountDetailDeps) {
           <span class="state-chip state-${statusTone(account)}">${accountStatus(account, false)}</span></span>
       </div>
       <dl class="account-grid">${cells.map((cell) => html`<div class="account-cell ${cell.wide ? "wide" : ""}"><dt>${cell.label}</dt><dd>${cell.value}</dd></div>`)}</dl>
+      ${managed && deps.section ? html`<div class="account-section-host" ${ref((host) => host && deps.section?.(host as HTMLElement, account, () => reload(account)))}></div>` : nothing}
       ${managed
         ? html`<h3 class="account-actions-title">Acciones</h3>
             <div class="account-actions">
@@ -171,6 +175,11 @@ export function createAccountDetail(deps: AccountDetailDeps) {
     shown = record;
     render(template(account, ""), area);
     void loadPhoto(record);
+  }
+
+  async function reload(account: UserRecord): Promise<void> {
+    if (account.role === "business" || account.role === "rider") deps.resetList(account.role);
+    await open(account.id);
   }
 
   /** Opens the sheet of the account: fetched when the service pages accounts, else found locally. */

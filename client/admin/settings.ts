@@ -89,6 +89,14 @@ export function settingsScreens(app: App): SettingsScreen[] {
   if (reports) {
     screens.push({ tab: "activity-reports", title: "Reportes", subtitle: "Acceso por rol y descargas", glyph: "chart", show: (panel, visible) => reports.show(panel, visible) });
   }
+  const badges = app.port("badgesAdmin");
+  if (badges) {
+    screens.push({ tab: "badges", title: "Insignias", subtitle: "Catálogo, metas y celebración", glyph: "star", show: (panel, visible) => badges.show(panel, visible) });
+  }
+  const ranking = app.port("weeklyRankingAdmin");
+  if (ranking) {
+    screens.push({ tab: "weekly-ranking", title: "Ranking semanal", subtitle: "Criterio, fotos e insignia Top semanal", glyph: "list", show: (panel, visible) => ranking.show(panel, visible) });
+  }
   const errors = app.port("diagnosticsAdmin");
   if (errors) {
     screens.push({ tab: "errors", title: "Errores", subtitle: "Fallos de la app y del servicio", glyph: "alert", show: (panel, visible) => errors.show(panel, visible) });

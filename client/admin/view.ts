@@ -130,6 +130,7 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
     avatarTone,
     icon,
     resetList: (role) => panels?.pages.reset(role, app.view.adminTab === (role === "business" ? "businesses" : "riders")),
+    section: (host, account, reload) => app.port("accountBadges")?.mount(host, account, reload),
     showOrders: (account) =>
       void withPanels(({ orders }) => {
         orders.rememberAccount(account);

@@ -26,6 +26,9 @@ export const REPORT_FILES = "ReportFiles";
 // Apart from PLUGIN_NAMES for the same reason: only the lazily loaded update code reads it.
 export const APP_UPDATER = "AppUpdater";
 
+// Apart too: only the celebration, loaded when a badge is due, reads it.
+export const BADGE_CELEBRATION = "BadgeCelebration";
+
 export interface SessionStoragePlugin {
   read(options?: Record<string, never>): Promise<{ token?: string | null }>;
   write(options: { token: string }): Promise<unknown>;
@@ -264,6 +267,21 @@ export interface ReportFilesPlugin {
   open(options?: Record<string, never>): Promise<unknown>;
 }
 
+export interface BadgeCelebrationOptions {
+  /** A level-up (a higher tier of a badge already held). */
+  level: boolean;
+  sound: boolean;
+  vibration: boolean;
+  /** 0 to 100. */
+  volume: number;
+}
+
+/** Plays a badge's celebration: a short sound and a vibration; failures are the caller's to ignore. */
+export interface BadgeCelebrationPlugin {
+  play(options: BadgeCelebrationOptions): Promise<unknown>;
+  stop(options?: Record<string, never>): Promise<unknown>;
+}
+
 export const ORDER_NOTICE_OPEN_EVENT = "order-notice-open";
 
 export interface ShellPlugins {
@@ -279,6 +297,7 @@ export interface ShellPlugins {
   [NATIVE_DIAGNOSTICS]: NativeDiagnosticsPlugin;
   [APP_UPDATER]: AppUpdaterPlugin;
   [REPORT_FILES]: ReportFilesPlugin;
+  [BADGE_CELEBRATION]: BadgeCelebrationPlugin;
 }
 
 export function sessionStoragePlugin(): SessionStoragePlugin | undefined {
