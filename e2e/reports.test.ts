@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import ExcelJS from "exceljs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { saveZone } from "../service/maps/zones";
 import { orderPayload } from "../service/orders/fixture";
 import { revealed, settled } from "./accounts-helpers";
 import { adminFrame, adminToken, nav } from "./admin-helpers";
@@ -65,6 +66,8 @@ beforeAll(async () => {
   const longAgo = new Date(Date.now() - 40 * 86_400_000).toISOString();
   await h.store.run("UPDATE accounts SET created_at = ? WHERE id IN (?, ?)", longAgo, String(pan.user.id), String(rider.user.id));
   await h.store.run("UPDATE accounts SET created_at = ? WHERE id = ?", mexicoNoon(4), String(tacos.user.id));
+  // Both businesses pick up inside Roma, so every order is published in it.
+  await saveZone(h.store, null, { name: "Roma", state: "CDMX", nameKey: "roma cdmx", radiusTenths: 30, lat: 19.4194, lng: -99.1617 }, new Date());
   for (const plan of PLAN) await place(plan);
 }, 120_000);
 
@@ -190,6 +193,17 @@ describe("activity reports", () => {
     const { "Gasto en envíos": expense, ...shared } = BUSINESS_FIGURES;
     expect(await figures(page)).toMatchObject({ ...shared, "Gasto de negocios": expense, "Importe de envíos": "$90.00", "Altas de negocios": "1", "Altas de repartidores": "0" });
     if (colorScheme === "light") await shoot(page, "reports-admin-filter-light");
+
+    // A zone is no account: its report leaves the sign-ups out and says so.
+    await sheet(page).locator('[name="reportGroup"]').selectOption("zone");
+    await expect.poll(() => sheet(page).locator('[name="reportTarget"] option').allTextContents()).toEqual(["Selecciona una opción", "Roma, CDMX"]);
+    await sheet(page).locator('[name="reportTarget"]').selectOption({ label: "Roma, CDMX" });
+    await sheet(page).getByRole("button", { name: "Ver reporte" }).click();
+    await sheet(page).locator(".report-label").getByText("Zona: Roma").waitFor();
+    const zone = await figures(page);
+    expect(zone).toMatchObject({ Publicados: "4", Entregados: "3", "Importe de envíos": "$125.50" });
+    expect(zone["Altas de negocios"]).toBeUndefined();
+    await sheet(page).getByText("Las altas solo se muestran en la plataforma o por cuenta.", { exact: false }).waitFor();
     await page.close();
   });
 
