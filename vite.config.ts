@@ -302,6 +302,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2020",
     sourcemap: false,
+    // The phone's WebView and current browsers know modulepreload; an older one only loses the early fetch.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // The page's entry exports nothing anyone imports.
       preserveEntrySignatures: false,

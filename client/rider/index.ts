@@ -4,6 +4,8 @@
  * that the order's detail sheet shows a rider for an open order.
  */
 import { defineFeature } from "../core/feature";
+import type { CardDeps } from "../core/order/cards";
+import type { Claims } from "./claims";
 
 /** What the rider keeps of the bootstrap: offers recently taken by anyone, and the trip settings. */
 export interface RiderSlice {
@@ -24,6 +26,13 @@ declare module "../core/app-services" {
   interface Ports {
     /** The sheet a rider sees for an open order, instead of the order's detail sheet. */
     offerSheet: { open(id: string): void };
+    /** The rider's home (parts.ts), for the later half. */
+    riderHome: {
+      cardDeps: CardDeps;
+      claims: Claims;
+      limit(): { atLimit: boolean; limit: number; count: number };
+      repaint(): void;
+    };
   }
 }
 
@@ -32,4 +41,5 @@ export const riderFeature = defineFeature({
   roles: ["rider"],
   slice,
   load: () => import("./parts"),
+  later: () => import("./later"),
 });

@@ -2,13 +2,11 @@
 import { nothing } from "lit-html";
 import { statusLabel } from "../../common/order-status";
 import { createListChanges } from "../core/order/list-changes";
-import { orderById, userById } from "../core/order/lookup";
+import { userById } from "../core/order/lookup";
 import { normalizeOrder } from "../core/order/normalize";
 import type { Order } from "../core/order/record";
 import { freshActivePage, freshHistoryPage } from "../core/state";
-import { createAcceptance } from "./acceptance";
 import { createClaims } from "./claims";
-import { createOfferSheet } from "./offer-sheet";
 import { createRiderView } from "./rider-view";
 import { slice } from ".";
 import type { App } from "../core/app-services";
@@ -58,31 +56,8 @@ export function create(app: App): FeatureParts {
     now: () => Date.now(),
   });
   const limit = () => view.limit();
-  const offerSheet = createOfferSheet({
-    ...cardDeps,
-    sheet: app.sheet,
-    currentUser: app.currentUser,
-    orderById: (id) => orderById(app.state(), id),
-    userById: (id) => userById(app.state(), id),
-    limit,
-    distances: (host, order, viewer, button) => tracking()?.mount(host, order, viewer, button),
-  });
-  app.provide("offerSheet", { open: offerSheet.open });
-  const acceptance = createAcceptance({
-    request: app.request,
-    identity: app.identity,
-    orderById: (id) => orderById(app.state(), id),
-    userById: (id) => userById(app.state(), id),
-    claims,
-    limit,
-    updateRequired: () => false,
-    ask: app.ask,
-    toast: app.toast,
-    closeSheet: () => void app.closeSheet(),
-    repaint: () => view.renderRiderView(),
-    refresh: () => app.changed(),
-    syncNative: () => void tracking()?.syncNative(false),
-  });
+  // For the later half (later.ts), through a port: a retried load of this chunk may be another copy of this module.
+  app.provide("riderHome", { cardDeps, claims, limit, repaint: () => view.renderRiderView() });
 
   // The orders held before each bootstrap replaces them, for the claims of the next one.
   let before: Order[] = [];
@@ -95,7 +70,6 @@ export function create(app: App): FeatureParts {
     ],
     areas: { "rider-view": { render: view.renderRiderView } },
     actions: {
-      accept: (press) => acceptance.accept(press.id, press.button),
       "course-select": (press) => {
         if (app.currentUser()?.role !== "rider" || app.view.riderTab !== "mine") return;
         view.selectCourse(press.id);
