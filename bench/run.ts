@@ -31,6 +31,7 @@ const scripts: Record<string, string> = {
   reports: "./reports.ts",
   diagnostics: "./diagnostics.ts",
   "tracking-page": "./tracking-page.ts",
+  ranking: "./ranking.ts",
 };
 
 const known = [...Object.keys(benches), ...Object.keys(scripts)];
