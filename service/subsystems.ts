@@ -1,5 +1,6 @@
 import { accountsSubsystem } from "./accounts";
 import { adminSubsystem } from "./admin";
+import { arrivalsSubsystem } from "./arrivals";
 import { autoDeliverySubsystem } from "./auto-delivery";
 import { badgesSubsystem } from "./badges";
 import { backupsSubsystem } from "./backups";
@@ -53,6 +54,7 @@ export const subsystems: readonly Subsystem[] = [
   rankingSubsystem,
   customersSubsystem,
   autoDeliverySubsystem,
+  arrivalsSubsystem,
   reportsSubsystem,
   emailSubsystem,
   diagnosticsSubsystem,

@@ -5,7 +5,7 @@ import { createClientAddress } from "./client-address";
 import { ApiError, ClientGoneError, fail, MESSAGES } from "./errors";
 import type { AttemptCounters } from "./ratelimit";
 import type { Access, Account, ActionContext, ActionDef, Authenticate, ServiceConfig, SignalHub, Subsystem } from "./types";
-import type { RequestTarget } from "./query";
+import { queryValues, type RequestTarget } from "./query";
 import { parsePayload } from "./validation";
 import type { WorkPool } from "./work-pool";
 
@@ -53,7 +53,8 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
     if (action.method !== "GET") return parsePayload(action.schema, input);
     const key = `${action.name}\n${query}`;
     if (queries.has(key)) return queries.get(key);
-    const payload = parsePayload(action.schema, input) as unknown;
+    const lists = action.repeated ? Object.fromEntries(action.repeated.map((name) => [name, queryValues(query, name)])) : {};
+    const payload = parsePayload(action.schema, { ...(input as object), ...lists }) as unknown;
     if (queries.size >= QUERIES_KEPT) queries.delete(queries.keys().next().value as string);
     queries.set(key, typeof payload === "object" && payload !== null ? Object.freeze(payload) : payload);
     return payload;

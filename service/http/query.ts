@@ -47,3 +47,14 @@ export function parseQuery(query: string): Record<string, string> {
   }
   return values;
 }
+
+/** Every value of one key, in the order given (for the few actions that take a list in their query). */
+export function queryValues(query: string, key: string): string[] {
+  const values: string[] = [];
+  if (query === "") return values;
+  for (const part of query.split("&")) {
+    const equals = part.indexOf("=");
+    if (decode(equals < 0 ? part : part.slice(0, equals)) === key) values.push(equals < 0 ? "" : decode(part.slice(equals + 1)));
+  }
+  return values;
+}

@@ -260,6 +260,8 @@ export interface ActionDef<S extends z.ZodType = z.ZodType, A extends Access = A
   access: A;
   /** GET payloads are the query keys as texts; POST payloads the JSON `payload` (or top-level fields for login, register, logout). */
   schema: S;
+  /** GET query keys that may repeat: the schema gets every value of each as a list (otherwise the first counts). */
+  repeated?: readonly string[];
   /** Largest accepted body in bytes; the default fits a profile photo (envelope.ts). */
   maxBodyBytes?: number;
   /** false: the answer goes uncompressed whatever the request accepts (a transfer the client times by its size). */

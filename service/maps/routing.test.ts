@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createRouter, estimatedMeters } from "./routing";
+import { createRouteLegs, createRouter, estimatedLeg, estimatedMeters } from "./routing";
 
 const FROM = { lat: 19.4326, lng: -99.1332 };
 const TO = { lat: 19.41, lng: -99.16 };
@@ -11,6 +11,7 @@ describe("createRouter", () => {
   let base = "";
   const answers: Record<string, (res: import("node:http").ServerResponse) => void> = {
     "/ok": (res) => res.end(JSON.stringify({ routes: [{ distance: 3012.6 }] })),
+    "/timed": (res) => res.end(JSON.stringify({ routes: [{ distance: 3012.6, duration: 421.4 }] })),
     "/slow": () => undefined,
     "/broken": (res) => res.writeHead(502).end("Bad gateway"),
     "/odd": (res) => res.end(JSON.stringify({ routes: [{ distance: "lejos" }] })),
@@ -36,6 +37,13 @@ describe("createRouter", () => {
 
   it("rounds the engine's route", async () => {
     expect(await createRouter(`${base}/ok`)(FROM, TO)).toBe(3013);
+  });
+
+  it("takes the engine's time, or one from the road's length at the city speed, and estimates both without it", async () => {
+    expect(await createRouteLegs(`${base}/timed`)(FROM, TO)).toEqual({ meters: 3013, seconds: 421 });
+    // 3013 m at 20 km/h.
+    expect(await createRouteLegs(`${base}/ok`)(FROM, TO)).toEqual({ meters: 3013, seconds: 542 });
+    expect(await createRouteLegs(`${base}/broken`)(FROM, TO)).toEqual(estimatedLeg(FROM, TO));
   });
 
   it.each(["slow", "broken", "odd", "empty", "text"])("falls back to the estimate when the engine is %s", async (kind) => {

@@ -10,6 +10,7 @@ const OWNED_ELSEWHERE: ReadonlySet<string> = new Set([
   "moreRiderBlockAlerts",
   "weeklyRankingEnabled",
   "autoDeliveryEnabled",
+  "arrivalEstimateEnabled",
   "supportEnabled",
   "supportChat",
 ]);
