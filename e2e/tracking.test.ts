@@ -215,6 +215,7 @@ describe("the customer's tracking page", () => {
 
 describe("tracking screens in every look", () => {
   it.each<[string, OpenAppOptions]>([
+    ["light", { viewport: { width: 360, height: 800 } }],
     ["dark", { colorScheme: "dark", viewport: { width: 360, height: 800 } }],
     ["large", { viewport: { width: 320, height: 800 }, textScale: 2 }],
   ])("the sharing sheet, the settings and the page in the %s look", async (look, options) => {
