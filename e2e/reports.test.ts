@@ -87,10 +87,15 @@ async function figures(page: Page): Promise<Record<string, string>> {
   return Object.fromEntries(pairs);
 }
 
-async function openFromHistory(page: Page): Promise<void> {
+async function openFromHistory(page: Page, look?: string): Promise<void> {
   await revealed(page);
   await nav(page, "Historial").click();
-  await page.getByRole("button", { name: "Reportes y estadísticas" }).click();
+  const entry = page.getByRole("button", { name: "Reportes y estadísticas" });
+  if (look) {
+    await entry.scrollIntoViewIfNeeded();
+    await shoot(page, look);
+  }
+  await entry.click();
   await sheet(page).getByRole("heading", { name: "Reportes de actividad" }).waitFor();
 }
 
@@ -122,7 +127,7 @@ const BUSINESS_FIGURES = {
 describe("activity reports", () => {
   it.each(["light", "dark"] as const)("shows a business its own week and downloads it as a spreadsheet equal to it (%s)", async (colorScheme) => {
     const page = await h.openApp({ token: tacos.token, colorScheme, viewport: { width: 360, height: 800 } });
-    await openFromHistory(page);
+    await openFromHistory(page, `reports-entry-business-${colorScheme}`);
     expect(await figures(page)).toEqual(BUSINESS_FIGURES);
     await sheet(page).getByText("Pedidos por período").waitFor();
     await shootSheet(page, `reports-business-${colorScheme}`);
@@ -154,7 +159,7 @@ describe("activity reports", () => {
 
   it.each(["light", "dark"] as const)("shows a rider its earnings of the week (%s)", async (colorScheme) => {
     const page = await h.openApp({ token: rider.token, colorScheme, viewport: { width: 360, height: 800 } });
-    await openFromHistory(page);
+    await openFromHistory(page, `reports-entry-rider-${colorScheme}`);
     expect(await figures(page)).toEqual({ "Ganancias registradas": "$125.50", Entregas: "3", "Kilómetros declarados": "10.5 km", "Promedio por entrega": "$41.83" });
     await sheet(page).getByText("Ganancias por período").waitFor();
     await shootSheet(page, `reports-rider-${colorScheme}`);
@@ -164,6 +169,7 @@ describe("activity reports", () => {
   it.each(["light", "dark"] as const)("shows the administrator the platform, then one business it searched for (%s)", async (colorScheme) => {
     const page = await h.openApp({ token: await adminToken(h), colorScheme, viewport: { width: 360, height: 800 } });
     await adminFrame(page);
+    await shoot(page, `reports-entry-admin-${colorScheme}`);
     await page.locator("#admin-view").getByRole("button", { name: "Reportes y estadísticas" }).click();
     expect(await figures(page)).toEqual({
       Publicados: "4",
