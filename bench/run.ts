@@ -27,6 +27,7 @@ const scripts: Record<string, string> = {
   "chat-reliability": "./chat-reliability.ts",
   "scheduled-reliability": "./scheduled-reliability.ts",
   "sos-reliability": "./sos-reliability.ts",
+  "backup-reliability": "./backup-reliability.ts",
   admin: "./admin.ts",
   reports: "./reports.ts",
   diagnostics: "./diagnostics.ts",

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { expectedVersion, saveSetting } from "../admin/settings-save";
 import { defineAction } from "../http/types";
 import { wakeJobs } from "../jobs/runner";
+import { dumpsRunning, DUMP_JOB } from "./dump";
 import { BACKUP_JOBS } from "./jobs";
 import { backupState } from "./runs";
 import { BACKUP_SETTING, readBackupSwitch } from "./settings";
@@ -11,7 +12,7 @@ export const backupAdmin = defineAction({
   method: "GET",
   access: ["admin"],
   schema: z.object({}),
-  handler: async ({ store, config }) => ({ ...(await backupState(store)), dumps: store.engine === "postgres" && config.backup.dir !== null }),
+  handler: async ({ store }) => ({ ...(await backupState(store)), dumps: dumpsRunning(store) }),
 });
 
 export const backupSettingsAction = defineAction({
@@ -19,7 +20,7 @@ export const backupSettingsAction = defineAction({
   method: "POST",
   access: ["admin"],
   schema: z.object({ enabled: z.boolean({ error: "Indica si los respaldos automáticos están activos." }), expectedVersion }),
-  handler: async ({ store, account, payload, now, config }) => {
+  handler: async ({ store, account, payload, now }) => {
     await store.transaction(async () => {
       await saveSetting({
         store,
@@ -32,8 +33,8 @@ export const backupSettingsAction = defineAction({
         next: (version) => ({ version, enabled: payload.enabled }),
       });
       // Switching on makes a missed copy due at once.
-      await wakeJobs(store, BACKUP_JOBS.copy);
+      await wakeJobs(store, store.engine === "sqlite" ? BACKUP_JOBS.copy : DUMP_JOB);
     });
-    return { ok: true, ...(await backupState(store)), dumps: store.engine === "postgres" && config.backup.dir !== null };
+    return { ok: true, ...(await backupState(store)), dumps: dumpsRunning(store) };
   },
 });

@@ -15,7 +15,8 @@ import { TEST_ENGINE } from "../test-database";
 import { createBackupsSubsystem } from ".";
 import { listCopies, prune, retained, TEMP_PREFIX, type Manifest } from "./copies";
 import { nextCopyTime } from "./jobs";
-import { isSealed } from "./seal";
+import { dumpCommand } from "./dump";
+import { isSealed, unsealFile } from "./seal";
 import { backupSettings } from "./settings";
 
 const KEY = randomBytes(32);
@@ -225,6 +226,40 @@ describe("the retention of copies", () => {
   });
 });
 
+describe.runIf(TEST_ENGINE === "postgres")("dumps of a PostgreSQL database", () => {
+  it("runs pg_dump daily into the folder, sealed with the key, and shows it as the last copy", async () => {
+    const dir = await folder();
+    const service = await startTestService({ backup: { dir, key: KEY, copyDir: null } });
+    try {
+      const token = String((await service.post("login", { email: TEST_ADMIN.email, password: TEST_ADMIN.password }, undefined, true)).body.token);
+      await expect.poll(async () => (await service.get("backup_admin", {}, token)).body.lastBackup, { timeout: 20_000 }).not.toBeNull();
+      const answer = (await service.get("backup_admin", {}, token)).body;
+      expect(answer).toMatchObject({ engine: "postgres", dumps: true, issue: null, lastRestore: null });
+      const [dump] = await listCopies(dir);
+      expect(dump.file).toMatch(/\.dump\.sealed$/);
+      const plain = join(dir, "plain.tmp");
+      await unsealFile(join(dir, dump.file), KEY, plain);
+      expect((await readFile(plain)).subarray(0, 5).toString()).toBe("PGDMP");
+      expect(JSON.stringify(answer)).not.toContain(String(process.env.RUVANTA_TEST_POSTGRES_URL));
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe("the dump program's command", () => {
+  it.each([
+    ["postgres://ruvanta:cl%40ve@db.interno:5433/ruvanta?sslmode=require", ["--host", "db.interno", "--port", "5433", "--username", "ruvanta", "--dbname", "ruvanta"], { PGPASSWORD: "cl@ve", PGSSLMODE: "require" }],
+    ["postgres://[::1]/base", ["--host", "::1", "--dbname", "base"], {}],
+    ["postgres://u@h/a%3Db", ["--host", "h", "--username", "u", "--dbname", "dbname='a=b'"], {}],
+  ])("keeps the password of %s out of the arguments", (url, args, env) => {
+    const command = dumpCommand(url);
+    expect(command.args).toEqual(["--format=custom", "--no-password", ...args]);
+    expect(command.env).toEqual(env);
+    expect(command.args.join(" ")).not.toContain("cl@ve");
+  });
+});
+
 describe("the backup settings", () => {
   it.each([
     ["", null],
@@ -247,6 +282,7 @@ describe("the backup settings", () => {
       expect((await service.post("backup_settings", { enabled: false }, token)).status).toBe(400);
       const answer = (await service.get("backup_admin", {}, token)).body;
       expect(answer).toMatchObject({ engine: TEST_ENGINE, enabled: true, version: 1 });
+      // Without a folder, PostgreSQL's own tools keep the copies.
       if (TEST_ENGINE === "postgres") expect(answer).toMatchObject({ lastBackup: null, lastRestore: null, dumps: false });
     } finally {
       await service.stop();

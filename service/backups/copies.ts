@@ -49,12 +49,12 @@ export async function removeLeftovers(dataDir: string): Promise<void> {
   await Promise.all(names.filter((name) => name.startsWith(TEMP_PREFIX)).map((name) => rm(join(dataDir, name), { force: true })));
 }
 
-async function ensureFolder(dir: string): Promise<void> {
+export async function ensureFolder(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
 }
 
 /** Copies a file to the new file `out`, synced. */
-async function copyBytes(from: string, out: string): Promise<void> {
+export async function copyBytes(from: string, out: string): Promise<void> {
   const source = await open(from, "r");
   try {
     await writeNew(out, async (target) => {
@@ -72,7 +72,7 @@ async function copyBytes(from: string, out: string): Promise<void> {
 }
 
 /** The SHA-256 of the plain bytes a stored copy holds (checking the seal when it has one). */
-async function storedDigest(file: string, key: Buffer | null, out: string | null): Promise<string> {
+export async function storedDigest(file: string, key: Buffer | null, out: string | null): Promise<string> {
   if (await isSealed(file)) return unsealFile(file, key, out);
   if (out) await copyBytes(file, out);
   return sha256File(file);
@@ -94,8 +94,8 @@ async function place(plain: string, digest: string, dir: string, name: string, k
   return (await stat(final)).size;
 }
 
-async function writeManifest(dir: string, manifest: Manifest): Promise<void> {
-  const path = join(dir, manifest.file.replace(/\.db(\.sealed)?$/, MANIFEST));
+export async function writeManifest(dir: string, manifest: Manifest): Promise<void> {
+  const path = join(dir, manifest.file.replace(/\.(db|dump)(\.sealed)?$/, MANIFEST));
   await rm(`${path}.part`, { force: true });
   await writeNew(`${path}.part`, async (handle) => void (await handle.write(JSON.stringify(manifest, null, 1))));
   await rename(`${path}.part`, path);
@@ -209,7 +209,7 @@ export async function prune(dir: string): Promise<void> {
   for (const copy of copies) {
     if (keep.has(copy.file)) continue;
     await rm(join(dir, copy.file), { force: true });
-    await rm(join(dir, copy.file.replace(/\.db(\.sealed)?$/, MANIFEST)), { force: true });
+    await rm(join(dir, copy.file.replace(/\.(db|dump)(\.sealed)?$/, MANIFEST)), { force: true });
   }
   const names = await readdir(dir).catch(() => [] as string[]);
   await Promise.all(names.filter((name) => name.endsWith(".part")).map((name) => rm(join(dir, name), { force: true })));
@@ -238,7 +238,7 @@ export async function restoreInto(file: string, key: Buffer | null, out: string,
 /** The manifest written beside a copy file, if any. */
 export async function manifestOf(file: string): Promise<Manifest | null> {
   try {
-    const manifest = JSON.parse(await readFile(file.replace(/\.db(\.sealed)?$/, MANIFEST), "utf8")) as Manifest;
+    const manifest = JSON.parse(await readFile(file.replace(/\.(db|dump)(\.sealed)?$/, MANIFEST), "utf8")) as Manifest;
     return manifest.format === 1 ? manifest : null;
   } catch {
     return null;

@@ -40,15 +40,17 @@ export async function liveVersions(store: Store): Promise<Versions> {
 /** A failure's text for the log and the panel: our own sentences, else a generic one (no paths). */
 const reason = (error: unknown): string => (error instanceof CopyError ? error.message : "No se pudo escribir la copia.");
 
+/** The worker's sign of life, once a minute. */
+export const workerJob: Job = {
+  name: BACKUP_JOBS.worker,
+  nextDue: async (store) => {
+    const at = await workerAt(store);
+    return at ? new Date(new Date(at).getTime() + MINUTE) : new Date(0);
+  },
+  run: async ({ store, now }) => beat(store, now),
+};
+
 export function backupJobs(places: CopyPlaces, log: (line: string) => void): Job[] {
-  const worker: Job = {
-    name: BACKUP_JOBS.worker,
-    nextDue: async (store) => {
-      const at = await workerAt(store);
-      return at ? new Date(new Date(at).getTime() + MINUTE) : new Date(0);
-    },
-    run: async ({ store, now }) => beat(store, now),
-  };
 
   const copy: Job = {
     name: BACKUP_JOBS.copy,
@@ -115,5 +117,5 @@ export function backupJobs(places: CopyPlaces, log: (line: string) => void): Job
     },
   };
 
-  return [worker, copy, restoreTest];
+  return [workerJob, copy, restoreTest];
 }

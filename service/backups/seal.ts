@@ -73,6 +73,24 @@ export async function sha256File(path: string): Promise<string> {
   return hash.digest("hex");
 }
 
+/** Writes the sealed form of a stream of plain bytes to the new file `out`; answers their SHA-256. */
+export async function sealStream(plain: AsyncIterable<Buffer>, out: string, key: Buffer): Promise<string> {
+  const nonce = randomBytes(NONCE_BYTES);
+  const header = Buffer.concat([MAGIC, keyFingerprint(key), nonce]);
+  const cipher = createCipheriv("aes-256-gcm", key, nonce);
+  cipher.setAAD(header);
+  const hash = createHash("sha256");
+  await writeNew(out, async (target) => {
+    await target.write(header);
+    for await (const chunk of plain) {
+      hash.update(chunk);
+      await target.write(cipher.update(chunk));
+    }
+    await target.write(Buffer.concat([cipher.final(), cipher.getAuthTag()]));
+  });
+  return hash.digest("hex");
+}
+
 /** Writes the sealed form of `plain` to the new file `out`. */
 export async function sealFile(plain: string, out: string, key: Buffer): Promise<void> {
   const nonce = randomBytes(NONCE_BYTES);
