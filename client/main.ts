@@ -32,6 +32,8 @@ import { evidenceFeature } from "./evidence";
 import { autoDeliveryFeature } from "./auto-delivery";
 import { mapsFeature } from "./maps";
 import { adminNoticesFeature, noticesFeature } from "./notices";
+import { blocksFeature } from "./blocks";
+import { ratingsFeature } from "./ratings";
 import { ordersFeature } from "./orders";
 import { reportsFeature } from "./reports";
 import { riderFeature } from "./rider";
@@ -43,5 +45,5 @@ import { updatesFeature } from "./updates";
 
 startApp({
   appearance,
-  features: [navigationFeature, appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, supportFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, trackingFeature, reportsFeature, diagnosticsAdminFeature, autoDeliveryFeature, badgesFeature, adminFeature, updatesFeature],
+  features: [navigationFeature, appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, supportFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, trackingFeature, ratingsFeature, blocksFeature, reportsFeature, diagnosticsAdminFeature, autoDeliveryFeature, badgesFeature, adminFeature, updatesFeature],
 });

@@ -100,6 +100,8 @@ export interface AccountDetailDeps {
   initials: (name: unknown) => string;
   avatarTone: (name: unknown) => number;
   icon: (name: string) => TemplateResult;
+  /** An account's ratings, when ratings are part of the app. */
+  ratings?: () => { open(id: string, name: string): void } | undefined;
   /** The role's list is out of date after a change. */
   resetList: (role: AccountRole) => void;
   /** The order list filtered to this account. */
@@ -136,6 +138,9 @@ export function createAccountDetail(deps: AccountDetailDeps) {
         ? html`<h3 class="account-actions-title">Acciones</h3>
             <div class="account-actions">
               <button type="button" class="btn btn-secondary" data-action="admin-account-orders" data-id=${account.id}>Ver pedidos de esta cuenta</button>
+              ${deps.ratings?.()
+                ? html`<button type="button" class="btn btn-secondary" @click=${() => deps.ratings?.()?.open(account.id, name || "Cuenta")}>Ver calificaciones</button>`
+                : nothing}
               ${manages
                 ? html`<button type="button" class="btn btn-secondary" data-action="admin-password-reset" data-id=${account.id}>Asignar contraseña temporal</button>
                     ${suspended

@@ -129,6 +129,7 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
     initials,
     avatarTone,
     icon,
+    ratings: () => app.port("accountRatings"),
     resetList: (role) => panels?.pages.reset(role, app.view.adminTab === (role === "business" ? "businesses" : "riders")),
     section: (host, account, reload) => app.port("accountBadges")?.mount(host, account, reload),
     showOrders: (account) =>
@@ -178,7 +179,7 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
             const reports = app.port("activityReports");
             return reports?.shown() ? reports : null;
           },
-          attention: () => app.port("autoDeliveryAdmin")?.alertRows() ?? [],
+          attention: () => [...(app.port("autoDeliveryAdmin")?.alertRows() ?? []), ...(app.port("riderBlockAlerts")?.rows() ?? [])],
           support: () => app.port("supportInbox")?.entry() ?? null,
           errors: () => {
             const errors = app.port("diagnosticsAdmin");

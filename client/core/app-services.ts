@@ -11,7 +11,8 @@ import type { SettingsDraft } from "./controls/draft-question";
 import type { ConfirmOptions } from "./links";
 import type { Confirm } from "./shell/dialogs";
 import type { SignedInShell } from "./shell/nav-parts";
-import type { ViewState } from "./shell/view-state";
+import type { AdminSettingsTab, ViewState } from "./shell/view-state";
+import type { Order } from "./order/record";
 import type { ClientState, UserRecord } from "./state";
 
 /** The sign-in screen, which the core clears at sign-out and writes its messages into. */
@@ -44,6 +45,20 @@ export interface Ports {
   appearanceAdmin: { showAdmin(panel: HTMLElement, visible: boolean): void };
   /** The screen shell takes the bottom navigation and the chip strips from the signed-in roles' code (the first attach counts). */
   navigation: { attach(code: SignedInShell): void };
+}
+
+/** A place of the order's detail sheet that a feature fills; it stays empty when the feature has nothing to offer. */
+export interface OrderPlace {
+  mount(host: HTMLElement, order: Order, viewer: UserRecord, reopen: () => void): void;
+}
+
+/** A settings screen a feature offers to the administrator's settings home. */
+export interface OfferedScreen {
+  tab: AdminSettingsTab;
+  title: string;
+  subtitle: string;
+  glyph: string;
+  show(panel: HTMLElement, visible: boolean): void;
 }
 
 export interface ZoneVerdict {

@@ -14,6 +14,7 @@ import { formatOrderDistance } from "../../common/points";
 import type { ApiRequest } from "../core/api";
 import { completedAt } from "../core/order/normalize";
 import type { Order } from "../core/order/record";
+import type { OrderPlace } from "../core/app-services";
 import type { UserRecord } from "../core/state";
 import { addressChangePending, resolutionAllowed } from "../core/order/course";
 import { contactLinks, orderProgressStrip, statusChip, type CardDeps } from "../core/order/cards";
@@ -45,6 +46,8 @@ export interface DetailsDeps extends CardDeps, ShareDeps {
   offer?: () => { open(id: string): void } | undefined;
   /** The customer's tracking link, when that feature is part of the app. */
   customerTracking?: () => { eligible(order: Order): boolean; deliveredLink(slot: HTMLElement, order: Order): void } | undefined;
+  /** Places other features fill (a rating, a block), each given the way back to this sheet. */
+  places?: () => ReadonlyArray<OrderPlace | undefined>;
 }
 
 const dash = (value: unknown): string => (typeof value === "string" && value.trim() ? value : "—");
@@ -74,7 +77,7 @@ function dataGrid(deps: DetailsDeps, order: Order, viewer: UserRecord, rider: Us
       : nothing}
     ${row("Recoger", order.pickupDetails || "No especificado")} ${row("Dirección", order.address || "Sin dirección")}
     ${row("Observaciones", order.notes || "Sin observaciones")}
-    ${row("Negocio", business?.businessName || business?.name || "—")}
+    ${row("Negocio", html`${business?.businessName || business?.name || "—"}${business ? (deps.reputation?.(business) ?? nothing) : nothing}`)}
     ${order.releaseIncident?.reason ? row("Motivo de liberación", order.releaseIncident.reason) : nothing}
     ${order.returnIncident?.reason ? row("Incidencia", order.returnIncident.reason) : nothing}
     ${receipt?.receivedBy ? row("Recibió la devolución", html`<bdi>${receipt.receivedBy}</bdi>${receipt.receivedAt ? ` · ${deps.date(receipt.receivedAt, true)}` : ""}`) : nothing}
@@ -109,7 +112,7 @@ export function createOrderDetails(deps: DetailsDeps) {
     const vehicle = [rider.vehicle, rider.plate].filter((part) => typeof part === "string" && part.trim()).join(" · ");
     return html`<div class="rider-identity">
       <span class="avatar rider-identity-photo" data-rider-photo aria-hidden="true">${deps.icon("user")}</span>
-      <span class="rider-identity-text"><strong>${rider.name ?? ""}</strong>${vehicle ? html`<span>${vehicle}</span>` : nothing}</span>
+      <span class="rider-identity-text"><strong>${rider.name ?? ""}</strong>${deps.reputation?.(rider) ?? nothing}${vehicle ? html`<span>${vehicle}</span>` : nothing}</span>
     </div>`;
   }
 
@@ -186,6 +189,7 @@ export function createOrderDetails(deps: DetailsDeps) {
                   ${customerCall ? html`<a class="contact-link contact-call" href=${customerCall.href}>${deps.icon("phone")} Cliente</a>` : nothing}
                 </div>`
               : nothing}
+            <div class="details-places" data-places></div>
             <div class="details-actions">
               ${viewer.role === "admin" && order.address
                 ? html`<button type="button" class="secondary" @click=${() => void deps.copy(order.address, "Dirección copiada.", "Selecciona la dirección para copiarla.")}>Copiar dirección</button>`
@@ -246,6 +250,14 @@ export function createOrderDetails(deps: DetailsDeps) {
     if (viewer.role === "business") void loadRiderPhoto(area, order);
     const trackingSlot = area.querySelector<HTMLElement>("[data-tracking-slot]");
     if (trackingSlot) deps.customerTracking?.()?.deliveredLink(trackingSlot, order);
+    const places = area.querySelector<HTMLElement>("[data-places]");
+    for (const place of places ? (deps.places?.() ?? []) : []) {
+      if (!place) continue;
+      const host = document.createElement("div");
+      host.hidden = true;
+      places?.append(host);
+      place.mount(host, order, viewer, () => open(id));
+    }
     if (section) area.querySelector("[data-timeline]")?.scrollIntoView({ block: "start" });
   }
 

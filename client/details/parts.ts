@@ -1,4 +1,5 @@
 /* The detail sheet's code and the presses that open it. */
+import { nothing } from "lit-html";
 import { statusLabel } from "../../common/order-status";
 import type { App } from "../core/app-services";
 import type { FeatureParts } from "../core/feature";
@@ -33,6 +34,8 @@ export function create(app: App): FeatureParts {
     chat: () => app.port("orderChat"),
     offer: () => app.port("offerSheet"),
     customerTracking: () => app.port("customerTracking"),
+    places: () => [app.port("orderRating"), app.port("riderBlock")],
+    reputation: (account) => app.port("accountRating")?.inline(account) ?? nothing,
     toast: app.toast,
     copy: sharing.copy,
     share: sharing.share,

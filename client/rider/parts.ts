@@ -5,7 +5,7 @@ import { createListChanges } from "../core/order/list-changes";
 import { userById } from "../core/order/lookup";
 import { normalizeOrder } from "../core/order/normalize";
 import type { Order } from "../core/order/record";
-import { freshActivePage, freshHistoryPage } from "../core/state";
+import { freshActivePage, freshHistoryPage, type UserRecord } from "../core/state";
 import { createClaims } from "./claims";
 import { createRiderView } from "./rider-view";
 import { slice } from ".";
@@ -18,7 +18,8 @@ export function create(app: App): FeatureParts {
   const container = app.element("rider-view");
   const listChanges = createListChanges();
   const tracking = () => app.port("orderTracking");
-  const cardDeps = { icon, date, folio, initials, avatarTone, statusLabel, opensDetails: true, autoDeliveryEnabled: () => app.port("delivery")?.autoDelivery() ?? false };
+  const cardDeps = { icon, date, folio, initials, avatarTone, statusLabel, opensDetails: true, autoDeliveryEnabled: () => app.port("delivery")?.autoDelivery() ?? false,
+    reputation: (account: UserRecord) => app.port("accountRating")?.inline(account) ?? nothing };
   const claims = createClaims({
     now: () => Date.now(),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),

@@ -77,8 +77,12 @@ describe("rating an order", () => {
     const forRider = await service.get("rating_order", { id }, rider.token);
     expect(forRider.body.labels).toContain("Pedido listo a tiempo");
 
+    const historyRevision = async () => ((await service.get("bootstrap", {}, business.token)).body.orderSummary as { historyRevision: string }).historyRevision;
+    const before = await historyRevision();
     expect((await submit(business, id)).status).toBe(200);
     expect((await service.get("rating_order", { id }, business.token)).body).toEqual({ rated: true, available: false, labels: [] });
+    // The rater's history shows the rated account's new average: its pages are read again.
+    expect(await historyRevision()).not.toBe(before);
     expect((await service.get("rating_order", { id }, rider.token)).body.available).toBe(true);
   });
 

@@ -10,7 +10,7 @@ import { defineAction, type Account } from "../http/types";
 import { orderById } from "../orders/access";
 import type { OrderRow } from "../orders/records";
 import type { Store } from "../store/db";
-import { adminIds, bumpAccountRevisions } from "../store/revisions";
+import { adminIds, bumpAccountRevisions, bumpHistoryRevisions } from "../store/revisions";
 import { counterpartOf, offeredTags, orderParty, RATING_MESSAGES, ratingRefusal } from "./rules";
 import { readRatingSettings, tagKey } from "./settings";
 
@@ -73,6 +73,8 @@ async function submit(store: Store, caller: Account, order: OrderRow, sent: Subm
     if (inserted.changes === 0) return answerRepeat((await findRating(store, order.id, caller.id)) as StoredRating, sent);
     // The rater's order state and the rated account's average move; administrators list both.
     await bumpAccountRevisions(store, [caller.id, rated, ...(await adminIds(store))]);
+    // The rater's history pages show the rated account with its new average.
+    await bumpHistoryRevisions(store, [caller.id]);
     return { ok: true as const };
   });
 }

@@ -39,6 +39,10 @@ export interface SettingsRecordParts<T> {
   check?(field: (name: string) => HTMLInputElement | null): { message: string; field: string } | null;
   /** The payload a submitted form asks to store, without the version. */
   payload(field: (name: string) => HTMLInputElement | null): Record<string, unknown>;
+  /** Buttons after "Guardar ajustes". */
+  actions?(): TemplateResult;
+  /** What a failed save says without the service's message; a generic line unless the feature has its own. */
+  saveFailure?: string;
 }
 
 type Stored<T> = { settings: T; version: number };
@@ -87,6 +91,7 @@ export function createSettingsRecordForm<T>(deps: SettingsRecordDeps, parts: Set
               ? html`<button type="button" class="secondary settings-discard" ?disabled=${busy} @click=${() => void discard()}>${DISCARD_TEXT}</button>`
               : nothing}
             <button type="submit" class="primary" ?disabled=${busy}>Guardar ajustes</button>
+            ${parts.actions?.() ?? nothing}
           </div>
         </form>`,
       ),
@@ -152,7 +157,7 @@ export function createSettingsRecordForm<T>(deps: SettingsRecordDeps, parts: Set
       await deps.saved();
     } catch (error) {
       if (errorStatus(error) === 409) refused = true;
-      message = failureText(error, "No se pudieron guardar los ajustes.");
+      message = failureText(error, parts.saveFailure ?? "No se pudieron guardar los ajustes.");
     }
     busy = false;
     if (deps.current()) paint();
@@ -183,4 +188,16 @@ export function createSettingsRecordForm<T>(deps: SettingsRecordDeps, parts: Set
       refused = false;
     },
   };
+}
+
+/** A switch of a settings record. */
+export function switchRow(name: string, label: string, checked: boolean, busy: boolean): TemplateResult {
+  return html`<label class="switch-row"><span>${label}</span>
+    <input type="checkbox" role="switch" name=${name} .checked=${checked} ?disabled=${busy} /></label>`;
+}
+
+/** A required whole number of a settings record, from 1 to `max`. */
+export function wholeField(name: string, label: string, max: number, value: number, busy: boolean): TemplateResult {
+  return html`<label class="field"><span class="field-label">${label}</span>
+    <input type="number" inputmode="numeric" name=${name} required min="1" max=${max} step="1" .value=${String(value)} ?disabled=${busy} /></label>`;
 }
