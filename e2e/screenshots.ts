@@ -27,6 +27,7 @@ import { approvedRider, assignedOrder, businessWithPickup, messageField, openBus
 import { deliverWithEvidence, next, onwayOrder, openWizard, photoFile, proofPanel, sheet, sign, takePhoto, wrongPin } from "./evidence-helpers";
 import { swipe, toCourse } from "./rider-helpers";
 import { updateAccount } from "../service/accounts/writes";
+import { publishPackage, setMinimum, shellApp, updateDialog, updateStatus } from "./updates-helpers";
 
 type Shot = (page: Page, name: string) => Promise<void>;
 /** How the phone is set: a theme, or text at 200 % on a 320 px screen. */
@@ -675,6 +676,72 @@ const scenes: Record<string, Scene> = {
     await view.getByRole("button", { name: /^Error controlado de diagnóstico/ }).waitFor();
     await shot(desk, "errors");
     await desk.context().close();
+  },
+  updates: async (h, look, shot) => {
+    const admin = await adminToken(h);
+    await publishPackage(h, 5);
+    await setMinimum(h, admin, 0);
+    const business = await businessWithPickup(h, `Frutas Mari ${look.name}`);
+    const phone = await shellApp(h, business, 4, look.app);
+    const dialog = updateDialog(phone);
+    const status = updateStatus(phone);
+    await phone.locator("#update-button").click();
+    await status.getByText(/^Hay una nueva versión/).waitFor();
+    await shot(phone, "update-offer");
+    await dialog.getByRole("button", { name: "Instalar actualización" }).click();
+    await dialog.getByRole("button", { name: "Permitir instalación" }).waitFor();
+    await shot(phone, "update-permission");
+    await dialog.getByRole("button", { name: "Permitir instalación" }).click();
+    await phone.locator("#permission-dialog").getByRole("button", { name: "Permitir instalación" }).click();
+    await phone.waitForFunction(() => window.ruvantaShellSim!.permissions.settingsOpened.length > 0);
+    await phone.evaluate(() => {
+      window.ruvantaShellSim!.permissions.set("install", "denied", Date.now());
+      window.dispatchEvent(new Event("focus"));
+    });
+    await dialog.getByText("Instalación desactivada").waitFor();
+    await shot(phone, "update-permission-refused");
+    await phone.evaluate(() => {
+      const control = window.ruvantaShellSim!;
+      control.updater.pauseAfter = 150_000;
+      control.permissions.set("install", "granted");
+      window.dispatchEvent(new Event("focus"));
+    });
+    await status.getByText(/^Descargando actualización · \d+ %$/).waitFor();
+    await shot(phone, "update-download");
+    await phone.evaluate(() => window.ruvantaShellSim!.updater.resume());
+    await status.getByText("Confirma la actualización en Android.").waitFor();
+    await shot(phone, "update-confirmation");
+    await phone.evaluate(() => window.ruvantaShellSim!.updater.confirm(false));
+    await status.getByText("No se pudo instalar la actualización. Vuelve a intentarlo.").waitFor();
+    await shot(phone, "update-failed");
+    await dialog.getByRole("button", { name: "Instalar actualización" }).click();
+    await status.getByText("Confirma la actualización en Android.").waitFor();
+    await phone.evaluate(() => window.ruvantaShellSim!.updater.confirm(true));
+    await status.getByText("Actualización instalada.").waitFor();
+    await shot(phone, "update-installed");
+    await phone.context().close();
+
+    await setMinimum(h, admin, 5);
+    const held = await shellApp(h, await businessWithPickup(h, `Pan Rico ${look.name}`), 4, look.app);
+    await held.locator("#update-panel").getByRole("heading", { name: "Actualiza para continuar" }).waitFor();
+    await shot(held, "update-required");
+    await held.context().close();
+    const rider = await approvedRider(h, `Iván Soto ${look.name}`);
+    await assignedOrder(h, business, rider, "Lucía Paz");
+    const custody = await shellApp(h, rider, 4, look.app);
+    await custody.locator("#update-banner").waitFor();
+    await custody.locator("#rider-view .course-card").waitFor();
+    await shot(custody, "update-custody");
+    await custody.context().close();
+
+    const desk = await h.openApp({ token: admin, ...look.app });
+    await adminFrame(desk);
+    await nav(desk, "Ajustes").click();
+    await desk.locator("#admin-view").getByRole("button", { name: /^Actualizaciones/ }).click();
+    await desk.locator('form[data-form="updates"]').getByText("Versión mínima obligatoria").waitFor();
+    await shot(desk, "settings-updates");
+    await desk.context().close();
+    await setMinimum(h, admin, 0);
   },
 };
 

@@ -1,13 +1,10 @@
-import { createHash } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { orderPayload } from "../service/orders/fixture";
 import { businessFrame, revealed } from "./accounts-helpers";
 import { approvedRider, assign, businessWithPickup } from "./chat-helpers";
 import { startHarness, type Account, type Harness } from "./harness";
 import { courseCard, swipe } from "./rider-helpers";
+import { packageBytes, publishPackage, setMinimum as setMinimumFor, shellApp as shellAppFor, updateDialog, updateStatus } from "./updates-helpers";
 
 /*
  * Updates inside the simulated shell, with the channel that updates itself. Packages are
@@ -26,42 +23,14 @@ afterAll(async () => {
   await h?.close();
 });
 
-const body = Buffer.from("paquete de Ruvanta ".repeat(20_000));
-const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
-
-/** Publishes version `versionCode` (its name always tells the hash of `body`; `bytes` may differ) and waits until it is offered. */
-async function publish(versionCode: number, bytes = body): Promise<void> {
-  const folder = join(h.dataDir, "releases");
-  await mkdir(folder, { recursive: true });
-  await writeFile(join(folder, `ruvanta-${versionCode}-${sha(body)}.apk`), bytes);
-  if (bytes !== body) return;
-  await expect.poll(async () => ((await h.get("android_update", {})).release as { versionCode?: number } | null)?.versionCode, { timeout: 10_000 }).toBe(versionCode);
-  published = versionCode;
-}
-
-async function setMinimum(minimum: number): Promise<void> {
-  const { version } = await h.get("app_updates_admin", {}, admin);
-  await h.post("app_update_settings", { auto: true, minimum, expectedVersion: version }, admin);
-}
-
-/** The app inside the shell with channel `direct`, installed at `nativeVersion`. */
-async function shellApp(account: Account, nativeVersion: number, options: { colorScheme?: "light" | "dark" } = {}): Promise<Page> {
-  const page = await h.openApp({
-    token: account.token,
-    shell: true,
-    colorScheme: options.colorScheme,
-    initScript: () => {
-      document.addEventListener("DOMContentLoaded", () => document.querySelector('meta[name="ruvanta-update-channel"]')?.setAttribute("content", "direct"));
-    },
-  });
-  await page.evaluate((version) => window.ruvantaShellSim!.updater.install({ nativeVersion: version }), nativeVersion);
-  await page.reload();
-  await revealed(page);
-  return page;
-}
-
-const dialog = (page: Page) => page.locator("#update-dialog");
-const status = (page: Page) => dialog(page).locator(".update-status");
+const publish = async (versionCode: number, bytes = packageBytes) => {
+  await publishPackage(h, versionCode, bytes);
+  if (bytes === packageBytes) published = versionCode;
+};
+const setMinimum = (minimum: number) => setMinimumFor(h, admin, minimum);
+const shellApp = (account: Account, nativeVersion: number) => shellAppFor(h, account, nativeVersion);
+const dialog = updateDialog;
+const status = updateStatus;
 
 describe("app updates in the shell", () => {
   it("offers a published package, asks for the install permission through the settings, downloads, confirms and installs", async () => {
@@ -202,7 +171,7 @@ describe("app updates in the shell", () => {
     await page.locator("#bottom-nav").getByRole("button", { name: "Ajustes" }).click();
     await page.locator("#admin-view").getByRole("button", { name: /Actualizaciones/ }).click();
     const form = page.locator('form[data-form="updates"]');
-    await form.getByText(String(published)).waitFor();
+    await form.getByText(String(published), { exact: true }).waitFor();
     await page.locator("#admin-view").getByText(/Android 4 · Web 1/).first().waitFor();
     const minimum = form.getByLabel("Versión mínima obligatoria");
     await minimum.fill(String(published + 1));

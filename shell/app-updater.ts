@@ -30,6 +30,11 @@ export interface AppUpdaterControl {
   answer: ((accept: boolean) => void) | null;
   /** Bytes after which the next download breaks off (null: it does not). */
   breakAfter: number | null;
+  /** Bytes after which the next download waits until `resume` (null: it does not). */
+  pauseAfter: number | null;
+  resume(): void;
+  /** Set while a download waits: what `resume` calls. */
+  paused: (() => void) | null;
   /** Downloads report no size (an answer without Content-Length). */
   hideSize: boolean;
   /** Every progress event sent, oldest first. */
@@ -71,6 +76,13 @@ export function createAppUpdaterControl(): AppUpdaterControl {
     },
     confirming: () => control.answer !== null,
     breakAfter: null,
+    pauseAfter: null,
+    paused: null,
+    resume() {
+      const paused = control.paused;
+      control.paused = null;
+      paused?.();
+    },
     hideSize: false,
     events: [],
     ranges: [],
@@ -145,6 +157,10 @@ export function createAppUpdaterSim(
       parts.push(value.subarray(0, room));
       written += Math.min(room, value.length);
       emit({ phase: "download", written, size });
+      if (control.pauseAfter !== null && written >= control.pauseAfter) {
+        control.pauseAfter = null;
+        await new Promise<void>((resolve) => (control.paused = resolve));
+      }
       if (limit !== null && written >= limit) {
         await reader!.cancel();
         fail("La descarga se interrumpió.");

@@ -3,7 +3,7 @@ import type { App } from "../core/app-services";
 import type { FeatureParts } from "../core/feature";
 import { orderById } from "../core/order/lookup";
 import { slice } from ".";
-import { createPublishingWizard } from "./publish-wizard";
+import { createPublishingWizard, UPDATE_FIRST } from "./publish-wizard";
 import "../styles/publish.css";
 
 export function create(app: App): FeatureParts {
@@ -31,7 +31,8 @@ export function create(app: App): FeatureParts {
   });
   // The zone gate holds a business outside the service's zones on its orders in course.
   const openPublishing = () => {
-    if (!app.view.zoneBlocked) wizard.openNew();
+    if (window.ruvantaUpdater?.required === true) app.toast(UPDATE_FIRST);
+    else if (!app.view.zoneBlocked) wizard.openNew();
   };
   app.provide("publishing", {
     openNew: openPublishing,

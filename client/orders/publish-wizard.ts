@@ -35,6 +35,11 @@ import {
   type IdMemory,
 } from "./publish-rules";
 
+
+/** Below a required version no new order may be published (orders in course may still finish). */
+export const UPDATE_FIRST = "Actualiza la app para publicar pedidos.";
+const updateRequired = () => typeof window !== "undefined" && window.ruvantaUpdater?.required === true;
+
 export interface PublishingDeps {
   state: () => ClientState;
   identity: () => string;
@@ -348,6 +353,7 @@ export function createPublishingWizard(deps: PublishingDeps) {
         delete payload.tariffVersion;
       } else if (!summary.quote) return;
     } else {
+      if (updateRequired()) return deps.toast(UPDATE_FIRST);
       if (!summary.quote || !pickupOf(user).text) return;
       draft.memory = idFor(draft.memory, JSON.stringify(payload), () => newOrderId(deps.randomId));
       payload.id = draft.memory.id;
@@ -359,6 +365,8 @@ export function createPublishingWizard(deps: PublishingDeps) {
         cancel: "Cancelar",
       });
       if (!agreed || !draft.host.isConnected || deps.identity() !== token) return;
+      // The flag may have turned on while the question was open.
+      if (updateRequired()) return deps.toast(UPDATE_FIRST);
     }
 
     draft.sending = true;

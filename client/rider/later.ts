@@ -26,7 +26,7 @@ export function create(app: App): FeatureParts {
     userById: (id) => userById(app.state(), id),
     claims: home.claims,
     limit: home.limit,
-    updateRequired: () => false,
+    updateRequired: () => window.ruvantaUpdater?.required === true,
     ask: app.ask,
     toast: app.toast,
     closeSheet: () => void app.closeSheet(),

@@ -105,9 +105,9 @@ export function createUpdater(app: App, updater: AppUpdaterPlugin, options: Upda
         <h2 id="update-title" class="dialog-title" tabindex="-1">${UPDATE_TEXTS.title}</h2>
         <p class="update-status" role="status">${s.status}</p>
         ${bar}
+        <button type="button" class="button primary update-allow" ?hidden=${!s.allow} @click=${() => void allowInstall()}>${UPDATE_TEXTS.allow}</button>
         <div class="dialog-actions update-actions">
           <button type="button" class="button secondary" @click=${closeDialog}>${UPDATE_TEXTS.back}</button>
-          <button type="button" class="button primary update-allow" ?hidden=${!s.allow} @click=${() => void allowInstall()}>${UPDATE_TEXTS.allow}</button>
           <button type="button" class="button primary" ?hidden=${!s.install} @click=${() => void install()}>${UPDATE_TEXTS.install}</button>
         </div>
       </div>`,
@@ -308,6 +308,8 @@ export function createUpdater(app: App, updater: AppUpdaterPlugin, options: Upda
     const { blocks, custody } = updatePresentation(required, true, inCourse(account));
     panel.hidden = !blocks;
     banner.hidden = !custody;
+    // The panel has its own "Actualizar"; the header keeps room for its title.
+    headerButton.hidden = release === null || blocks;
     if (required) hide("admin-notice-banner");
     if (blocks) {
       for (const id of ["rider-view", "business-view", "admin-view", "review-panel", "password-panel", "email-panels", "zone-gate", "bottom-nav", "search-button", "settings-back"]) hide(id);
@@ -337,6 +339,7 @@ export function createUpdater(app: App, updater: AppUpdaterPlugin, options: Upda
   }
 
   function signedOut(): void {
+    headerButton.hidden = release === null;
     panel.hidden = true;
     banner.hidden = true;
     custodyShown = false;
