@@ -37,6 +37,12 @@ async function deliverOne(rider: Account): Promise<void> {
   await h.post("order_update", { id, status: "delivered", expectedAssignment: ASSIGNMENT, proof: {} }, rider.token);
 }
 
+const LOOKS: [string, OpenAppOptions][] = [
+  ["light", { colorScheme: "light" }],
+  ["dark", { colorScheme: "dark" }],
+  ["large", { viewport: { width: 320, height: 800 }, textScale: 2 }],
+];
+
 const celebration = (page: Page) => page.locator("dialog.badge-celebration[open]");
 
 async function riderPage(rider: Account, options: OpenAppOptions = {}): Promise<Page> {
@@ -84,8 +90,8 @@ describe("badge celebrations", () => {
     for (const page of phones) await page.close();
   });
 
-  it.each(["light", "dark"] as const)("shows a level-up at its final numbers with reduced motion (%s)", async (colorScheme) => {
-    const rider = await approvedRider(h, `Ernesto ${colorScheme}`);
+  it.each(LOOKS)("shows a level-up at its final numbers with reduced motion (%s)", async (look, options) => {
+    const rider = await approvedRider(h, `Ernesto ${look}`);
     await seedDelivered(rider, 99);
     // Bronze was celebrated long ago.
     await h.store.run(
@@ -96,7 +102,7 @@ describe("badge celebrations", () => {
       ASSIGNMENT,
       ASSIGNMENT,
     );
-    const page = await riderPage(rider, { shell: true, colorScheme });
+    const page = await riderPage(rider, { shell: true, ...options });
     await page.emulateMedia({ reducedMotion: "reduce" });
     await deliverOne(rider);
     await celebration(page).getByRole("heading", { name: "¡Subiste a Plata!" }).waitFor({ timeout: 20_000 });
@@ -105,11 +111,11 @@ describe("badge celebrations", () => {
     expect(await celebration(page).locator(".badge-celebration-count").textContent()).toBe("100 / 100 entregas");
     const calls = await page.evaluate(() => window.ruvantaShellSim?.celebration.calls ?? []);
     expect(calls[0]).toMatchObject({ operation: "play", level: true, volume: 40 });
-    await shoot(page, `badges-celebration-${colorScheme}`);
+    await shoot(page, `badges-celebration-${look}`);
     await celebration(page).getByRole("button", { name: "Ver mis insignias" }).click();
     const sheet = page.locator("#sheet");
     await sheet.getByText("Te faltan 400 entregas para Oro.").waitFor();
-    await shoot(page, `badges-mine-${colorScheme}`);
+    await shoot(page, `badges-mine-${look}`);
     await page.close();
   });
 });
@@ -139,30 +145,38 @@ describe("weekly ranking", () => {
     await quiet.close();
   });
 
-  it.each(["light", "dark"] as const)("shows the week's top five (%s)", { timeout: 120_000 }, async (colorScheme) => {
-    const rider = await approvedRider(h, `Hilda ${colorScheme}`);
-    await deliverOne(rider);
+  const ranked = new Map<string, Account>();
+
+  it.each(LOOKS)("shows the week's top five (%s)", { timeout: 120_000 }, async (look, options) => {
+    if (ranked.size === 0) {
+      for (const [name] of LOOKS) {
+        const rider = await approvedRider(h, `Hilda ${name}`);
+        await deliverOne(rider);
+        ranked.set(name, rider);
+      }
+    }
+    const rider = ranked.get(look)!;
     // The standings job takes a delivery in within a minute.
     await expect
       .poll(() => h.store.first("SELECT position FROM weekly_standings WHERE rider_id = ?", String(rider.user.id)), { timeout: 90_000, interval: 1_000 })
       .toBeTruthy();
-    const page = await riderPage(rider, { colorScheme });
+    const page = await riderPage(rider, options);
     await openMenuEntry(page, "Ranking semanal");
     await page.locator("#sheet .weekly-own").getByText(/Vas en el lugar/).waitFor();
     await page.locator("#sheet").getByText("Cinco mejores repartidores").waitFor();
-    await shoot(page, `ranking-${colorScheme}`);
+    await shoot(page, `ranking-${look}`);
     await page.close();
   });
 });
 
 describe("the administrator's badges", () => {
-  it.each(["light", "dark"] as const)("grants a badge by hand in the account's detail (%s)", async (colorScheme) => {
-    const rider = await approvedRider(h, `Irma ${colorScheme}`);
-    const page = await h.openApp({ token: await adminToken(h), viewport: { width: 360, height: 800 }, colorScheme });
+  it.each(LOOKS)("grants a badge by hand in the account's detail (%s)", async (look, options) => {
+    const rider = await approvedRider(h, `Irma ${look}`);
+    const page = await h.openApp({ token: await adminToken(h), viewport: { width: 360, height: 800 }, ...options });
     await adminFrame(page);
     await nav(page, "Cuentas").click();
     await page.locator("#admin-view").getByRole("button", { name: /^Repartidores/ }).click();
-    await accountRow(page, `Irma ${colorScheme}`).click();
+    await accountRow(page, `Irma ${look}`).click();
     const sheet = page.locator("#sheet");
     await sheet.getByRole("heading", { name: "Insignias" }).waitFor();
     await sheet.locator(`select[name="badge"]`).selectOption({ label: "Destacado" });
@@ -170,7 +184,9 @@ describe("the administrator's badges", () => {
     await sheet.getByRole("button", { name: "Otorgar insignia" }).click();
     await page.locator("#toast").getByText("Insignia otorgada.").waitFor();
     await sheet.getByRole("button", { name: "Quitar insignia" }).waitFor();
-    await shoot(page, `badges-account-${colorScheme}`);
+    await sheet.locator(".account-badges").scrollIntoViewIfNeeded();
+    await page.locator("#toast").waitFor({ state: "hidden", timeout: 10_000 });
+    await shoot(page, `badges-account-${look}`);
     const log = await h.store.all<{ detail: string }>("SELECT detail FROM admin_log WHERE subject_id = ?", String(rider.user.id));
     expect(log).toEqual([{ detail: "Destacado. Motivo: Apoyo en temporada alta" }]);
 
@@ -178,7 +194,7 @@ describe("the administrator's badges", () => {
     await nav(page, "Ajustes").click();
     await page.locator("#admin-view").getByRole("button", { name: /Insignias/ }).click();
     await page.locator("#admin-view form.badge-settings").waitFor();
-    await shoot(page, `badges-settings-${colorScheme}`);
+    await shoot(page, `badges-settings-${look}`);
     await page.close();
   });
 });
