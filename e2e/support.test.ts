@@ -4,6 +4,7 @@ import { businessFrame, openMenuEntry, settled } from "./accounts-helpers";
 import { axeFaults, sidewaysFaults } from "./audit";
 import { adminFrame, adminToken, nav } from "./admin-helpers";
 import { businessWithPickup } from "./chat-helpers";
+import { publishOrders } from "./orders-helpers";
 import { startHarness, type Account, type Harness, type OpenAppOptions } from "./harness";
 
 let h: Harness;
@@ -124,6 +125,23 @@ describe("customer support", () => {
     expect(await sheet(shop).getByText("Segundo reclamo de este negocio").count()).toBe(0);
     expect(await written()).toContainEqual({ text: "Segundo reclamo de este negocio", type: "note" });
     await Promise.all([shop.context().close(), desk.context().close()]);
+  });
+});
+
+describe("support about an order", () => {
+  it("opens from the order's sheet with the order's box, and the conversation is about that order", async () => {
+    await publishOrders(h, business.token, [{ customerName: "Rosa Martínez", km: "3" }]);
+    const shop = await h.openApp({ token: business.token, viewport: { width: 360, height: 800 } });
+    await businessFrame(shop);
+    await shop.locator('#business-view [data-action="details"]').first().click();
+    await sheet(shop).getByRole("button", { name: "Tengo un problema con este pedido" }).click();
+    const box = sheet(shop).getByRole("region", { name: /^Pedido #\d+$/ });
+    await box.getByText("Tacos Lupita").waitFor();
+    expect(await box.getByText("Sin asignar").count()).toBe(1);
+    await sheet(shop).getByRole("button", { name: "Chatear con soporte" }).click();
+    await sheet(shop).getByRole("heading", { name: "Chat con soporte" }).waitFor();
+    await sheet(shop).getByRole("region", { name: /^Pedido #\d+$/ }).getByText("Tacos Lupita").waitFor();
+    await shop.context().close();
   });
 });
 

@@ -48,6 +48,8 @@ export interface DetailsDeps extends CardDeps, ShareDeps {
   customerTracking?: () => { eligible(order: Order): boolean; deliveredLink(slot: HTMLElement, order: Order): void } | undefined;
   /** Places other features fill (a rating, a block), each given the way back to this sheet. */
   places?: () => ReadonlyArray<OrderPlace | undefined>;
+  /** Whether support's help is offered to this account, when support is part of the app. */
+  supportOffered?: () => boolean;
 }
 
 const dash = (value: unknown): string => (typeof value === "string" && value.trim() ? value : "—");
@@ -202,6 +204,9 @@ export function createOrderDetails(deps: DetailsDeps) {
               ${order.hasReturnProof ? html`<button type="button" class="secondary" @click=${() => proofViewer(deps, order, "return")}>Ver comprobante de devolución</button>` : nothing}
               ${!isBusiness && resolutionAllowed("report", order, rider, viewer)
                 ? html`<button type="button" class="secondary" data-action="report" data-id=${order.id}>Reportar a soporte</button>`
+                : nothing}
+              ${viewer.role !== "admin" && party && deps.supportOffered?.()
+                ? html`<button type="button" class="secondary" data-action="support-order" data-id=${order.id}>Tengo un problema con este pedido</button>`
                 : nothing}
             </div>
             ${party ? html`<section class="timeline" data-timeline><h3>Línea de tiempo</h3><div data-timeline-body></div></section>` : nothing}

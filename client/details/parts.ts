@@ -36,6 +36,7 @@ export function create(app: App): FeatureParts {
     customerTracking: () => app.port("customerTracking"),
     places: () => [app.port("orderRating"), app.port("riderBlock")],
     reputation: (account) => app.port("accountRating")?.inline(account) ?? nothing,
+    supportOffered: () => app.port("supportHelp")?.offered() === true,
     toast: app.toast,
     copy: sharing.copy,
     share: sharing.share,

@@ -22,6 +22,8 @@ export const slice = {
 
 declare module "../core/app-services" {
   interface Ports {
+    /** Whether "Ayuda" is offered to the signed-in business or rider (the order sheet's "Tengo un problema con este pedido"). */
+    supportHelp: { offered(): boolean };
     /** The summary's "Soporte" entry with its unread count, or null while the support chat is off. */
     supportInbox: { entry(): TemplateResult | null };
     /** The administrator's "Atención al cliente" row of the settings home and its screen. */

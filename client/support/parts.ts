@@ -75,6 +75,11 @@ export function create(app: App): FeatureParts {
   }
   button.addEventListener("click", openInbox);
 
+  const offered = () => {
+    const user = app.currentUser();
+    return user !== null && (user.role === "business" || user.role === "rider") && !accessRestricted(user) && support().enabled;
+  };
+  app.provide("supportHelp", { offered });
   app.provide("supportInbox", {
     entry: () => {
       if (!admin() || !support().chat) return null;
@@ -108,7 +113,7 @@ export function create(app: App): FeatureParts {
         label: "Ayuda",
         glyph: "support",
         order: 100,
-        shown: (user) => (user.role === "business" || user.role === "rider") && !accessRestricted(user) && support().enabled,
+        shown: offered,
         open: () => void ready().then((loaded) => loaded.help()),
       },
     ],
