@@ -120,6 +120,15 @@ describe("rating an order", () => {
     expect(view.sheet.querySelector<HTMLButtonElement>('button[type="submit"]')?.disabled).toBe(false);
   });
 
+  it.each<[UserRecord, string]>([
+    [business, "Calificar repartidor"],
+    [{ id: "r1", role: "rider" } as UserRecord, "Calificar negocio"],
+  ])("offers the %o viewer the button %s", async (viewer, label) => {
+    const view = rateSetup({ rating_order: () => ({ rated: false, available: true, labels: [] }) });
+    await view.rate.orderAction(view.host, order, undefined, viewer, () => undefined);
+    expect(view.host.textContent?.trim()).toBe(label);
+  });
+
   it.each<[string, () => unknown, string | null]>([
     ["rated", () => ({ rated: true, available: false }), "Ya calificaste este pedido."],
     ["not available", () => ({ rated: false, available: false }), null],
