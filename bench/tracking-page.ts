@@ -98,6 +98,8 @@ try {
 
   const api = `${service.url}/api/v1`;
   const times: number[] = [];
+  // Each customer's later polls, once its connection is open.
+  const steady: number[] = [];
   const statuses = new Map<number, number>();
   const started = nowMs();
   await Promise.all(
@@ -111,6 +113,7 @@ try {
         });
         await response.arrayBuffer();
         times.push(nowMs() - sent);
+        if (i > 0) steady.push(nowMs() - sent);
         statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
       }
     }),
@@ -121,6 +124,8 @@ try {
   const sorted = [...times].sort((a, b) => a - b);
   rows.push({ figure: `public views per second (${CUSTOMERS} customers × ${POLLS}, at once)`, value: round(perSecond), unit: "views/s", goal: `≥ ${VIEWS_GOAL_PER_S}`, met: perSecond >= VIEWS_GOAL_PER_S });
   rows.push({ figure: "view answer time under that load, median / p95", value: `${round(median(times))} / ${round(percentile(sorted, 0.95))}`, unit: "ms", goal: "", met: "" });
+  const later = [...steady].sort((a, b) => a - b);
+  rows.push({ figure: "the same without each customer's first poll, median / p95", value: `${round(median(later))} / ${round(percentile(later, 0.95))}`, unit: "ms", goal: "", met: "" });
 } finally {
   await browser.close();
   await service.close();
