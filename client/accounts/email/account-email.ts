@@ -8,6 +8,7 @@ import type { App } from "../../core/app-services";
 import type { MenuEntry } from "../../core/feature";
 import type { UserRecord } from "../../core/state";
 import type { EmailAccess } from "./access";
+import { mailAvailability } from "./availability";
 import type { EmailMode } from "./dialog";
 import { existingEmailDialog, onEmailChanged, sharedEmailDialog } from "./shared";
 import "../../styles/email.css";
@@ -21,6 +22,7 @@ export function createAccountEmail(app: App) {
     readFor = `${user.id}\n${user.email ?? ""}\n${user.emailConfirmationPending === true}`;
     try {
       known = (await app.request("/api/v1?action=email_access")) as EmailAccess;
+      if (typeof known.enabled === "boolean") mailAvailability(known.enabled);
       app.renderApp();
     } catch {
       // Read again at the next render pass.
