@@ -1,7 +1,8 @@
 /*
  * Diagnostics benchmark. Intake: 1000 devices each upload one batch of 8 events at once
  * (every device from its own address, as behind a trusted proxy), giving batches per second and
- * the service's memory growth. Reads: diagnostic_groups (both orders, first and last page) and
+ * the service's memory growth: the service runs in a process of its own (diagnostics-service.ts),
+ * so its RSS is measured apart from the 1000 clients' sockets and buffers in this one. Reads: diagnostic_groups (both orders, first and last page) and
  * diagnostic_detail over 2000 groups and 200000 occurrences seeded in one transaction.
  *
  * Run with `npm run bench -- diagnostics` (or `node --import tsx bench/diagnostics.ts`). Prints a
@@ -12,7 +13,8 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startService } from "../service/app";
+import { fork, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { machine, nowMs, round, timedReads, writeResult, type Row } from "./protocol";
 
 const DEVICES = 1000;
@@ -27,13 +29,31 @@ const report = (i: number) => ({ type: "error", reason: "", message: "x is not a
 
 const dataDir = await mkdtemp(join(tmpdir(), "ruvanta-bench-diagnostics-"));
 const password = randomBytes(12).toString("hex");
-const service = await startService({ port: 0, host: "127.0.0.1", dataDir, adminPassword: password, trustProxy: ["127.0.0.1"], log: () => {} });
+const child: ChildProcess = fork(fileURLToPath(new URL("./diagnostics-service.ts", import.meta.url)), [JSON.stringify({ dataDir, password })], {
+  execArgv: ["--import", "tsx"],
+  stdio: ["ignore", "inherit", "inherit", "ipc"],
+});
+const replies: Record<string, unknown>[] = [];
+const waiters: { type: string; resolve: (reply: Record<string, unknown>) => void }[] = [];
+child.on("message", (reply: Record<string, unknown>) => {
+  const at = waiters.findIndex((waiter) => waiter.type === reply.type);
+  if (at >= 0) waiters.splice(at, 1)[0].resolve(reply);
+  else replies.push(reply);
+});
+/** Sends `message` (if any) and waits for the service's reply of type `type`. */
+function ask<T extends Record<string, unknown>>(type: string, message?: Record<string, unknown>): Promise<T> {
+  if (message) child.send(message);
+  const early = replies.findIndex((reply) => reply.type === type);
+  if (early >= 0) return Promise.resolve(replies.splice(early, 1)[0] as T);
+  return new Promise((resolve) => waiters.push({ type, resolve: resolve as (reply: Record<string, unknown>) => void }));
+}
+const { url } = await ask<{ url: string }>("listening");
 const rows: Row[] = [];
 try {
-  const api = `${service.url}/api/v1`;
+  const api = `${url}/api/v1`;
   const login = (await (await fetch(api, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ action: "login", email: "admin@ruvanta.mx", password }) })).json()) as { token: string };
 
-  const before = process.memoryUsage().rss;
+  await ask("sampling", { type: "sample" });
   const started = nowMs();
   const statuses = await Promise.all(
     Array.from({ length: DEVICES }, async (_, device) => {
@@ -48,33 +68,15 @@ try {
     }),
   );
   const seconds = (nowMs() - started) / 1000;
-  const grownMb = (process.memoryUsage().rss - before) / 2 ** 20;
+  const memory = await ask<{ base: number; peak: number }>("memory", { type: "memory" });
+  const grownMb = (memory.peak - memory.base) / 2 ** 20;
   const refused = statuses.filter((status) => status !== 200).length;
   if (refused) throw new Error(`${refused} batches were not taken`);
   rows.push({ figure: `${DEVICES} devices × 8 events at once: batches per second`, value: round(DEVICES / seconds), goal: `≥ ${GOAL_BATCHES_PER_S}`, met: DEVICES / seconds >= GOAL_BATCHES_PER_S });
-  rows.push({ figure: "service memory growth during the intake (MB, RSS)", value: round(grownMb), goal: `≤ ${GOAL_MEMORY_MB}`, met: grownMb <= GOAL_MEMORY_MB });
+  rows.push({ figure: "service memory growth during the intake (MB, peak RSS of the service's own process)", value: round(grownMb), goal: `≤ ${GOAL_MEMORY_MB}`, met: grownMb <= GOAL_MEMORY_MB });
 
-  const store = service.store;
   const seedStart = nowMs();
-  await store.transaction(async () => {
-    const now = Date.now();
-    for (let g = 0; g < GROUPS; g += 1) {
-      const key = g.toString(16).padStart(32, "0");
-      const at = new Date(now - g * 60_000).toISOString();
-      await store.run(
-        "INSERT INTO diagnostic_groups (fingerprint, type, message, location, state, first_seen, last_seen, total) VALUES (?, 'error', ?, 'orders', 'new', ?, ?, ?)",
-        key, `Error de prueba ${g}`, at, at, OCCURRENCES / GROUPS,
-      );
-    }
-    for (let o = 0; o < OCCURRENCES; o += 1) {
-      const key = (o % GROUPS).toString(16).padStart(32, "0");
-      const at = new Date(now - (o % 86_400) * 1000).toISOString();
-      await store.run(
-        "INSERT INTO diagnostic_occurrences (device, entry_id, fingerprint, count, at, native_version, web_version, report) VALUES (?, ?, ?, 1, ?, ?, 12, ?)",
-        "bench", String(o), key, at, 40 + (o % 5), JSON.stringify(report(o)),
-      );
-    }
-  });
+  await ask("seeded", { type: "seed", groups: GROUPS, occurrences: OCCURRENCES, report: report(0) });
   const seedMs = nowMs() - seedStart;
   const query = (fields: Record<string, string>) => () => `${api}?${new URLSearchParams(fields)}`;
   const samples = [
@@ -88,6 +90,8 @@ try {
   console.log(notes.join("\n"));
   console.log(`written: ${await writeResult({ name: "diagnostics", recordedAt: new Date().toISOString(), machine: machine(), tables: { diagnostics: rows }, notes })}`);
 } finally {
-  await service.close();
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.send({ type: "close" });
+  await exited;
   await rm(dataDir, { recursive: true, force: true });
 }
