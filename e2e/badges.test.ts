@@ -2,10 +2,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { orderPayload } from "../service/orders/fixture";
 import { wakeJobs } from "../service/jobs/runner";
-import { openMenuEntry, revealed, settled } from "./accounts-helpers";
+import { businessFrame, openMenuEntry, revealed, settled } from "./accounts-helpers";
 import { accountRow, adminFrame, adminToken, nav } from "./admin-helpers";
 import { auditPage } from "./audit";
-import { approvedRider, businessWithPickup } from "./chat-helpers";
+import { approvedRider, assignedOrder, businessWithPickup } from "./chat-helpers";
 import { startHarness, type Account, type Harness, type OpenAppOptions } from "./harness";
 
 let h: Harness;
@@ -88,6 +88,14 @@ describe("badge celebrations", () => {
     await celebration(shown).waitFor({ state: "detached" });
     expect((await shown.evaluate(() => window.ruvantaShellSim?.celebration.calls ?? [])).at(-1)).toEqual({ operation: "stop" });
     for (const page of phones) await page.close();
+
+    // The business sees the rider's new badge beside its name on the board.
+    await assignedOrder(h, business, rider, "Karla Núñez");
+    const shop = await h.openApp({ token: business.token, viewport: { width: 360, height: 800 } });
+    await businessFrame(shop);
+    await shop.locator("#business-view .badge-strip-item[aria-label='Entregas Bronce']").first().waitFor();
+    expect(await auditPage(shop)).toEqual([]);
+    await shop.close();
   });
 
   it.each(LOOKS)("shows a level-up at its final numbers with reduced motion (%s)", async (look, options) => {

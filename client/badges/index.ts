@@ -3,6 +3,7 @@
  * the rider's "Ranking semanal" and the administrator's screens. Only this record and the
  * four bootstrap values are in the first load; the rest comes after the first paint.
  */
+import type { nothing, TemplateResult } from "lit-html";
 import { defineFeature, type Payload } from "../core/feature";
 import type { UserRecord } from "../core/state";
 
@@ -17,6 +18,8 @@ declare module "../core/app-services" {
   interface Ports {
     badgesAdmin: { show(panel: HTMLElement, visible: boolean): void };
     weeklyRankingAdmin: { show(panel: HTMLElement, visible: boolean): void };
+    /** The badge strip beside an account's name (nothing while badges are off or it holds none); not interactive inside a card that is itself a button. */
+    badgeStrip: { inline(account: UserRecord, interactive?: boolean): TemplateResult | typeof nothing };
     /** The "Insignias" section of the administrator's account detail. */
     accountBadges: { mount(host: HTMLElement, account: UserRecord, reload: () => Promise<void>): void };
   }

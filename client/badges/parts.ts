@@ -3,14 +3,14 @@
  * the info dialog of a medal, the check for new badges and its queue, and the ports of the
  * administrator's screens. The celebration's own code is fetched only when an award is due.
  */
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import type { App } from "../core/app-services";
 import type { FeatureParts } from "../core/feature";
 import { reducedMotion } from "../core/shell/motion";
 import { accessRestricted } from "../core/state";
 import { slice } from ".";
 import { badgeInfo, orderedBadges, readPresentation, type BadgeInfo, type BadgeRef } from "./info";
-import { badgeGallery, badgeIcon } from "./medal";
+import { badgeGallery, badgeIcon, badgeStrip } from "./medal";
 import { progressList, progressRows, type MyBadges } from "./progress";
 import type { createCelebrationView } from "./celebration";
 import "../styles/badges.css";
@@ -211,6 +211,9 @@ export function create(app: App): FeatureParts {
           visible,
         ),
       ),
+  });
+  app.provide("badgeStrip", {
+    inline: (account, interactive = true) => (settings().enabled ? badgeStrip(orderedBadges(account.badges, presentation().catalog), interactive, { open: showInfo }) : nothing),
   });
   app.provide("accountBadges", {
     mount: (host, account, reload) =>

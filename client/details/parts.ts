@@ -1,5 +1,5 @@
 /* The detail sheet's code and the presses that open it. */
-import { nothing } from "lit-html";
+import { html, nothing } from "lit-html";
 import { statusLabel } from "../../common/order-status";
 import type { App } from "../core/app-services";
 import type { FeatureParts } from "../core/feature";
@@ -35,7 +35,7 @@ export function create(app: App): FeatureParts {
     offer: () => app.port("offerSheet"),
     customerTracking: () => app.port("customerTracking"),
     places: () => [app.port("orderRating"), app.port("riderBlock")],
-    reputation: (account) => app.port("accountRating")?.inline(account) ?? nothing,
+    reputation: (account) => html`${app.port("accountRating")?.inline(account) ?? nothing}${app.port("badgeStrip")?.inline(account) ?? nothing}`,
     supportOffered: () => app.port("supportHelp")?.offered() === true,
     toast: app.toast,
     copy: sharing.copy,

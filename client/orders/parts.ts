@@ -1,4 +1,5 @@
 /* The business's first screen: its board and history, with the tabs; the publishing wizard comes in later.ts. */
+import { nothing } from "lit-html";
 import { statusLabel } from "../../common/order-status";
 import type { App } from "../core/app-services";
 import type { FeatureParts } from "../core/feature";
@@ -28,6 +29,8 @@ export function create(app: App): FeatureParts {
     opensDetails: true,
     runsActions: true,
     userById: (id) => userById(app.state(), id),
+    badgesEnabled: () => app.port("badgeStrip") !== undefined,
+    badges: (account) => app.port("badgeStrip")?.inline(account, false) ?? nothing,
     offerRadius: () => app.slice(slice).offerRadius,
     container: () => container,
     state: app.state,

@@ -1,5 +1,5 @@
 /* The rider's code: home, offers, taking an offer and the offer sheet. */
-import { nothing } from "lit-html";
+import { html, nothing } from "lit-html";
 import { statusLabel } from "../../common/order-status";
 import { createListChanges } from "../core/order/list-changes";
 import { userById } from "../core/order/lookup";
@@ -19,7 +19,7 @@ export function create(app: App): FeatureParts {
   const listChanges = createListChanges();
   const tracking = () => app.port("orderTracking");
   const cardDeps = { icon, date, folio, initials, avatarTone, statusLabel, opensDetails: true, autoDeliveryEnabled: () => app.port("delivery")?.autoDelivery() ?? false,
-    reputation: (account: UserRecord) => app.port("accountRating")?.inline(account) ?? nothing };
+    reputation: (account: UserRecord) => html`${app.port("accountRating")?.inline(account) ?? nothing}${app.port("badgeStrip")?.inline(account, false) ?? nothing}` };
   const claims = createClaims({
     now: () => Date.now(),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
