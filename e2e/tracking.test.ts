@@ -110,6 +110,13 @@ describe("the customer's tracking page", () => {
     await page.keyboard.press("Escape");
     await page.keyboard.press("Escape");
 
+    // The detail sheet of an order on its way offers the link too.
+    await page.locator("#business-view .order-card").filter({ hasText: "Rosa En Camino" }).first().click();
+    const inSheet = sheet.locator(".details-tracking-link");
+    await inSheet.waitFor();
+    await inSheet.scrollIntoViewIfNeeded();
+    await h.screenshot(page, "tracking-details-button");
+    await page.keyboard.press("Escape");
     await menuOf("Rosa En Camino");
     await sheet.getByRole("button", { name: "Compartir seguimiento" }).click();
     const field = sheet.getByLabel("Enlace", { exact: true });
@@ -179,7 +186,11 @@ describe("the customer's tracking page", () => {
     await nav(page, "Historial").click();
     await page.locator("#business-view .history-line").filter({ hasText: "Entregado" }).first().click();
     const sheet = page.locator("#sheet");
-    await sheet.getByRole("button", { name: `Enlace activo hasta ${end}` }).click();
+    const alive = sheet.getByRole("button", { name: `Enlace activo hasta ${end}` });
+    await alive.waitFor();
+    await alive.scrollIntoViewIfNeeded();
+    await h.screenshot(page, "tracking-delivered-link");
+    await alive.click();
     expect(await sheet.getByLabel("Enlace", { exact: true }).inputValue()).toContain(token);
     await page.context().close();
   }, 60_000);
