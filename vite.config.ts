@@ -208,7 +208,7 @@ function earlyStartScript(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler: (_html, context) => {
+      handler: (html, context) => {
         const chunks = Object.values(context.bundle ?? {}).flatMap((file) => (file.type === "chunk" ? [file] : []));
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
         // Each role's first-screen files: its features' load chunks with their static imports and styles;
@@ -234,10 +234,13 @@ function earlyStartScript(): Plugin {
           add(code, roles);
           add(guest, ["guest"]);
         }
-        return [
-          { tag: "meta", attrs: { name: "ruvanta-role-code", content: JSON.stringify(roleFiles) }, injectTo: "head" },
-          { tag: "script", attrs: { id: "early-start", src: `./${fileName}`, async: true }, injectTo: "head" },
-        ];
+        // Right after the API origin it reads, ahead of the app's own files, at high priority: an async
+        // script is otherwise a low-priority request that Chromium holds back while the head's styles load.
+        const content = JSON.stringify(roleFiles).replaceAll("&", "&amp;").replaceAll('"', "&quot;");
+        const tags = `\n    <meta name="ruvanta-role-code" content="${content}" />\n    <script id="early-start" src="./${fileName}" async fetchpriority="high"></script>`;
+        const anchor = /<meta name="ruvanta-api-origin"[^>]*>/;
+        if (!anchor.test(html)) throw new Error("the page has no ruvanta-api-origin meta");
+        return html.replace(anchor, (found) => found + tags);
       },
     },
   };

@@ -13,6 +13,10 @@ import { ACTIVE, FINISHED, seedBusinessOrders } from "./seed-orders";
 const TRANSFER_GOAL_KIB = 65;
 // Restored business with a full board, phone profile: navigation start to the painted board.
 const BOARD_GOAL_MS = 1200;
+// The same once the start-up read leaves ahead of the app's code.
+const EARLY_BOARD_GOAL_MS = 1000;
+// Phone profile latency: the bootstrap request should leave within one round trip of the page's answer.
+const LATENCY_MS = 150;
 const RUNS = 3;
 
 export interface LoadWeight {
@@ -63,6 +67,8 @@ interface Timing {
   firstContentfulPaintMs: number;
   frameMs: number;
   boardMs: number;
+  /** From the page's answer (its headers) to the bootstrap request leaving, on the browser's network clock. */
+  bootstrapAfterHtmlMs: number;
   /** Bytes on the wire (headers included) per script and style URL path. */
   transferred: Map<string, number>;
 }
@@ -90,7 +96,15 @@ async function timeStart(browser: Browser, url: string, token: string, throttled
     await cdp.send("Network.enable");
     const urls = new Map<string, string>();
     const transferred = new Map<string, number>();
-    cdp.on("Network.responseReceived", (event) => urls.set(event.requestId, new URL(event.response.url).pathname));
+    let htmlAt = -1;
+    let bootstrapAt = -1;
+    cdp.on("Network.requestWillBeSent", (event) => {
+      if (bootstrapAt < 0 && /[?&]action=bootstrap\b/.test(event.request.url)) bootstrapAt = event.timestamp;
+    });
+    cdp.on("Network.responseReceived", (event) => {
+      urls.set(event.requestId, new URL(event.response.url).pathname);
+      if (htmlAt < 0 && event.type === "Document") htmlAt = event.timestamp;
+    });
     cdp.on("Network.loadingFinished", (event) => {
       const path = urls.get(event.requestId);
       if (path && /\.(js|css)$/.test(path)) transferred.set(path, event.encodedDataLength);
@@ -99,7 +113,7 @@ async function timeStart(browser: Browser, url: string, token: string, throttled
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
       await cdp.send("Network.emulateNetworkConditions", {
         offline: false,
-        latency: 150,
+        latency: LATENCY_MS,
         downloadThroughput: (1.6 * 1024 * 1024) / 8,
         uploadThroughput: (750 * 1024) / 8,
       });
@@ -116,7 +130,8 @@ async function timeStart(browser: Browser, url: string, token: string, throttled
       (window as unknown as { boardAt: number }).boardAt,
     ] as const);
     const paint = (name: string) => paints.find(([n]) => n === name)?.[1] ?? -1;
-    return { firstPaintMs: paint("first-paint"), firstContentfulPaintMs: paint("first-contentful-paint"), frameMs, boardMs, transferred };
+    const bootstrapAfterHtmlMs = htmlAt >= 0 && bootstrapAt >= 0 ? (bootstrapAt - htmlAt) * 1000 : -1;
+    return { firstPaintMs: paint("first-paint"), firstContentfulPaintMs: paint("first-contentful-paint"), frameMs, boardMs, bootstrapAfterHtmlMs, transferred };
   } finally {
     await context.close();
   }
@@ -137,14 +152,19 @@ export async function runClientLoad(): Promise<BenchResult> {
       for (let i = 0; i < RUNS; i += 1) runs.push(await timeStart(harness.browser, harness.url, seeded.token, throttled, seeded.businessId));
       if (!throttled) wire = runs[0].transferred;
       const boardMs = median(runs.map((r) => r.boardMs));
+      const bootstrapMs = median(runs.map((r) => r.bootstrapAfterHtmlMs));
       timeRows.push({
-        measure: throttled ? "4x CPU, 150 ms, 1.6 Mbps down, 750 kbps up" : "no throttling",
+        measure: throttled ? `4x CPU, ${LATENCY_MS} ms, 1.6 Mbps down, 750 kbps up` : "no throttling",
         first_paint_ms: round(median(runs.map((r) => r.firstPaintMs))),
         first_contentful_paint_ms: round(median(runs.map((r) => r.firstContentfulPaintMs))),
         role_frame_ms: round(median(runs.map((r) => r.frameMs))),
         board_painted_ms: round(boardMs),
-        goal: throttled ? `≤ ${BOARD_GOAL_MS} ms` : "",
-        met: throttled ? boardMs <= BOARD_GOAL_MS : "",
+        goal: throttled ? `≤ ${BOARD_GOAL_MS} ms (≤ ${EARLY_BOARD_GOAL_MS} ms with the early read)` : "",
+        met: throttled ? `${boardMs <= BOARD_GOAL_MS} (${boardMs <= EARLY_BOARD_GOAL_MS})` : "",
+        bootstrap_sent_after_html_ms: round(bootstrapMs),
+        bootstrap_goal: throttled ? `≤ ${LATENCY_MS} ms (one round trip)` : "",
+        bootstrap_met: throttled ? bootstrapMs >= 0 && bootstrapMs <= LATENCY_MS : "",
+        board_runs_ms: runs.map((r) => round(r.boardMs)).join(" / "),
         runs: RUNS,
       });
     }
@@ -194,6 +214,7 @@ export async function runClientLoad(): Promise<BenchResult> {
       "transferred: bytes on the wire (headers included) as Chromium fetched them, cold cache, unthrottled run",
       `a business restored from storage with ${ACTIVE} active and ${FINISHED} finished orders; medians from navigation start, cold cache`,
       "board painted: the frame after the first card shows in the revealed board",
+      "bootstrap sent after html: from the page's answer (headers received) to the bootstrap request leaving (Chromium's network clock)",
     ],
   };
 }

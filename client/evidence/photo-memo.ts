@@ -2,9 +2,10 @@
  * The prepared photo of each chosen file, encoded once: the wizard's preview and the
  * submission share the same JPEG, and a failure is remembered with its message.
  */
-import { preparePhoto } from "../core/media/prepare-photo";
+// The encoder comes with the first photo, not with the rider's first screen.
+const preparePhoto = (file: Blob) => import("../core/media/prepare-photo").then((code) => code.preparePhoto(file));
 
-export function createPhotoMemo(prepare: (file: Blob) => Promise<string> = (file) => preparePhoto(file)) {
+export function createPhotoMemo(prepare: (file: Blob) => Promise<string> = preparePhoto) {
   const prepared = new WeakMap<Blob, Promise<string>>();
   return (file: Blob): Promise<string> => {
     let result = prepared.get(file);
