@@ -149,6 +149,29 @@ describe("app updates in the shell", () => {
     await setMinimum(0);
   });
 
+  it("tells the shell that the web code started, once, and of a failure before that", async () => {
+    const shop = await h.createAccount("business");
+    const page = await h.openApp({
+      token: shop.token,
+      shell: true,
+      // An uncaught error while the app is still starting: its modules have run, its first state load has not answered.
+      initScript: () =>
+        document.addEventListener("DOMContentLoaded", () => {
+          throw new Error("Fallo de arranque");
+        }),
+    });
+    await revealed(page);
+    await expect.poll(() => page.evaluate(() => window.ruvantaShellSim!.updater.readyCalls), { timeout: 20_000 }).toBe(1);
+    expect(await page.evaluate(() => window.ruvantaShellSim!.updater.startupErrors)).toEqual(["Fallo de arranque"]);
+    // A failure once started is no start-up failure.
+    await page.evaluate(() => void setTimeout(() => {
+      throw new Error("Fallo después");
+    }, 0));
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => [window.ruvantaShellSim!.updater.readyCalls, window.ruvantaShellSim!.updater.startupErrors.length])).toEqual([1, 1]);
+    await page.context().close();
+  });
+
   it("never offers Actualizar in a plain browser", async () => {
     await setMinimum(5);
     const shop = await h.createAccount("business");
