@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fakeClock } from "../jobs/fake-clock";
+import { writeZonesEnabled } from "../maps/zones";
 import { createJobRunner } from "../jobs/runner";
 import { subsystems } from "../subsystems";
 import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
@@ -180,5 +181,50 @@ describe("ranking order", () => {
     },
   ])("orders by $criterion", ({ criterion, entries, order }) => {
     expect([...entries].sort(rankingOrder(criterion, 3)).map((e) => e.riderId)).toEqual(order);
+  });
+});
+
+describe("rankings by zone", () => {
+  const thisWeek = () => weekOf(new Date());
+  const zoneRow = async (name: string, lat: number) => {
+    const id = crypto.randomUUID();
+    const at = new Date().toISOString();
+    await service.store.run(
+      "INSERT INTO service_zones (id, name, state, name_key, radius_tenths, lat, lng, active, created_at, updated_at) VALUES (?, ?, 'CDMX', ?, 30, ?, -99.1, 1, ?, ?)",
+      id,
+      name,
+      name.toLowerCase(),
+      lat,
+      at,
+      at,
+    );
+    return id;
+  };
+
+  it("shows the rider the ranking of the zone it was last seen in, and gives one medal per rider and week", async () => {
+    const [north, south] = [await zoneRow("Norte", 19.6), await zoneRow("Sur", 19.2)];
+    await writeZonesEnabled(service.store, true, new Date());
+    try {
+      await seed(0, 3, thisWeek(), 0, north);
+      await seed(0, 1, thisWeek(), 5, south);
+      await seed(1, 2, thisWeek(), 0, south);
+      await service.store.run(
+        "INSERT INTO rider_positions (rider_id, lat, lng, accuracy, captured_at, received_at, source) VALUES (?, 19.2, -99.1, 10, 0, 0, 'zone') ON CONFLICT (rider_id) DO UPDATE SET lat = 19.2, lng = -99.1",
+        riders[1].id,
+      );
+      await recomputeWeek(service.store, new Date());
+      const body = (await service.get("weekly_ranking", {}, riders[1].token)).body;
+      expect(body).toMatchObject({ zone: "Sur", zones: true, own: { position: 1, deliveries: 2 } });
+      expect((body.top as { deliveries: number }[]).map((entry) => entry.deliveries)).toEqual([2, 1]);
+
+      // Rider 0 is in both zones' top five: one medal for the week.
+      await seed(0, 1, LAST_WEEK, 0, north);
+      await seed(0, 1, LAST_WEEK, 1, south);
+      expect(await closeWeek(service.store, LAST_WEEK, clock.now())).toBe(1);
+      expect(await medals()).toEqual([{ account_id: riders[0].id, occasion: LAST_WEEK.key }]);
+    } finally {
+      await writeZonesEnabled(service.store, false, new Date());
+      await service.store.run("DELETE FROM service_zones");
+    }
   });
 });
