@@ -107,7 +107,7 @@ describe("riders awaiting approval", () => {
     await accountRow(page, "Óscar Lara").waitFor({ state: "detached" });
     await view(page).getByRole("button", { name: "Rechazados", exact: true }).click();
     await accountRow(page, "Óscar Lara").click();
-    await sheet(page).getByText("Motivo").waitFor();
+    await sheet(page).getByText("Motivo", { exact: true }).waitFor();
     await sheet(page).getByText("Foto de perfil no válida").waitFor();
     await sheet(page).getByRole("button", { name: "Aprobar", exact: true }).waitFor();
     expect(await sheet(page).getByRole("button", { name: "Rechazar" }).count()).toBe(0);
