@@ -151,10 +151,14 @@ describe.runIf(TEST_ENGINE === "sqlite")("copies of the embedded store", () => {
     await boot(dataDir, {}, new Date("2027-01-05T18:00:00Z"));
     await settled();
     const first = (await state()).version;
+    const revision = (await api.get("bootstrap", {}, admin)).body.revision;
+    expect(revision).toEqual(expect.any(String));
     // 03:00 in Mexico City (UTC-6) is 09:00 UTC.
     expect(nextCopyTime(clock.now()).toISOString()).toBe("2027-01-06T09:00:00.000Z");
     clock.set(new Date("2027-01-06T09:00:30Z"));
     await expect.poll(async () => (await state()).lastBackup?.at, { timeout: 10_000 }).toBe("2027-01-06T09:00:30.000Z");
+    // The worker's beats and the copies' log move no phone's revision.
+    expect((await api.get("bootstrap", {}, admin)).body.revision).toBe(revision);
 
     const off = await api.post("backup_settings", { enabled: false, expectedVersion: first }, admin);
     expect(off.body).toMatchObject({ enabled: false, version: first + 1 });
