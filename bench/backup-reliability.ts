@@ -26,7 +26,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const key = randomBytes(32);
 const started = Date.now();
 const dataDir = await mkdtemp(join(tmpdir(), "ruvanta-backup-bench-"));
-const restoredDir = await mkdtemp(join(tmpdir(), "ruvanta-backup-restored-"));
+const restoredBase = await mkdtemp(join(tmpdir(), "ruvanta-backup-restored-"));
+// A folder that does not exist yet, as on a new machine.
+const restoredDir = join(restoredBase, "data");
 const dir = join(dataDir, "bench-copies");
 const options = { port: 0, adminEmail: TEST_ADMIN.email, adminPassword: TEST_ADMIN.password, limits: TEST_LIMITS, log: () => {} };
 
@@ -110,5 +112,5 @@ try {
   if (!ok || failedTaking > 0) process.exitCode = 1;
 } finally {
   await rm(dataDir, { recursive: true, force: true });
-  await rm(restoredDir, { recursive: true, force: true });
+  await rm(restoredBase, { recursive: true, force: true });
 }

@@ -64,6 +64,8 @@ export async function restoreCopy(options: RestoreOptions): Promise<{ aside: str
   const { dataDir, now } = options;
   const live = join(dataDir, DATABASE_FILE);
   refuseWhileHeld(dataDir, live);
+  // A new machine's folder may not exist yet.
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   await removeLeftovers(dataDir);
   const plain = tempFile(dataDir);
   try {
