@@ -1,4 +1,5 @@
 /* Which orders offer "Compartir seguimiento", and the message sent with the link. */
+import { whatsappLink } from "../../common/maplinks";
 import { normalizeMexicanPhone } from "../../common/phone";
 
 export interface TrackingSettings {
@@ -26,9 +27,9 @@ export function shareMessage(template: unknown, folio: string, link: string): st
   return text.split("{folio}").join(folio.replace(/^#+/, "")).split("{enlace}").join(link);
 }
 
-export function whatsappLink(phone: string, message: string): string {
-  const number = normalizeMexicanPhone(phone)?.replace(/^\+/, "") ?? "";
-  return `https://wa.me/${number}?${new URLSearchParams({ text: message })}`;
+/** To the customer's normalised number, or to nobody (the person then picks the chat). */
+export function customerWhatsapp(phone: string, message: string): string {
+  return whatsappLink(normalizeMexicanPhone(phone) ?? "", message);
 }
 
 export function parseSettings(value: unknown): TrackingSettings | null {

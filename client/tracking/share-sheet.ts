@@ -3,7 +3,7 @@ import { html, nothing, render } from "lit-html";
 import type { ApiRequest } from "../core/api";
 import type { ConfirmOptions } from "../core/links";
 import type { ShareTextPlugin } from "../native/plugins";
-import { shareMessage, trackingAddress, whatsappLink } from "./rules";
+import { shareMessage, trackingAddress, customerWhatsapp } from "./rules";
 
 export interface ShareDeps {
   request: ApiRequest;
@@ -96,7 +96,7 @@ export async function showShareSheet(deps: ShareDeps, order: { id: string; order
     html`<p>El cliente puede seguir este pedido desde su navegador.</p>
       <label class="field"><span class="field-label">Enlace</span><input readonly .value=${link} /></label>
       <div class="form-actions">
-        <a class="button primary" href=${whatsappLink(String(order.customerPhone ?? ""), message)} target="_blank" rel="noopener noreferrer">WhatsApp</a>
+        <a class="button primary" href=${customerWhatsapp(String(order.customerPhone ?? ""), message)} target="_blank" rel="noopener noreferrer">WhatsApp</a>
         <button type="button" class="secondary" @click=${() => void copy()}>Copiar enlace</button>
         ${plugin || system ? html`<button type="button" class="secondary" @click=${() => void more()}>Más opciones</button>` : nothing}
       </div>

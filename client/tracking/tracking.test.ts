@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createAutoShare } from "./auto-share";
 import { fillDeliveredLink } from "./delivered-link";
-import { eligible, shareMessage, whatsappLink } from "./rules";
+import { eligible, shareMessage, customerWhatsapp } from "./rules";
 
 const on = { enabled: true, autoShare: true };
 
@@ -39,8 +39,8 @@ describe("tracking link rules", () => {
   });
 
   it("addresses WhatsApp to the customer's normalised number, or to nobody", () => {
-    expect(whatsappLink("55 1234 5678", "Hola y adiós")).toBe("https://wa.me/525512345678?text=Hola+y+adi%C3%B3s");
-    expect(whatsappLink("12", "x")).toBe("https://wa.me/?text=x");
+    expect(customerWhatsapp("55 1234 5678", "Hola y adiós")).toBe("https://wa.me/525512345678?text=Hola%20y%20adi%C3%B3s");
+    expect(customerWhatsapp("12", "x")).toBe("https://wa.me/?text=x");
   });
 });
 
