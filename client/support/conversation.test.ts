@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiError } from "../core/errors";
 import type { PendingSupport } from "../chat";
 import { createConversation } from "./conversation";
-import { compareIds, questionMatches } from "./model";
+import { compareIds, questionMatches, unreadBadge } from "./model";
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 beforeEach(() => vi.useFakeTimers());
@@ -123,5 +123,16 @@ describe("the help search", () => {
     ["pago", false],
   ])("«%s» finds «¿Cuánto tarda un envío?»: %s", (query, found) => {
     expect(questionMatches({ question: "¿Cuánto tarda un envío?", answer: "Depende de la distancia." }, query)).toBe(found);
+  });
+});
+
+describe("the header's count", () => {
+  it.each([
+    [1, "1"],
+    [99, "99"],
+    [100, "99+"],
+    [2500, "99+"],
+  ])("%i unread reads %s", (count, text) => {
+    expect(unreadBadge(count)).toBe(text);
   });
 });

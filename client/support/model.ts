@@ -94,3 +94,6 @@ export function authorLabel(message: SupportMessage): string {
 export function questionMatches(question: { question: string; answer: string }, query: string): boolean {
   return foldText(`${question.question} ${question.answer}`).includes(foldText(query));
 }
+
+/** The header's count: "99+" past 99. */
+export const unreadBadge = (count: number) => (count > 99 ? "99+" : String(count));

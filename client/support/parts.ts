@@ -4,12 +4,11 @@ import type { App } from "../core/app-services";
 import type { FeatureParts } from "../core/feature";
 import { accessRestricted } from "../core/state";
 import { slice } from ".";
+import { unreadBadge } from "./model";
 import type { CustomerSupportUi } from "./ui";
 import type { createSupportAdminUi } from "./admin-settings";
 import "../styles/support.css";
 
-/** The header's count: "99+" past 99. */
-export const unreadBadge = (count: number) => (count > 99 ? "99+" : String(count));
 
 export function create(app: App): FeatureParts {
   const button = app.element<HTMLButtonElement>("support-button");
