@@ -201,8 +201,16 @@ describe("the administrator's badges", () => {
     await sheet.locator(".dialog-close, [aria-label=Cerrar]").first().click().catch(() => undefined);
     await nav(page, "Ajustes").click();
     await page.locator("#admin-view").getByRole("button", { name: /Insignias/ }).click();
-    await page.locator("#admin-view form.badge-settings").waitFor();
+    const form = page.locator("#admin-view form.badge-settings");
+    await form.waitFor();
     await shoot(page, `badges-settings-${look}`);
+    // A changed block asks before another opens; "Descartar" puts its fields back.
+    await form.locator("summary").filter({ hasText: "Verificado" }).click();
+    await form.locator('[name="verified:0|name"]').fill("Cuenta verificada");
+    await form.locator("summary").filter({ hasText: "Nuevo" }).click();
+    await page.locator("#draft-dialog").getByRole("button", { name: "Descartar" }).click();
+    await form.locator('details[data-key="new:0"][open]').waitFor();
+    expect(await form.locator('[name="verified:0|name"]').inputValue()).toBe("");
     await page.close();
   });
 });

@@ -5,6 +5,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { AUTOMATIC_ONLY, DEFAULT_BADGE_GOALS } from "../../common/badges";
 import type { ApiRequest } from "../core/api";
+import { askAboutSettingsDraft } from "../core/controls/draft-question";
 import { failureText } from "../core/errors";
 import { isFormChanged, markFormChanged } from "../core/form-busy";
 import type { ConfirmOptions } from "../core/links";
@@ -76,9 +77,12 @@ function formTemplate(deps: BadgeAdminDeps, panel: HTMLElement, current: Config)
         const holders = counts[key] ?? 0;
         return html`<details class="badge-entry" data-key=${key} ?open=${openKey === key} @toggle=${(event: Event) => {
           const details = event.currentTarget as HTMLDetailsElement;
-          if (details.open) openKey = key;
+          if (!details.open) return;
+          openKey = key;
+          // One block open at a time.
+          for (const other of details.parentElement?.querySelectorAll<HTMLDetailsElement>("details.badge-entry[open]") ?? []) if (other !== details) other.open = false;
         }}>
-          <summary>${info ? badgeIcon(info, false, undefined, "small") : nothing}<span class="badge-entry-name">${entryTitle(entry, settings.catalog)}</span>
+          <summary @click=${(event: Event) => void switchBlock(event, key, settings.catalog)}>${info ? badgeIcon(info, false, undefined, "small") : nothing}<span class="badge-entry-name">${entryTitle(entry, settings.catalog)}</span>
             <span class="badge-entry-count">${holders === 1 ? "1 cuenta" : `${holders} cuentas`}</span></summary>
           <label class="switch-row"><span>Mostrar esta insignia</span><input type="checkbox" role="switch" name=${field(key, "enabled")} .checked=${entry.enabled !== false} /></label>
           <label class="field"><span class="field-label">Nombre</span><input type="text" maxlength="60" name=${field(key, "name")} .value=${entry.name ?? ""} placeholder=${info?.title ?? ""} /></label>
@@ -97,6 +101,49 @@ function formTemplate(deps: BadgeAdminDeps, panel: HTMLElement, current: Config)
     </div>
     <div class="form-actions"><button type="submit" class="primary" ?disabled=${saving}>Guardar</button></div>
   </form>`;
+}
+
+/** Whether the block's fields differ from the values it was drawn with. */
+function blockChanged(form: HTMLFormElement, key: string, catalog: Catalog): boolean {
+  const drawn = catalog[key];
+  if (!drawn) return false;
+  const read = readCatalog(form, catalog)[key];
+  const goals = Object.keys(DEFAULT_BADGE_GOALS[key]);
+  return (
+    read.enabled !== (drawn.enabled !== false) ||
+    (read.name ?? "") !== (drawn.name ?? "") ||
+    (read.description ?? "") !== (drawn.description ?? "") ||
+    goals.some((goal) => read.goals?.[goal] !== drawn.goals?.[goal])
+  );
+}
+
+function restoreBlock(form: HTMLFormElement, key: string, catalog: Catalog): void {
+  const entry = catalog[key];
+  const input = (name: string) => form.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${CSS.escape(`${key}|${name}`)}"]`);
+  const enabled = input("enabled") as HTMLInputElement | null;
+  if (enabled) enabled.checked = entry.enabled !== false;
+  const name = input("name");
+  if (name) name.value = entry.name ?? "";
+  const description = input("description");
+  if (description) description.value = entry.description ?? "";
+  for (const goal of Object.keys(DEFAULT_BADGE_GOALS[key])) {
+    const field = input(`goal:${goal}`);
+    if (field) field.value = String(entry.goals?.[goal] ?? "");
+  }
+}
+
+/** Opening another block while the open one has changes asks first: save them, put them back, or stay. */
+async function switchBlock(event: Event, key: string, catalog: Catalog): Promise<void> {
+  const summary = event.currentTarget as HTMLElement;
+  const details = summary.parentElement as HTMLDetailsElement;
+  const form = summary.closest("form");
+  if (!form || details.open || !openKey || openKey === key || !blockChanged(form, openKey, catalog)) return;
+  event.preventDefault();
+  const answer = await askAboutSettingsDraft();
+  if (answer === "back") return;
+  if (answer === "save") form.requestSubmit();
+  else restoreBlock(form, openKey, catalog);
+  details.open = true;
 }
 
 function paint(deps: BadgeAdminDeps, panel: HTMLElement): void {
