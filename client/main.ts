@@ -30,6 +30,7 @@ import { diagnosticsAdminFeature } from "./diagnostics";
 import { emergenciesFeature } from "./emergencies";
 import { evidenceFeature } from "./evidence";
 import { autoDeliveryFeature } from "./auto-delivery";
+import { arrivalsFeature } from "./arrivals";
 import { mapsFeature } from "./maps";
 import { adminNoticesFeature, noticesFeature } from "./notices";
 import { blocksFeature } from "./blocks";
@@ -45,5 +46,33 @@ import { updatesFeature } from "./updates";
 
 startApp({
   appearance,
-  features: [navigationFeature, appearanceFeature, accountsFeature, mapsFeature, ordersFeature, detailsFeature, riderFeature, actionsFeature, evidenceFeature, chatFeature, supportFeature, settingsFeature, emergenciesFeature, noticesFeature, adminNoticesFeature, scheduledFeature, customersFeature, trackingFeature, ratingsFeature, blocksFeature, reportsFeature, diagnosticsAdminFeature, autoDeliveryFeature, badgesFeature, adminFeature, updatesFeature],
+  features: [
+    navigationFeature,
+    appearanceFeature,
+    accountsFeature,
+    mapsFeature,
+    ordersFeature,
+    detailsFeature,
+    riderFeature,
+    actionsFeature,
+    evidenceFeature,
+    chatFeature,
+    supportFeature,
+    settingsFeature,
+    emergenciesFeature,
+    noticesFeature,
+    adminNoticesFeature,
+    scheduledFeature,
+    customersFeature,
+    trackingFeature,
+    ratingsFeature,
+    blocksFeature,
+    reportsFeature,
+    diagnosticsAdminFeature,
+    autoDeliveryFeature,
+    arrivalsFeature,
+    badgesFeature,
+    adminFeature,
+    updatesFeature,
+  ],
 });

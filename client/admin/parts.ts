@@ -7,7 +7,7 @@ import type { FeatureParts } from "../core/feature";
 type Management = "account_suspend" | "account_restore" | "account_revoke_sessions";
 
 /** The ports of the settings screens the settings home leads to (settings.ts). */
-const SETTINGS_PORTS = ["operatingSettings", "zoneAdministration", "quickChatAdmin", "appearanceAdmin", "emergencySettings", "adminNoticesAdmin", "scheduledAdmin", "diagnosticsAdmin", "emailAdmin", "autoDeliveryAdmin", "badgesAdmin", "weeklyRankingAdmin"] as const;
+const SETTINGS_PORTS = ["operatingSettings", "zoneAdministration", "quickChatAdmin", "appearanceAdmin", "emergencySettings", "adminNoticesAdmin", "scheduledAdmin", "diagnosticsAdmin", "emailAdmin", "autoDeliveryAdmin", "arrivalAdmin", "badgesAdmin", "weeklyRankingAdmin"] as const;
 
 export function create(app: App): FeatureParts {
   const container = app.element("admin-view");

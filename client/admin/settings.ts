@@ -71,6 +71,10 @@ export function settingsScreens(app: App): SettingsScreen[] {
   if (notices) {
     screens.push({ tab: "admin-notices", title: "Avisos", subtitle: "Mensajes para las cuentas de la app", glyph: "bell", show: (panel, visible) => notices.show(panel, visible) });
   }
+  const arrival = app.port("arrivalAdmin");
+  if (arrival) {
+    screens.push({ tab: "arrival", title: "Hora estimada", subtitle: "Tiempo de llegada por ruta", glyph: "clock", show: (panel, visible) => arrival.show(panel, visible) });
+  }
   const auto = app.port("autoDeliveryAdmin");
   if (auto) {
     screens.push({ tab: "auto-delivery", title: "Entrega automática", subtitle: "Confirmaciones, distancias y avisos", glyph: "target", show: (panel, visible) => auto.show(panel, visible) });

@@ -32,6 +32,7 @@ export function create(app: App): FeatureParts {
     badgesEnabled: () => app.port("badgeStrip") !== undefined,
     badges: (account) => app.port("badgeStrip")?.inline(account, false) ?? nothing,
     offerRadius: () => app.slice(slice).offerRadius,
+    arrivalSlot: (order) => app.port("arrivals")?.slot(order) ?? nothing,
     container: () => container,
     state: app.state,
     identity: app.identity,
@@ -45,6 +46,7 @@ export function create(app: App): FeatureParts {
     afterRender: () => {
       app.watchChips(container);
       tracking?.cleanupDetached();
+      app.port("arrivals")?.observe();
     },
     openPublishing: () => void openPublishing(),
     // The entry shows once the scheduled orders' feature has offered its list.
