@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { html, render } from "lit-html";
 import { describe, expect, it } from "vitest";
 import { createArrivalObserver, REFRESH_MS } from "./observer";
 
@@ -23,7 +24,9 @@ function setup() {
     clearTimeout: () => timers.splice(0),
   });
   const slots = (orders: Array<[string, string]>) => {
-    root.innerHTML = orders.map(([id, status]) => `<p data-arrival-id="${id}" data-arrival-status="${status}" hidden><span class="arrival-text"></span></p>`).join("");
+    // A new list each time, as a repaint with new cards gives.
+    root.replaceChildren();
+    render(html`${orders.map(([id, status]) => html`<p data-arrival-id=${id} data-arrival-status=${status} hidden><span class="arrival-text"></span></p>`)}`, root);
   };
   const shown = () => [...root.querySelectorAll<HTMLElement>("[data-arrival-id]")].map((slot) => (slot.hidden ? "" : slot.textContent));
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
