@@ -24,9 +24,10 @@ function setup() {
     clearTimeout: () => timers.splice(0),
   });
   const slots = (orders: Array<[string, string]>) => {
-    // A new list each time, as a repaint with new cards gives.
-    root.replaceChildren();
-    render(html`${orders.map(([id, status]) => html`<p data-arrival-id=${id} data-arrival-status=${status} hidden><span class="arrival-text"></span></p>`)}`, root);
+    // New cards each time, as a repaint that draws them again gives.
+    const list = document.createElement("div");
+    render(html`${orders.map(([id, status]) => html`<p data-arrival-id=${id} data-arrival-status=${status} hidden><span class="arrival-text"></span></p>`)}`, list);
+    root.replaceChildren(list);
   };
   const shown = () => [...root.querySelectorAll<HTMLElement>("[data-arrival-id]")].map((slot) => (slot.hidden ? "" : slot.textContent));
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
