@@ -201,13 +201,20 @@ describe("hashing turns", () => {
     const client = apiClient(service.url);
     const { token } = await registerAccount(client, "business", OWNER);
     let registered = 0;
+    let queueFull: () => void = () => undefined;
+    const refusedOnce = new Promise<void>((resolve) => (queueFull = resolve));
     const burst = Array.from({ length: 40 }, (_, i) =>
       client.post("register", registerProfile("business", `rafaga${i}@prueba.mx`), undefined, true).then((answer) => {
         if (answer.status === 200) registered += 1;
+        if (answer.status === 429) queueFull();
         return answer;
       }),
     );
-    const signIn = client.post("login", { email: OWNER, password: RIGHT }, undefined, true).then((answer) => ({ answer, registeredBefore: registered }));
+    // Sent once the burst has filled the queue: on a loaded machine the burst's requests arrive spread out,
+    // and ones arriving after the queue drained would otherwise count as ahead of the login.
+    await refusedOnce;
+    const sentAt = registered;
+    const signIn = client.post("login", { email: OWNER, password: RIGHT }, undefined, true).then((answer) => ({ answer, registeredBefore: registered - sentAt }));
     const check = await client.get("connection_check", {}, token);
     const registeredAtCheck = registered;
     const answers = await Promise.all(burst);
