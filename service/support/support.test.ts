@@ -138,6 +138,17 @@ describe("a conversation between a customer and support", () => {
     await ok(service.post("support_take", { id }, admin.token));
   });
 
+  it("settles twins: two opens of one subject meet in one conversation, two takes at once leave one winner", async () => {
+    const opened = await Promise.all([0, 1, 2].map(() => ok(service.post("support_open", {}, other.token))));
+    expect(new Set(opened.map((answer) => answer.id)).size).toBe(1);
+    const twin = String(opened[0].id);
+    await ok(send(other, twin, "¿Me ayudan?"));
+    const takes = await Promise.all([admin, colleague].map((by) => service.post("support_take", { id: twin }, by.token)));
+    expect(takes.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const winner = takes[0].status === 200 ? admin : colleague;
+    expect((await thread(winner, twin)).thread).toMatchObject({ status: "active", assignee: winner.id });
+  });
+
   it.each<{ name: string; query: Record<string, string> }>([
     { name: "a status that is not one", query: { status: "borrada" } },
     { name: "a folio with letters", query: { order: "abc" } },
