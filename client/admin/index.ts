@@ -8,7 +8,6 @@ import { defineFeature } from "../core/feature";
 import type { Order } from "../core/order/record";
 import type { UserRecord } from "../core/state";
 import type { createAdminPanels } from "./panels";
-import { initialAdminSlice, mergeAdmin, mergeAdminActivity, type AdminSlice } from "./state";
 
 declare module "../core/app-services" {
   interface Ports {
@@ -27,14 +26,30 @@ declare module "../core/app-services" {
   }
 }
 
+const MAIN_PARTS = ["capabilities", "adminSummary", "accountCounts"] as const;
+const ACTIVITY_PARTS = ["reportCount", "reports", "pendingRiders", "logs"] as const;
+
+/**
+ * The bootstrap's administration parts as they came; the administrator's code reads and checks
+ * them (state.ts), so the first load carries no parsers.
+ */
+export type AdminParts = Partial<Record<(typeof MAIN_PARTS)[number] | (typeof ACTIVITY_PARTS)[number], unknown>>;
+
+function take(current: AdminParts, payload: Record<string, unknown>, keys: readonly (keyof AdminParts)[]): AdminParts {
+  const next = { ...current };
+  for (const key of keys) if (key in payload) next[key] = payload[key];
+  return next;
+}
+
 export const slice = {
   key: "admin",
-  initial: initialAdminSlice,
-  merge: mergeAdmin,
-  activity: mergeAdminActivity,
+  initial: (): AdminParts => ({}),
+  // Everything goes when the account is not an administrator.
+  merge: (current: AdminParts, payload: Record<string, unknown>, role: string | undefined): AdminParts => (role === "admin" ? take(current, payload, MAIN_PARTS) : {}),
+  activity: (current: AdminParts, payload: Record<string, unknown>): AdminParts => take(current, payload, ACTIVITY_PARTS),
 };
 
-export const adminFeature = defineFeature<AdminSlice>({
+export const adminFeature = defineFeature<AdminParts>({
   name: "admin",
   roles: ["admin"],
   slice,

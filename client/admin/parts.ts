@@ -1,6 +1,7 @@
 /* The administrator's code: the view and every entry point into it. */
 import { createAdminView, type AdminView, type HeldOrders } from "./view";
 import { slice } from ".";
+import { readAdminSlice } from "./state";
 import type { App } from "../core/app-services";
 import type { FeatureParts } from "../core/feature";
 
@@ -17,7 +18,7 @@ export function create(app: App): FeatureParts {
   const isAdmin = () => app.currentUser()?.role === "admin";
 
   function ready(): AdminView {
-    view ??= createAdminView({ app, slice: () => app.slice(slice), held });
+    view ??= createAdminView({ app, slice: () => readAdminSlice(app.slice(slice)), held });
     return view;
   }
 

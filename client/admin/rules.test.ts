@@ -4,7 +4,8 @@ import { accountCells, layoutCells, ordersInCourse } from "./account-detail";
 import { accountStatus } from "./account-status";
 import { attentionLimits } from "./dashboard";
 import { chipCount, freshOrderFilter, localOrders, localPage, storedDay } from "./order-filter";
-import { initialAdminSlice, mergeAdmin, mergeAdminActivity } from "./state";
+import { slice as adminSlice } from ".";
+import { readAdminSlice } from "./state";
 
 const folio = (value: unknown) => `#${String(value)}`;
 
@@ -107,26 +108,26 @@ describe("accounts", () => {
   });
 
   it("counts a rider's orders in course from the service's map, else from the phone's orders, never from its order total", () => {
-    const slice = mergeAdmin(initialAdminSlice(), { adminSummary: { status: {}, activeRiders: { r1: 2 } } }, "admin");
+    const slice = readAdminSlice(adminSlice.merge(adminSlice.initial(), { adminSummary: { status: {}, activeRiders: { r1: 2 } } }, "admin"));
     const local = [{ riderId: "r1", status: "picked" }, { riderId: "r1", status: "delivered" }, { riderId: "r1", status: "returning" }];
     expect(ordersInCourse("r1", slice, local)).toBe(2);
     expect(ordersInCourse("r9", slice, local)).toBe(0);
-    expect(ordersInCourse("r1", initialAdminSlice(), local)).toBe(2);
+    expect(ordersInCourse("r1", readAdminSlice(adminSlice.initial()), local)).toBe(2);
   });
 });
 
 describe("the administrator's slice", () => {
   it("takes the bootstrap's parts, keeps what an answer leaves out, and is emptied for other accounts", () => {
-    let slice = mergeAdmin(initialAdminSlice(), { capabilities: { adminPagedUsers: true }, accountCounts: { pending: 2, businesses: 1, riders: "x" } }, "admin");
-    slice = mergeAdminActivity(slice, { reportCount: 4, reports: [{ orderId: "o", subject: 7 }], pendingRiders: [{ id: "r", name: "Ana" }, { name: "sin id" }] });
-    slice = mergeAdmin(slice, {}, "admin");
-    expect(slice).toMatchObject({
+    let parts = adminSlice.merge(adminSlice.initial(), { capabilities: { adminPagedUsers: true }, accountCounts: { pending: 2, businesses: 1, riders: "x" } }, "admin");
+    parts = adminSlice.activity(parts, { reportCount: 4, reports: [{ orderId: "o", subject: 7 }], pendingRiders: [{ id: "r", name: "Ana" }, { name: "sin id" }] });
+    parts = adminSlice.merge(parts, {}, "admin");
+    expect(readAdminSlice(parts)).toMatchObject({
       capabilities: { adminPagedUsers: true, adminPagedOrders: false, accountManagement: false },
       accountCounts: { pending: 2, businesses: 1, riders: null },
       reportCount: 4,
       reports: [{ orderId: "o" }],
       pendingRiders: [{ id: "r", name: "Ana" }],
     });
-    expect(mergeAdmin(slice, { capabilities: { adminPagedUsers: true } }, "business")).toEqual(initialAdminSlice());
+    expect(readAdminSlice(adminSlice.merge(parts, { capabilities: { adminPagedUsers: true } }, "business"))).toEqual(readAdminSlice(adminSlice.initial()));
   });
 });

@@ -1,9 +1,9 @@
 /*
  * What the administrator's screens keep of the bootstrap: capabilities,
- * counters and the first entries of the attention lists. Part of the first
- * load (the merge runs at every bootstrap), so it holds parsers only.
+ * counters and the first entries of the attention lists, read from the parts
+ * the slice keeps as they came (index.ts).
  */
-import type { Role } from "../../common/roles";
+import type { AdminParts } from ".";
 
 export interface AdminCapabilities {
   /** The service pages, searches and filters the account lists. */
@@ -127,26 +127,22 @@ function parseRiders(value: unknown): PendingRider[] | null {
     .map((item) => ({ id: item.id as string, name: textOf(item.name), vehicle: textOf(item.vehicle) }));
 }
 
-export function initialAdminSlice(): AdminSlice {
-  return { capabilities: null, summary: null, accountCounts: null, reportCount: null, reports: null, pendingRiders: null, logs: null };
-}
+const read = new WeakMap<AdminParts, AdminSlice>();
 
-/** The bootstrap's main part; everything goes when the account is not an administrator. */
-export function mergeAdmin(current: AdminSlice, payload: Payload, role: Role | undefined): AdminSlice {
-  if (role !== "admin") return initialAdminSlice();
-  const next = { ...current };
-  if ("capabilities" in payload) next.capabilities = parseCapabilities(payload.capabilities);
-  if ("adminSummary" in payload) next.summary = parseSummary(payload.adminSummary);
-  if ("accountCounts" in payload) next.accountCounts = parseAccountCounts(payload.accountCounts);
-  return next;
-}
-
-/** The activity part (or a full bootstrap's activity keys). */
-export function mergeAdminActivity(current: AdminSlice, payload: Payload): AdminSlice {
-  const next = { ...current };
-  if ("reportCount" in payload) next.reportCount = whole(payload.reportCount);
-  if ("reports" in payload) next.reports = parseEntries(payload.reports);
-  if ("pendingRiders" in payload) next.pendingRiders = parseRiders(payload.pendingRiders);
-  if ("logs" in payload) next.logs = parseEntries(payload.logs);
-  return next;
+/** The administrator's slice from the bootstrap's parts, read once for each version of them. */
+export function readAdminSlice(parts: AdminParts): AdminSlice {
+  let found = read.get(parts);
+  if (!found) {
+    found = {
+      capabilities: parseCapabilities(parts.capabilities),
+      summary: parseSummary(parts.adminSummary),
+      accountCounts: parseAccountCounts(parts.accountCounts),
+      reportCount: whole(parts.reportCount),
+      reports: parseEntries(parts.reports),
+      pendingRiders: parseRiders(parts.pendingRiders),
+      logs: parseEntries(parts.logs),
+    };
+    read.set(parts, found);
+  }
+  return found;
 }
