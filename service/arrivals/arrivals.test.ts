@@ -63,6 +63,8 @@ describe("arrival estimates", () => {
     expect(plain!.minutes).toBeGreaterThanOrEqual(8);
     expect(plain!.minutes).toBeLessThanOrEqual(10);
     expect(plain!.label).toMatch(/^Entrega \d\d:\d\d · \d+ min$/);
+    // The order sheet's tracking panel tells the same estimate.
+    expect((await service.get("order_tracking", { id }, business.token)).body.arrival).toEqual({ minutes: plain!.minutes, label: plain!.label });
     await saveSettings({ adjustPercent: 100 });
     const [slower] = (await estimates([id])).body.arrivals!;
     expect(slower!.minutes).toBeGreaterThanOrEqual(2 * plain!.minutes! - 1);

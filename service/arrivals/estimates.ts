@@ -7,10 +7,10 @@
  */
 import { CUSTODY_STATUSES } from "../../common/order-status";
 import { SERVICE_TIME_ZONE } from "../../common/dates";
+import { addressOrderPoint } from "../../common/maplinks";
 import { parseOrderPoint } from "../../common/points";
 import { latestFix, observedAt } from "../maps/positions";
 import type { RouteLegs } from "../maps/routing";
-import { destinationOf } from "../maps/tracking";
 import type { OrderRow } from "../orders/records";
 import type { Store } from "../store/db";
 import type { ArrivalSettings } from "./settings";
@@ -38,7 +38,8 @@ export async function arrivalOf(store: Store, row: OrderRow, settings: ArrivalSe
   if (!fix || fix.source !== "tracker" || now - observedAt(fix) > FRESH_TRACKER_MS) return NONE;
   const others = await store.first<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE rider_id = ? AND id <> ? AND status IN (${CUSTODY})`, row.rider_id, row.id);
   if (Number(others?.n ?? 0) > 0) return NONE;
-  const target = row.status === "assigned" ? parseOrderPoint(row.pickup_point) : destinationOf(row);
+  // Where the goods go as the tracking panel reads it: the marked point, else one written in the address.
+  const target = row.status === "assigned" ? parseOrderPoint(row.pickup_point) : (parseOrderPoint(row.delivery_point) ?? addressOrderPoint(row.address));
   if (!target) return NONE;
   const leg = await route({ lat: fix.lat, lng: fix.lng }, target);
   const minutes = Math.max(0, Math.ceil((leg.seconds * (100 + settings.adjustPercent)) / 100 / 60));

@@ -10,7 +10,9 @@ import type { OrderRow } from "../orders/records";
 import type { Store } from "../store/db";
 import { accuracyField, fixFields } from "./fix-payload";
 import { currentPosition, keepLatest, latestFix, observedAt } from "./positions";
-import { createRouter, type RouteMeters } from "./routing";
+import { arrivalOf } from "../arrivals/estimates";
+import { readArrivalSettings } from "../arrivals/settings";
+import { createRouteLegs, createRouter, type RouteLegs, type RouteMeters } from "./routing";
 import { FIX_RULES, SAMPLE_FRESH_MS, STALE_AFTER_MS } from "./settings";
 
 export const TRACKING_MESSAGES = {
@@ -41,7 +43,8 @@ async function metersBetween(route: RouteMeters, from: PointRecord | null, to: P
  * end ("ended") instead of a refusal: `approach` while the rider goes to the business, `live`
  * while the goods travel (to the customer, or back to the business while returning).
  */
-export async function businessTracking(store: Store, order: OrderRow, route: RouteMeters, now: number): Promise<Record<string, unknown>> {
+export async function businessTracking(store: Store, order: OrderRow, legs: RouteLegs, now: number): Promise<Record<string, unknown>> {
+  const route: RouteMeters = async (from, to) => (await legs(from, to)).meters;
   if (!TRACKABLE_STATUSES.has(order.status) || order.rider_id === null) return { status: order.status, mode: "ended" };
   const pickup = parseOrderPoint(order.pickup_point);
   const destination = order.status === "returning" ? pickup : destinationOf(order);
@@ -58,6 +61,11 @@ export async function businessTracking(store: Store, order: OrderRow, route: Rou
     answer.stale = false;
   }
   answer.meters = await metersBetween(route, fix, approach ? pickup : destination);
+  const settings = await readArrivalSettings(store);
+  if (settings.enabled) {
+    const arrival = await arrivalOf(store, order, settings, legs, now);
+    answer.arrival = arrival.minutes === null ? null : arrival;
+  }
   return answer;
 }
 
@@ -95,7 +103,7 @@ export const orderTracking = defineAction({
   schema: z.object({ id: orderId }),
   load: orderById,
   allow: orderBusiness,
-  handler: ({ store, record, config, now }) => businessTracking(store, record, createRouter(config.routingUrl), now.getTime()),
+  handler: ({ store, record, config, now }) => businessTracking(store, record, createRouteLegs(config.routingUrl), now.getTime()),
 });
 
 export const orderDistances = defineAction({
