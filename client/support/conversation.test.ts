@@ -84,6 +84,26 @@ describe("the support conversation", () => {
     expect(compareIds("99", "100")).toBeLessThan(0);
   });
 
+  it("reads older pages by the cursor, and a later refresh does not bring the cursor back", async () => {
+    const asked: (string | null)[] = [];
+    const fx = setup({
+      answer: (query) => {
+        asked.push(query.get("before"));
+        return query.get("before") === "50"
+          ? { messages: [message("49")], before: null, thread: thread(), topics: [] }
+          : { messages: [message("50"), message("51")], before: "50", thread: thread(), topics: [] };
+      },
+    });
+    await settle();
+    expect(fx.buttons()).toContain("Ver mensajes anteriores");
+    fx.host.querySelectorAll("button").forEach((button) => button.textContent?.trim() === "Ver mensajes anteriores" && button.click());
+    await settle();
+    expect(fx.bubbles().map((text) => text?.split(" ")[1])).toEqual(["49", "50", "51"]);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(asked).toEqual([null, "50", null]);
+    expect(fx.buttons()).not.toContain("Ver mensajes anteriores");
+  });
+
   it("hides the compose form and shows the message when a refresh is answered 409", async () => {
     const fx = setup();
     await settle();
