@@ -9,13 +9,11 @@ import { createHash, randomBytes } from "node:crypto";
 import { rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Job } from "../jobs/runner";
-import { nextCopyTime } from "./jobs";
+import { dailyDue } from "./jobs";
 import { ensureFolder, prune, storedDigest, writeManifest, type Manifest } from "./copies";
-import { latestRun, recordRun } from "./runs";
+import { recordRun } from "./runs";
 import { CopyError, sealStream, writeNew } from "./seal";
-import { readBackupSwitch } from "./settings";
 
-const HOUR = 3_600_000;
 export const DUMP_JOB = "backup_dump";
 const DUMP_PROGRAM = "pg_dump";
 
@@ -102,14 +100,7 @@ export const markDumps = (store: object, on: boolean): void => void running.set(
 export function dumpJob(places: DumpPlaces, log: (line: string) => void): Job {
   return {
     name: DUMP_JOB,
-    nextDue: async (store) => {
-      if (!(await readBackupSwitch(store)).enabled) return null;
-      const last = await latestRun(store, "dump");
-      if (!last) return new Date(0);
-      const at = new Date(last.at);
-      const scheduled = nextCopyTime(at);
-      return last.ok === 1 ? scheduled : new Date(Math.min(scheduled.getTime(), at.getTime() + HOUR));
-    },
+    nextDue: (store) => dailyDue(store, "dump"),
     run: async ({ store, now }) => {
       try {
         const manifest = await takeDump(places, now);

@@ -3,16 +3,16 @@
  * when a run was missed, an hour after a failed one), and the weekly restore test of the newest
  * copy. Outcomes go to `backup_runs`; none of it bumps a revision.
  */
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { calendarDay, shiftDay, wallTimeInstant } from "../../common/dates";
 import type { Job } from "../jobs/runner";
 import type { Store } from "../store/db";
 import type { Versions } from "./check";
 import { listCopies, prune, removeLeftovers, restoreInto, takeCopy, tempFile, type CopyPlaces } from "./copies";
-import { beat, latestRestoreTest, latestRun, recordRun, setOffsite, workerAt } from "./runs";
+import { beat, latestRestoreTest, latestRun, recordRun, setOffsite, workerAt, type RunKind } from "./runs";
 import { CopyError } from "./seal";
 import { readBackupSwitch } from "./settings";
-import { rm } from "node:fs/promises";
 
 export const BACKUP_JOBS = { worker: "backup_worker", copy: "backup_copy", restoreTest: "backup_restore_test" } as const;
 
@@ -29,6 +29,16 @@ export function nextCopyTime(at: Date): Date {
     if (candidate && candidate.getTime() > at.getTime()) return candidate;
   }
   return new Date(at.getTime() + 24 * HOUR);
+}
+
+/** When the daily copy or dump falls due: the first 03:00 after the last attempt, an hour after a failed one, never while switched off. */
+export async function dailyDue(store: Store, kind: Extract<RunKind, "copy" | "dump">): Promise<Date | null> {
+  if (!(await readBackupSwitch(store)).enabled) return null;
+  const last = await latestRun(store, kind);
+  if (!last) return new Date(0);
+  const at = new Date(last.at);
+  const scheduled = nextCopyTime(at);
+  return last.ok === 1 ? scheduled : new Date(Math.min(scheduled.getTime(), at.getTime() + HOUR));
 }
 
 export async function liveVersions(store: Store): Promise<Versions> {
@@ -54,14 +64,7 @@ export function backupJobs(places: CopyPlaces, log: (line: string) => void): Job
 
   const copy: Job = {
     name: BACKUP_JOBS.copy,
-    nextDue: async (store) => {
-      if (!(await readBackupSwitch(store)).enabled) return null;
-      const last = await latestRun(store, "copy");
-      if (!last) return new Date(0);
-      const at = new Date(last.at);
-      const scheduled = nextCopyTime(at);
-      return last.ok === 1 ? scheduled : new Date(Math.min(scheduled.getTime(), at.getTime() + HOUR));
-    },
+    nextDue: (store) => dailyDue(store, "copy"),
     run: async ({ store, now }) => {
       await removeLeftovers(places.dataDir);
       try {
