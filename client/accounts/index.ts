@@ -3,19 +3,19 @@
  * rider's review panel, the compulsory password panel, the profile photo and
  * the device permissions every camera and location use goes through.
  */
-import { builtInPolicies, type Policies } from "../../common/policies";
+import type { Policies } from "../../common/policies";
 import { defineFeature } from "../core/feature";
 import { isRecord } from "../core/merge";
 import type { AccountScreens } from "./parts";
 
-/** What accounts keep of the bootstrap: the conduct rules per role. */
+/** What accounts keep of the bootstrap: the conduct rules per role (null: the built-in ones, which the rules dialog's code carries). */
 export interface AccountsSlice {
-  policies: Policies;
+  policies: Policies | null;
 }
 
 export const slice = {
   key: "accounts",
-  initial: (): AccountsSlice => ({ policies: builtInPolicies() }),
+  initial: (): AccountsSlice => ({ policies: null }),
   merge: (current: AccountsSlice, payload: Record<string, unknown>): AccountsSlice =>
     isRecord(payload.policies) ? { ...current, policies: payload.policies as unknown as Policies } : current,
 };

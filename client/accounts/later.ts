@@ -1,4 +1,5 @@
 /* The account menu and its dialogs (profile, rules, business address) and the device permissions' explanations, fetched once the first screen has painted. */
+import { builtInPolicies } from "../../common/policies";
 import type { App } from "../core/app-services";
 import type { FeatureParts } from "../core/feature";
 import { roleLabels } from "../core/shell/account-state";
@@ -32,7 +33,7 @@ export function create(app: App): FeatureParts {
     clearCameraNotice: (anchor) => permissionUi.clear(anchor),
   });
   screens.openProfile = profileDialog.open;
-  const rules = createRulesDialog({ host, policies: () => app.slice(slice).policies, account: app.currentUser });
+  const rules = createRulesDialog({ host, policies: () => app.slice(slice).policies ?? builtInPolicies(), account: app.currentUser });
   const businessAddress = createBusinessAddress({
     host,
     account: app.currentUser,
