@@ -26,6 +26,7 @@ import { storeMigrations } from "./store/schema";
 import { supportSubsystem } from "./support";
 import { syncSubsystem } from "./sync";
 import { trackingSubsystem } from "./tracking";
+import { tripsSubsystem } from "./trips";
 import { updatesSubsystem } from "./updates";
 
 /*
@@ -55,6 +56,7 @@ export const subsystems: readonly Subsystem[] = [
   customersSubsystem,
   autoDeliverySubsystem,
   arrivalsSubsystem,
+  tripsSubsystem,
   reportsSubsystem,
   emailSubsystem,
   diagnosticsSubsystem,

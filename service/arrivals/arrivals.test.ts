@@ -86,6 +86,23 @@ describe("arrival estimates", () => {
     expect((await estimates([id, second])).body.arrivals!.map((a) => a.minutes)).toEqual([null, null]);
   });
 
+  it("count the trip's earlier stop in a later stop's time, and leave orders of one trip their estimates", async () => {
+    await service.store.run("UPDATE orders SET status = 'delivered' WHERE rider_id = ?", rider.id);
+    await report(SHOP);
+    const later = await inCourse("onway");
+    const direct = (await estimates([later])).body.arrivals![0]!.minutes!;
+    const first = await inCourse("onway");
+    // The first stop lies 2 km east of the way.
+    await service.store.run("UPDATE orders SET delivery_point = ? WHERE id = ?", `${DOOR.lat - 0.01}, ${DOOR.lng + 0.02}`, first);
+    await service.store.run("UPDATE orders SET trip_id = 't1', trip_stop = CASE WHEN id = ? THEN 1 ELSE 2 END WHERE id IN (?, ?)", first, first, later);
+    const minutes = new Map((await estimates([first, later])).body.arrivals!.map((a) => [a.id, a.minutes]));
+    expect(minutes.get(first)).toBeGreaterThan(0);
+    expect(minutes.get(later)).toBeGreaterThan(direct + 2);
+    await service.store.run("UPDATE orders SET trip_id = NULL WHERE id = ?", later);
+    expect((await estimates([first])).body.arrivals![0]!.minutes).toBeNull();
+    await service.store.run("UPDATE orders SET status = 'delivered' WHERE id IN (?, ?)", first, later);
+  });
+
   it.each([
     ["no id", ""],
     ["22 ids", Array.from({ length: 22 }, (_, i) => `id=o${i}`).join("&")],

@@ -20,6 +20,8 @@ import { orderJson, type OrderRow } from "./records";
 import { findOrder } from "./store";
 import { EVENT_TITLES, recordEvent } from "./timeline";
 import { nextToken } from "./transitions";
+import { createRouteLegs, estimatedLeg, type RouteLegs } from "../maps/routing";
+import { checkTripJoin, limitSettings, planTripJoin, writeTripStops } from "../trips/plan";
 
 export const ACCEPT_MESSAGES = {
   taken: "Otro repartidor ya tomó este pedido.",
@@ -49,7 +51,17 @@ async function takenBy(store: Store, order: OrderRow, rider: Account): Promise<b
 }
 
 /** Assigns the order to the rider, or refuses; answers the order as it is now. */
-export async function acceptOrder(store: Store, rider: Account, id: string, expectedUpdatedAt: string | undefined, now: Date): Promise<OrderRow> {
+export async function acceptOrder(
+  store: Store,
+  rider: Account,
+  id: string,
+  expectedUpdatedAt: string | undefined,
+  now: Date,
+  route: RouteLegs = async (from, to) => estimatedLeg(from, to),
+): Promise<OrderRow> {
+  // The detour asks the routing engine, which may take seconds: never while the rider's lock is held.
+  const seen = await findOrder(store, id);
+  const trip = seen ? await planTripJoin(store, route, rider.id, seen) : null;
   return store.transaction(async () => {
     const account = await store.first<{ approval_status: string | null; suspended_at: string | null }>(
       `SELECT approval_status, suspended_at FROM accounts WHERE id = ?${store.forUpdate}`,
@@ -69,7 +81,8 @@ export async function acceptOrder(store: Store, rider: Account, id: string, expe
     if (expectedUpdatedAt !== undefined && expectedUpdatedAt !== order.updated_at) fail(409, ACCEPT_MESSAGES.changed, "ORDER_CHANGED");
 
     const active = (await store.first<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE rider_id = ? AND status IN (${ACTIVE})`, rider.id))?.n ?? 0;
-    if (active >= activeOrderLimit(null)) fail(409, ACCEPT_MESSAGES.limit(active), "ACTIVE_LIMIT");
+    if (active >= activeOrderLimit(trip && limitSettings(trip.settings))) fail(409, ACCEPT_MESSAGES.limit(active), "ACTIVE_LIMIT");
+    if (trip) await checkTripJoin(store, rider.id, trip);
 
     const refusal = offerRefusal(await offerContext(store, rider.id, now), order);
     if (refusal) fail(403, refusal, "OFFER_RADIUS");
@@ -89,6 +102,7 @@ export async function acceptOrder(store: Store, rider: Account, id: string, expe
       if (current.status === "open") fail(409, ACCEPT_MESSAGES.changed, "ORDER_CHANGED");
       notOpen(current);
     }
+    if (trip) await writeTripStops(store, trip);
     const updated = (await findOrder(store, id)) ?? fail(404, "El pedido ya no existe.");
     await recordEvent(store, updated, { kind: "assigned", title: EVENT_TITLES.assigned, actor: rider }, now);
     await bumpOrderAudience(store, order, updated);
@@ -102,7 +116,7 @@ export const acceptance = defineTransition({
   schema: z.object({ expectedUpdatedAt: z.string({ error: ACCEPT_MESSAGES.changed }).max(40, { error: ACCEPT_MESSAGES.changed }).optional() }),
   allow: (caller) => caller.role === "rider",
   run: async ({ ctx, account, order, payload }) => {
-    const row = await acceptOrder(ctx.store, account, order.id, payload.expectedUpdatedAt, ctx.now);
+    const row = await acceptOrder(ctx.store, account, order.id, payload.expectedUpdatedAt, ctx.now, createRouteLegs(ctx.config.routingUrl));
     return { ok: true, order: orderJson(row, account) };
   },
 });

@@ -1,4 +1,5 @@
 import { ACCOUNT_COLUMNS, toAccount, userRecord, type Account } from "../accounts/records";
+import { compactTrips } from "../trips/plan";
 import { withBadges } from "../badges/awards";
 import { withPublicRatings } from "../ratings/summary";
 import type { Store } from "../store/db";
@@ -26,6 +27,7 @@ export async function orderAudience(store: Store, row: Pick<OrderRow, "business_
  * in their history.
  */
 export async function bumpOrderAudience(store: Store, ...rows: OrderRow[]): Promise<void> {
+  await compactTrips(store, rows);
   const audiences = [];
   for (const row of rows) audiences.push(...(await orderAudience(store, row)));
   await bumpOrderRevisions(store, audiences);

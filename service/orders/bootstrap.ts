@@ -4,6 +4,7 @@ import { approvedRider } from "../accounts/rules";
 import type { BootstrapContext, BootstrapContributor } from "../http/types";
 import type { Store } from "../store/db";
 import { readHistoryRevision } from "../store/revisions";
+import { createRouteLegs } from "../maps/routing";
 import { orderPeers } from "./audience";
 import { dayWindow } from "./day-window";
 import { signedActivePage } from "./list-actions";
@@ -26,7 +27,7 @@ async function manifestOf(store: Store, account: Account, list: ActiveListName, 
 }
 
 async function roleOrders(ctx: BootstrapContext): Promise<Record<string, unknown>> {
-  const { store, account, now, query } = ctx;
+  const { store, account, now, query, config } = ctx;
   if (account.role === "admin") {
     // A client that pages the administrator's lists gets no day list: the answer stays small however busy the day.
     if (query.adminPaged === "1") return { orders: [], users: [userRecord(account)] };
@@ -46,7 +47,7 @@ async function roleOrders(ctx: BootstrapContext): Promise<Record<string, unknown
     // A rider holds only a few orders at once, so the first "mine" page carries them all.
     activePages.mine = await manifestOf(store, account, "mine", rows);
     if (approvedRider(account, undefined, undefined) === null) {
-      const offers = await offerContext(store, account.id, now);
+      const offers = await offerContext(store, account.id, now, createRouteLegs(config.routingUrl));
       clock = clockOf(offers);
       activePages.available = await manifestOf(store, account, "available", rows, offers);
       extra.recentClaims = await recentClaims(store, now);

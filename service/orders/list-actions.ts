@@ -4,6 +4,7 @@ import { approvedRider } from "../accounts/rules";
 import { fail } from "../http/errors";
 import { defineAction, type Rule } from "../http/types";
 import type { Store } from "../store/db";
+import { createRouteLegs } from "../maps/routing";
 import { orderPeers } from "./audience";
 import { createCursorCodec, type CursorCodec, type PageMark } from "./cursor";
 import { readOfferRadius } from "./offer-radius";
@@ -86,11 +87,11 @@ export const activeOrders = defineAction({
     filter: z.enum(["all", "open", "course", "attention"], { error: "El filtro de pedidos no es válido." }).optional(),
   }),
   allow: listAccess,
-  handler: async ({ store, account, payload, now }) => {
+  handler: async ({ store, account, payload, now, config }) => {
     const filter = payload.filter && payload.filter !== "all" ? payload.filter : null;
     if (filter && payload.list !== "business") fail(400, "El filtro de pedidos no es válido.");
     const after = await readMark(store, activeScope(account.id, payload.list, filter), payload.cursor);
-    const offers = payload.list === "available" ? await offerContext(store, account.id, now) : null;
+    const offers = payload.list === "available" ? await offerContext(store, account.id, now, createRouteLegs(config.routingUrl)) : null;
     const clock = offers ? clockOf(offers) : { setting: await readOfferRadius(store), now: now.getTime() };
     return pageAnswer(store, account, await signedActivePage(store, account, payload.list, filter, after, offers), clock);
   },

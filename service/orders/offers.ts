@@ -16,6 +16,8 @@ import { approvedRider } from "../accounts/rules";
 import { currentPosition } from "../maps/positions";
 import { zoneOf, zoneRules, type ZoneRules } from "../maps/zones";
 import type { Store } from "../store/db";
+import { estimatedLeg, type RouteLegs } from "../maps/routing";
+import { tripFit, tripView, type TripOffer, type TripView } from "../trips/plan";
 import type { PageMark } from "./cursor";
 import { readOfferRadius, offerStage, type OfferRadiusSetting } from "./offer-radius";
 import type { OfferClock, OrderRow } from "./records";
@@ -47,16 +49,34 @@ export interface OfferContext {
   now: number;
   /** Businesses that keep this rider from their offers. */
   blockedBy: ReadonlySet<string>;
+  /** While the rider's trip can grow only orders that fit it are offered, and none once it cannot. */
+  trip: TripView;
+  route: RouteLegs;
+  /** Filled by the listing: how each offered order would grow the trip. */
+  tripOffers: Map<string, TripOffer>;
 }
 
-export async function offerContext(store: Store, riderId: string, now: Date): Promise<OfferContext> {
-  const [position, rules, setting, blockedBy] = await Promise.all([
+const estimatedRoute: RouteLegs = async (from, to) => estimatedLeg(from, to);
+
+export async function offerContext(store: Store, riderId: string, now: Date, route: RouteLegs = estimatedRoute): Promise<OfferContext> {
+  const [position, rules, setting, blockedBy, trip] = await Promise.all([
     currentPosition(store, riderId, now.getTime()),
     zoneRules(store),
     readOfferRadius(store),
     blockingBusinesses(store, riderId),
+    tripView(store, riderId),
   ]);
-  return { position: position && { lat: position.lat, lng: position.lng }, rules, setting, widestKm: await widestKm(store, setting), now: now.getTime(), blockedBy };
+  return {
+    position: position && { lat: position.lat, lng: position.lng },
+    rules,
+    setting,
+    widestKm: await widestKm(store, setting),
+    now: now.getTime(),
+    blockedBy,
+    trip,
+    route,
+    tripOffers: new Map(),
+  };
 }
 
 /** The farthest any open order reaches: the setting's, or a wider one an order was published with. */
@@ -65,7 +85,11 @@ async function widestKm(store: Store, setting: OfferRadiusSetting): Promise<numb
   return Math.max(setting.maxKm, Number(row?.widest) || 0);
 }
 
-export const clockOf = (context: Pick<OfferContext, "setting" | "now">): OfferClock => ({ setting: context.setting, now: context.now });
+export const clockOf = (context: Pick<OfferContext, "setting" | "now"> & Partial<Pick<OfferContext, "tripOffers">>): OfferClock => ({
+  setting: context.setting,
+  now: context.now,
+  tripOffers: context.tripOffers,
+});
 
 function pickupOf(row: OrderRow): PointRecord | null {
   if (typeof row.pickup_lat === "number" && typeof row.pickup_lng === "number") return { lat: row.pickup_lat, lng: row.pickup_lng };
@@ -114,8 +138,8 @@ export async function offerPage(store: Store, context: OfferContext, after: Page
 }
 
 async function offerCandidates(store: Store, context: OfferContext, after: PageMark | null, size: number): Promise<RowPage> {
-  const { position, rules } = context;
-  if (!position || (rules.enabled && !zoneOf(rules, position))) return { rows: [], next: null };
+  const { position, rules, trip } = context;
+  if (!position || (rules.enabled && !zoneOf(rules, position)) || trip.kind === "closed") return { rows: [], next: null };
   const bounds = box(position, context.widestKm);
   const found: OrderRow[] = [];
   let mark = after;
@@ -123,6 +147,10 @@ async function offerCandidates(store: Store, context: OfferContext, after: PageM
     const params: Array<string | number> = [bounds.lat[0], bounds.lat[1]];
     // A suspended business's open orders wait, unoffered, until its account is reactivated.
     let where = `status = 'open' AND ${UNSUSPENDED_OWNER} AND pickup_lat BETWEEN ? AND ?`;
+    if (trip.kind === "open") {
+      where += " AND business_id = ?";
+      params.push(trip.businessId);
+    }
     if (bounds.lng) {
       where += " AND pickup_lng BETWEEN ? AND ?";
       params.push(bounds.lng[0], bounds.lng[1]);
@@ -131,9 +159,15 @@ async function offerCandidates(store: Store, context: OfferContext, after: PageM
       where += " AND (created_at < ? OR (created_at = ? AND id < ?))";
       params.push(mark.at, mark.at, mark.id);
     }
-    const rows = await store.all<OrderRow>(`SELECT ${CANDIDATE_COLUMNS} FROM orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ?`, ...params, BATCH);
+    const columns = trip.kind === "open" ? `${CANDIDATE_COLUMNS}, delivery_point, address` : CANDIDATE_COLUMNS;
+    const rows = await store.all<OrderRow>(`SELECT ${columns} FROM orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ?`, ...params, BATCH);
     for (const row of rows) {
       if (offerRefusal(context, row) !== null) continue;
+      if (trip.kind === "open") {
+        const fit = await tripFit(context.route, trip, row);
+        if (!fit?.fits) continue;
+        context.tripOffers.set(row.id, fit.offer);
+      }
       found.push(row);
       if (found.length > size) {
         const shown = found.slice(0, size);

@@ -49,6 +49,9 @@ export interface OrderRow {
   /** The offer radius the order was published with (JSON of the setting), so a later save changes only what comes next. */
   offer_radius?: string | null;
   offer_max_km?: number | null;
+  /** The trip the order is a stop of, and its place along the trip's route (1, 2…). */
+  trip_id?: string | null;
+  trip_stop?: number | null;
   /** The customer's name as the administrator's search reads it (search.ts); written with the name. */
   search_name?: string;
   /** The active zone that held the pickup point at publication, stamped once. */
@@ -80,6 +83,8 @@ function parseJson(text: string | null): unknown {
 export interface OfferClock {
   setting: OfferRadiusSetting;
   now: number;
+  /** How each offered order would grow the rider's trip. */
+  tripOffers?: ReadonlyMap<string, { size: number; extraMeters: number; extraSeconds: number }>;
 }
 
 /** The statuses whose automatic-delivery state means something: a released order starts afresh. */
@@ -143,6 +148,7 @@ export function orderJson(row: OrderRow, viewer?: OrderViewer, clock?: OfferCloc
   if (publication !== undefined) order.scheduledPublication = publication;
   const auto = IN_COURSE.has(row.status) ? parseJson(row.auto_delivery ?? null) : undefined;
   if (auto !== undefined) order.autoDelivery = auto;
+  if (IN_COURSE.has(row.status) && row.trip_id && typeof row.trip_stop === "number") order.trip = { id: row.trip_id, stop: row.trip_stop };
   const receipt = parseJson(row.return_receipt ?? null);
   if (receipt !== undefined) order.returnReceipt = receipt;
   if (row.status === "open") {
@@ -152,6 +158,8 @@ export function orderJson(row: OrderRow, viewer?: OrderViewer, clock?: OfferCloc
       order.offerRadii = offerRadii(radiusOf(row, clock.setting));
       order.offerStage = stage.stage;
       order.offerFinal = stage.final;
+      const trip = clock.tripOffers?.get(row.id);
+      if (trip) order.tripOffer = trip;
     }
   }
   return order;
