@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakeClock } from "../jobs/fake-clock";
+import { writeZonesEnabled } from "../maps/zones";
 import { orderPayload } from "../orders/fixture";
 import { subsystems } from "../subsystems";
 import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
@@ -260,6 +261,32 @@ describe("settings, questions and contacts", () => {
     const riders = await ok(service.get("support_help", {}, rider.token));
     expect((riders.contacts as { name: string }[]).map((entry) => entry.name)).toEqual(["Noche", "Día", "Solo riders"]);
     expect((await ok(service.get("support_faq_admin", {}, admin.token))).questions).toHaveLength(3);
+  });
+
+  it("limits contacts with zones to callers in those zones while zones restrict the service", async () => {
+    const at = new Date().toISOString();
+    for (const [id, lat] of [["centro", 19.4326], ["sur", 19.2]] as const) {
+      await service.store.run(
+        "INSERT INTO service_zones (id, name, state, name_key, radius_tenths, lat, lng, active, created_at, updated_at) VALUES (?, ?, 'CDMX', ?, 50, ?, -99.1332, 1, ?, ?)",
+        id,
+        id,
+        id,
+        lat,
+        at,
+        at,
+      );
+    }
+    await ok(saveSettings({ whatsapp: true, contacts: [contact({ name: "Centro", zones: ["centro"] }), contact({ name: "Sur", zones: ["sur"] }), contact({ name: "Todas" })] }));
+    const names = async () => ((await ok(service.get("support_help", {}, business.token))).contacts as { name: string }[]).map((entry) => entry.name);
+    expect(await names()).toEqual(["Centro", "Sur", "Todas"]);
+    await writeZonesEnabled(service.store, true, new Date());
+    try {
+      expect(await names()).toEqual(["Centro", "Todas"]);
+      // A rider with no recent position is in no zone: only the contacts for everywhere.
+      expect(((await ok(service.get("support_help", {}, rider.token))).contacts as { name: string }[]).map((entry) => entry.name)).toEqual(["Todas"]);
+    } finally {
+      await writeZonesEnabled(service.store, false, new Date());
+    }
   });
 
   it("switched off, the help page and the chat refuse, and the bootstrap says so", async () => {
