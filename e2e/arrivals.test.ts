@@ -54,6 +54,20 @@ describe("arrival estimates", () => {
     await page.context().close();
   });
 
+  it("tells the customer's tracking page the estimated delivery when the business shows it", async () => {
+    const current = await h.get("arrival_admin", {}, admin);
+    await h.post("arrival_settings", { ...(current.settings as object), showCustomer: true, expectedVersion: current.version }, admin);
+    const { business, rider, id } = await onTheWay("Eva Ruiz");
+    await h.store.run("UPDATE orders SET status = 'onway', picked_at = ?, onway_at = ? WHERE id = ?", new Date().toISOString(), new Date().toISOString(), id);
+    await h.post("position_report", { lat: 19.4294, lng: -99.1617, accuracy: 10, capturedAt: Date.now() }, rider.token);
+    const token = String((await h.get("customer_tracking_link", { id }, business.token)).token);
+    const customer = await h.browser.newContext({ viewport: { width: 360, height: 800 } });
+    const view = await customer.newPage();
+    await view.goto(`${h.url}/seguimiento/#${token}`);
+    await view.getByText(/^Llegada estimada: \d\d:\d\d · \d+ min$/).waitFor({ timeout: 15_000 });
+    await customer.close();
+  });
+
   it.each<[string, OpenAppOptions]>([
     ["light", { viewport: { width: 360, height: 800 } }],
     ["dark", { colorScheme: "dark", viewport: { width: 360, height: 800 } }],

@@ -27,6 +27,8 @@ interface View {
   steps: Record<string, string>;
   rider: { name: string | null; photo: { hash: string; data?: string } | null } | null;
   position: { lat: number; lng: number } | null;
+  /** The estimated delivery, when the business shows it to customers. */
+  arrival?: { minutes: number; label: string };
   mapStyleBase?: string;
 }
 
@@ -115,6 +117,10 @@ function show(view: View): void {
   const card = element("section", undefined, "tracking-card");
   card.append(element("h1", view.businessName || "Tu pedido"), element("p", `Pedido ${view.orderNo.replace(/^#+/, "")}`));
   card.append(element("p", statusLabel(view.status), "tracking-status"));
+  const arrival = view.arrival;
+  if (arrival && typeof arrival.label === "string" && Number.isInteger(arrival.minutes) && arrival.minutes >= 0) {
+    card.append(element("p", `Llegada estimada: ${arrival.label.replace(/^Entrega /, "")}`, "tracking-arrival"));
+  }
   const steps = element("ul", undefined, "tracking-steps");
   for (const [key, label] of Object.entries(STEP_LABELS)) {
     const at = view.steps[key];

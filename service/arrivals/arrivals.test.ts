@@ -113,6 +113,25 @@ describe("arrival estimates", () => {
     expect(((await response.json()) as { error: string }).error).toBe("Indica de 1 a 21 pedidos válidos.");
   });
 
+  it("reaches the customer's page only with its switch, and only once the goods travel", async () => {
+    await service.store.run("UPDATE orders SET status = 'delivered' WHERE rider_id = ?", rider.id);
+    const id = await inCourse("onway");
+    await report(DOOR);
+    const issued = await service.get("customer_tracking_link", { id }, business.token);
+    const token = String(issued.body.token);
+    const look = async () => {
+      const { status, body } = await service.post("customer_tracking_view", { token });
+      expect(status, String(body.error)).toBe(200);
+      return body.arrival;
+    };
+    expect(await look()).toBeUndefined();
+    await saveSettings({ showCustomer: true });
+    expect(await look()).toMatchObject({ minutes: 0 });
+    await service.store.run("UPDATE orders SET status = 'assigned' WHERE id = ?", id);
+    expect(await look()).toBeUndefined();
+    await service.store.run("UPDATE orders SET status = 'delivered' WHERE id = ?", id);
+  });
+
   it("tells the time in Mexico City", () => {
     expect(arrivalLabel("assigned", 12, Date.parse("2026-06-01T18:00:00Z"))).toBe("Llega 12:12 · 12 min");
   });

@@ -9,6 +9,9 @@
  * photo travels inside the answer only when the page does not hold it already (by its hash):
  * no address ever names a rider.
  */
+import { arrivalOf, type Arrival } from "../arrivals/estimates";
+import { readArrivalSettings } from "../arrivals/settings";
+import { createRouteLegs } from "../maps/routing";
 import { createHash } from "node:crypto";
 import { z } from "zod";
 import { defineAction } from "../http/types";
@@ -75,6 +78,13 @@ export const customerTrackingView = defineAction({
       returnedAt: order.returned_at ?? null,
       finishedAt: order.finished_at,
     };
+    // The time to the customer's door, only once the goods travel: before the pickup it would be the rider's way to the business.
+    const arrivalSettings = await readArrivalSettings(store);
+    let arrival: Arrival | null = null;
+    if (arrivalSettings.enabled && arrivalSettings.showCustomer && (order.status === "picked" || order.status === "onway")) {
+      const estimate = await arrivalOf(store, order, arrivalSettings, createRouteLegs(config.routingUrl), at);
+      if (estimate.minutes !== null) arrival = estimate;
+    }
     return {
       businessName: (business?.business_name ?? "").trim() || (business?.name ?? "").trim(),
       orderNo: String(order.order_no),
@@ -82,6 +92,7 @@ export const customerTrackingView = defineAction({
       steps: Object.fromEntries(Object.entries(steps).filter(([, value]) => value)),
       rider: rider ? { name: settings.showName ? firstName(rider.name) : null, photo } : null,
       position,
+      ...(arrival ? { arrival } : {}),
       mapStyleBase: mapStyleBase(config),
     };
   },
