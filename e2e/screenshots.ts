@@ -743,6 +743,19 @@ const scenes: Record<string, Scene> = {
     await desk.context().close();
     await setMinimum(h, admin, 0);
   },
+
+  async backups(h, look, shot) {
+    const token = await adminToken(h);
+    // The service copies its fresh database at start: wait for the copy and its restore test.
+    for (let i = 0; i < 100 && !(await h.get("backup_admin", {}, token)).lastRestore; i += 1) await new Promise((done) => setTimeout(done, 100));
+    const page = await h.openApp({ token, ...look.app });
+    await adminFrame(page);
+    await nav(page, "Ajustes").click();
+    await page.locator("#admin-view").getByRole("button", { name: /^Copias de seguridad/ }).click();
+    await page.locator('form[data-form="backups"]').getByText("Última prueba de restauración").waitFor();
+    await shot(page, "settings-backups");
+    await page.context().close();
+  },
 };
 
 const looks: Look[] = [
