@@ -5,7 +5,7 @@
  */
 import { defineFeature } from "../core/feature";
 import type { OperatingTab } from "./screens";
-import { initialSettings, mergeSettings, type SettingsSlice } from "./slice";
+import type { Payload } from "../core/feature";
 
 declare module "../core/app-services" {
   interface Ports {
@@ -14,9 +14,23 @@ declare module "../core/app-services" {
   }
 }
 
-export const slice = { key: "settings", initial: initialSettings, merge: mergeSettings };
+const PARTS = ["tariff", "deliveryEvidence", "policies", "offerRadius"] as const;
 
-export const settingsFeature = defineFeature<SettingsSlice>({
+/** The operating records as the bootstrap brings them; the forms' code reads and checks them (slice.ts). */
+export type SettingsParts = Partial<Record<(typeof PARTS)[number], unknown>>;
+
+export const slice = {
+  key: "settings",
+  initial: (): SettingsParts => ({}),
+  // A record is taken whole whenever it comes; the others are kept.
+  merge: (current: SettingsParts, payload: Payload): SettingsParts => {
+    const next = { ...current };
+    for (const key of PARTS) if (payload[key] !== undefined) next[key] = payload[key];
+    return next;
+  },
+};
+
+export const settingsFeature = defineFeature<SettingsParts>({
   name: "settings",
   roles: ["admin"],
   slice,

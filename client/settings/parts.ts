@@ -13,7 +13,7 @@ export function create(app: App): FeatureParts {
   const ready = () =>
     (loading ??= import("./screens").then(
       (module) => {
-        screens = module.createOperatingScreens(app, () => app.slice(slice));
+        screens = module.createOperatingScreens(app, () => module.readSettings(app.slice(slice)));
         return screens;
       },
       (error: unknown) => {

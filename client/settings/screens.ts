@@ -8,6 +8,8 @@ import type { SettingsSlice } from "./slice";
 import { createTariffForm } from "./tariff-form";
 import "../styles/settings.css";
 
+export { readSettings } from "./slice";
+
 export type OperatingTab = "tariffs" | "evidence" | "policies" | "offer-radius";
 
 export function createOperatingScreens(app: App, slice: () => SettingsSlice) {

@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { createEvidenceForm } from "./evidence-form";
 import { createOfferRadiusForm } from "./offer-radius-form";
 import { createPoliciesForm } from "./policies-form";
-import { mergeSettings, initialSettings, type EvidenceRecord } from "./slice";
+import { slice } from ".";
+import { readSettings, type EvidenceRecord } from "./slice";
 import { simulateTariff, type TariffFormValues } from "./tariff-form";
 
 const TYPED: TariffFormValues = { maxKm: "20", extraKmFee: "8", rainFee: "15", bands: [{ upTo: "3", price: "35" }, { upTo: "6", price: "50" }] };
@@ -21,10 +22,10 @@ describe("tariff calculator", () => {
 
 describe("an operating form and the stored record", () => {
   it("draws again when only the version moved, never over a changed form, and sends the version it shows", async () => {
-    let state = mergeSettings(initialSettings(), { deliveryEvidence: { photo: true, signature: false, pin: true, version: 1 } });
+    let parts = slice.merge(slice.initial(), { deliveryEvidence: { photo: true, signature: false, pin: true, version: 1 } });
     const posts: Array<Record<string, unknown>> = [];
     const form = createEvidenceForm({
-      stored: () => state.deliveryEvidence,
+      stored: () => readSettings(parts).deliveryEvidence,
       saveAction: async (_action, payload) => (posts.push(payload), false),
       toast: () => undefined,
       changed: async () => true,
@@ -35,14 +36,14 @@ describe("an operating form and the stored record", () => {
     form.show(panel, true);
     const first = panel.querySelector("form");
 
-    state = mergeSettings(state, { deliveryEvidence: { ...(state.deliveryEvidence as EvidenceRecord), version: 2 } });
+    parts = slice.merge(parts, { deliveryEvidence: { ...(readSettings(parts).deliveryEvidence as EvidenceRecord), version: 2 } });
     form.show(panel, true);
     const second = panel.querySelector("form")!;
     expect(second).not.toBe(first);
 
     second.querySelector<HTMLInputElement>('input[name="pin"]')!.click();
     second.dispatchEvent(new Event("input", { bubbles: true }));
-    state = mergeSettings(state, { deliveryEvidence: { photo: false, signature: false, pin: false, version: 3 } });
+    parts = slice.merge(parts, { deliveryEvidence: { photo: false, signature: false, pin: false, version: 3 } });
     form.show(panel, true);
     expect(panel.querySelector("form")).toBe(second);
 
@@ -78,15 +79,15 @@ describe("a second save after a refusal", () => {
   ];
 
   it.each(forms)("%s keeps the version and the values it was drawn from", async (key, create, field, sent) => {
-    let state = mergeSettings(initialSettings(), { [key]: mine[key] });
+    let parts = slice.merge(slice.initial(), { [key]: mine[key] });
     const posts: Array<Record<string, unknown>> = [];
     const form = create({
-      stored: () => state[key],
+      stored: () => readSettings(parts)[key],
       fallback: () => ({ business: [], rider: [] }),
       // Another administrator saved first: the refusal brings their version.
       saveAction: async (_action: string, payload: Record<string, unknown>) => {
         posts.push(payload);
-        state = mergeSettings(state, { [key]: theirs[key] });
+        parts = slice.merge(parts, { [key]: theirs[key] });
         return false;
       },
       toast: () => undefined,

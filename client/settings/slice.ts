@@ -1,9 +1,9 @@
 /*
- * The operating settings as the bootstrap brings them, each with its version. A record is
- * taken whole whenever it comes, even when only its version moved: the forms compare
- * versions to know that what they show is no longer what is stored.
+ * The operating settings as the forms read them from the bootstrap's records (index.ts), each
+ * with its version. A record is taken whole whenever it comes, even when only its version
+ * moved: the forms compare versions to know that what they show is no longer what is stored.
  */
-import type { Payload } from "../core/feature";
+import type { SettingsParts } from ".";
 
 export interface Versioned {
   version?: number;
@@ -69,14 +69,14 @@ export function offerRadiusOf(value: unknown): OfferRadiusRecord | null {
   return { enabled: value.enabled === true, radii: numbers(value.radii), minutes, maxKm, ...version(value) };
 }
 
-export const initialSettings = (): SettingsSlice => ({ tariff: null, deliveryEvidence: null, policies: null, offerRadius: null });
+const read = new WeakMap<SettingsParts, SettingsSlice>();
 
-/** Takes each record the payload carries; keeps the others. */
-export function mergeSettings(current: SettingsSlice, payload: Payload): SettingsSlice {
-  return {
-    tariff: payload.tariff !== undefined ? tariffOf(payload.tariff) : current.tariff,
-    deliveryEvidence: payload.deliveryEvidence !== undefined ? evidenceOf(payload.deliveryEvidence) : current.deliveryEvidence,
-    policies: payload.policies !== undefined ? policiesOf(payload.policies) : current.policies,
-    offerRadius: payload.offerRadius !== undefined ? offerRadiusOf(payload.offerRadius) : current.offerRadius,
-  };
+/** The records read from the bootstrap's parts, once for each version of them. */
+export function readSettings(parts: SettingsParts): SettingsSlice {
+  let found = read.get(parts);
+  if (!found) {
+    found = { tariff: tariffOf(parts.tariff), deliveryEvidence: evidenceOf(parts.deliveryEvidence), policies: policiesOf(parts.policies), offerRadius: offerRadiusOf(parts.offerRadius) };
+    read.set(parts, found);
+  }
+  return found;
 }
