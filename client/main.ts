@@ -42,6 +42,7 @@ import { scheduledFeature } from "./scheduled";
 import { settingsFeature } from "./settings";
 import { supportFeature } from "./support";
 import { trackingFeature } from "./tracking";
+import { tripsFeature } from "./trips";
 import { updatesFeature } from "./updates";
 
 startApp({
@@ -71,6 +72,7 @@ startApp({
     diagnosticsAdminFeature,
     autoDeliveryFeature,
     arrivalsFeature,
+    tripsFeature,
     badgesFeature,
     adminFeature,
     updatesFeature,

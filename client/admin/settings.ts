@@ -75,6 +75,10 @@ export function settingsScreens(app: App): SettingsScreen[] {
   if (arrival) {
     screens.push({ tab: "arrival", title: "Hora estimada", subtitle: "Tiempo de llegada por ruta", glyph: "clock", show: (panel, visible) => arrival.show(panel, visible) });
   }
+  const trips = app.port("tripsAdmin");
+  if (trips) {
+    screens.push({ tab: "delivery-trips", title: "Varios pedidos por viaje", subtitle: "Límite de pedidos y desvío", glyph: "route", show: (panel, visible) => trips.showAdmin(panel, visible) });
+  }
   const auto = app.port("autoDeliveryAdmin");
   if (auto) {
     screens.push({ tab: "auto-delivery", title: "Entrega automática", subtitle: "Confirmaciones, distancias y avisos", glyph: "target", show: (panel, visible) => auto.show(panel, visible) });
