@@ -204,8 +204,11 @@ describe("native tracking in the shell", () => {
     await expect
       .poll(() => h.store.first<{ lat: number }>("SELECT lat FROM rider_positions WHERE rider_id = ?", String(rider.user.id)), { timeout: 10_000 })
       .toEqual({ lat: 19.4301 });
-    // The order's history has the fix too: it is tracked for this rider.
-    expect((await h.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM order_positions WHERE order_id = ?", id))?.n).toBeGreaterThan(0);
+    // The order's history has the tracker's fix too: it is tracked for this rider. Read again, since the
+    // rider's position may have come first from another source (the offers' location) than the tracker.
+    await expect
+      .poll(async () => Number((await h.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM order_positions WHERE order_id = ?", id))?.n ?? 0), { timeout: 10_000 })
+      .toBeGreaterThan(0);
 
     await openMenuEntry(page, "Cerrar sesión");
     await page.locator("#confirm-dialog").getByRole("button", { name: "Cerrar sesión" }).click();
