@@ -211,6 +211,18 @@ describe("the administrator's badges", () => {
     await page.locator("#draft-dialog").getByRole("button", { name: "Descartar" }).click();
     await form.locator('details[data-key="new:0"][open]').waitFor();
     expect(await form.locator('[name="verified:0|name"]').inputValue()).toBe("");
+
+    await page.getByRole("button", { name: "Volver a Ajustes" }).click();
+    await page.locator("#admin-view").getByRole("button", { name: /Ranking semanal/ }).click();
+    const ranking = page.locator('#admin-view form[data-form="weekly-ranking"]');
+    await ranking.waitFor();
+    await ranking.locator(`select[name="criterion"]`).selectOption({ label: "Menos cancelaciones" });
+    await ranking.getByRole("button", { name: "Guardar ajustes" }).click();
+    await ranking.getByText("Ajustes guardados.").waitFor();
+    await shoot(page, `ranking-settings-${look}`);
+    await ranking.locator(`select[name="criterion"]`).selectOption({ label: "Entregas completadas" });
+    await ranking.getByRole("button", { name: "Guardar ajustes" }).click();
+    await ranking.getByText("Ajustes guardados.").waitFor();
     await page.close();
   });
 });

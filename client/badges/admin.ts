@@ -117,6 +117,12 @@ function blockChanged(form: HTMLFormElement, key: string, catalog: Catalog): boo
   );
 }
 
+function topChanged(form: HTMLFormElement, current: Config): boolean {
+  const check = (name: string) => form.querySelector<HTMLInputElement>(`[name="${name}"]`)?.checked === true;
+  const volume = Number(form.querySelector<HTMLInputElement>('[name="volume"]')?.value ?? current.settings.volume);
+  return check("enabled") !== current.settings.enabled || check("sound") !== current.settings.sound || check("vibration") !== current.settings.vibration || volume !== current.settings.volume;
+}
+
 function restoreBlock(form: HTMLFormElement, key: string, catalog: Catalog): void {
   const entry = catalog[key];
   const input = (name: string) => form.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${CSS.escape(`${key}|${name}`)}"]`);
@@ -142,7 +148,11 @@ async function switchBlock(event: Event, key: string, catalog: Catalog): Promise
   const answer = await askAboutSettingsDraft();
   if (answer === "back") return;
   if (answer === "save") form.requestSubmit();
-  else restoreBlock(form, openKey, catalog);
+  else {
+    restoreBlock(form, openKey, catalog);
+    // Nothing else edited: the form no longer holds changes, and the screen may be left.
+    if (config && !topChanged(form, config) && !Object.keys(DEFAULT_BADGE_GOALS).some((other) => blockChanged(form, other, catalog))) markFormChanged(form, false);
+  }
   details.open = true;
 }
 
