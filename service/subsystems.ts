@@ -5,6 +5,7 @@ import { autoDeliverySubsystem } from "./auto-delivery";
 import { badgesSubsystem } from "./badges";
 import { backupsSubsystem } from "./backups";
 import { blocksSubsystem } from "./blocks";
+import { cashSubsystem } from "./cash";
 import { chatSubsystem } from "./chat";
 import { diagnosticsSubsystem } from "./diagnostics";
 import { customersSubsystem } from "./customers";
@@ -63,4 +64,5 @@ export const subsystems: readonly Subsystem[] = [
   updatesSubsystem,
   backupsSubsystem,
   supportSubsystem,
+  cashSubsystem,
 ];

@@ -348,6 +348,15 @@ export interface DeliveredOrder {
   km: number;
   createdAt: string;
   deliveredAt: string;
+  /** The business's running order number. */
+  orderNo: number;
+  /** The goods' amount in whole cents, if the order has one. */
+  amountCents: number | null;
+  /** The goods were paid before the door; false: the rider collects the amount; null: not said. */
+  paid: boolean | null;
+  shippingPayer: "customer" | "business";
+  /** The delivery fee in whole cents. */
+  feeCents: number | null;
 }
 
 /** Files a subsystem streams itself (ranges, large bodies): answers true when the path was its own. */

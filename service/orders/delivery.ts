@@ -268,6 +268,11 @@ const deliveredOrder = (row: OrderRow, deliveredAt: string): DeliveredOrder => (
   km: Number(row.km),
   createdAt: row.created_at,
   deliveredAt,
+  orderNo: Number(row.order_no),
+  amountCents: row.order_amount_cents === null ? null : Number(row.order_amount_cents),
+  paid: row.paid === null || row.paid === undefined ? null : Number(row.paid) === 1,
+  shippingPayer: row.shipping_payer === "business" ? "business" : "customer",
+  feeCents: row.delivery_fee_cents === null ? null : Number(row.delivery_fee_cents),
 });
 
 const delivered = defineTransition({

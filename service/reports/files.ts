@@ -18,9 +18,13 @@ const csvCell = (value: string | number) => {
 
 export const PERIOD_COLUMNS = ["Período", "Publicados", "Entregados", "Importe de envíos"] as const;
 
-export function periodsCsv(series: readonly SeriesEntry[]): Buffer {
-  const rows: (string | number)[][] = [[...PERIOD_COLUMNS], ...series.map((entry) => [entry.period, entry.published, entry.delivered, entry.shippingTotal])];
+/** Rows as a CSV file by the rules above (other exports use it too). */
+export function csvFile(rows: readonly (readonly (string | number)[])[]): Buffer {
   return Buffer.from(`\uFEFF${rows.map((row) => row.map(csvCell).join(",")).join("\r\n")}\r\n`, "utf8");
+}
+
+export function periodsCsv(series: readonly SeriesEntry[]): Buffer {
+  return csvFile([[...PERIOD_COLUMNS], ...series.map((entry) => [entry.period, entry.published, entry.delivered, entry.shippingTotal])]);
 }
 
 const MXN = '"$"#,##0.00';
