@@ -18,7 +18,7 @@ const settings = (): SupportSettings => ({
   contacts: [],
 });
 
-function setup(stored = settings()) {
+function setup(stored: SupportSettings | null = settings()) {
   const panel = document.createElement("div");
   document.body.replaceChildren(panel);
   const posts: Record<string, unknown>[] = [];
@@ -29,6 +29,7 @@ function setup(stored = settings()) {
         posts.push(JSON.parse(String(init.body)) as Record<string, unknown>);
         return { ok: true, settings: stored, version: 4 };
       }
+      if (!stored) throw new Error("sin conexión");
       return { settings: stored, version: 3, zones: [{ id: "z1", name: "Centro", active: true }, { id: "z2", name: "Sur", active: false }] };
     },
     identity: () => "token",
@@ -50,6 +51,12 @@ function setup(stored = settings()) {
 }
 
 describe("the support settings form", () => {
+  it("says it is reading the support settings, and when it could not", async () => {
+    const fx = setup(null);
+    expect(fx.panel.textContent).toContain("Consultando ajustes de soporte…");
+    await vi.waitFor(() => expect(fx.panel.textContent).toContain("No se pudieron consultar los ajustes de soporte."));
+  });
+
   it("sends every field: topics by line, hours in day order, contacts in form order with their checked zones", async () => {
     const fx = setup();
     await vi.waitFor(() => expect(fx.panel.querySelector("form.settings-form")).not.toBeNull());

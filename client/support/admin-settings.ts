@@ -101,6 +101,8 @@ export function createSupportAdminUi(deps: SupportAdminDeps) {
       save: "support_settings",
       name: "customer-support",
       title: "Atención al cliente",
+      loadingText: "Consultando ajustes de soporte…",
+      loadFailure: "No se pudieron consultar los ajustes de soporte.",
       fields: (settings, busy) => fields(settings, busy),
       payload: (field) => payload(field("enabled")?.form ?? null),
     },

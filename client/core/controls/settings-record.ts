@@ -37,6 +37,8 @@ export interface SettingsRecordParts<T> {
   loadFailure?: string;
   /** A value the service would refuse, found before sending: its message and the field to fix. */
   check?(field: (name: string) => HTMLInputElement | null): { message: string; field: string } | null;
+  /** What the form says while the record is read; a generic line unless the feature names its settings. */
+  loadingText?: string;
   /** The payload a submitted form asks to store, without the version. */
   payload(field: (name: string) => HTMLInputElement | null): Record<string, unknown>;
   /** Buttons after "Guardar ajustes". */
@@ -73,7 +75,7 @@ export function createSettingsRecordForm<T>(deps: SettingsRecordDeps, parts: Set
               <p>${parts.loadFailure ?? "No se pudieron cargar los ajustes."}</p>
               <button type="button" class="secondary" @click=${() => void load()}>Reintentar</button>
             </div>`
-          : html`<p class="form-status" role="status">Consultando ajustes…</p>`,
+          : html`<p class="form-status" role="status">${parts.loadingText ?? "Consultando ajustes…"}</p>`,
         panel,
       );
       return;
