@@ -27,7 +27,7 @@ export type Start = keyof typeof BUDGETS;
  * names inside the entry, renamed by any change elsewhere). A start with no entry here is held
  * to its budget.
  */
-export const CEILINGS: Partial<Record<Start, number>> = { rider: 75 * KIB };
+export const CEILINGS: Partial<Record<Start, number>> = { rider: 74 * KIB };
 type Role = Exclude<Start, "signin">;
 
 interface ManifestEntry {
