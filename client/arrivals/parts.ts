@@ -4,12 +4,12 @@ import type { App } from "../core/app-services";
 import { createSettingsRecordForm } from "../core/controls/settings-record";
 import type { FeatureParts } from "../core/feature";
 import type { Order } from "../core/order/record";
+import { ADJUST_MESSAGE, ADJUST_RANGE, adjustAllowed } from "../../common/arrivals";
 import { slice } from ".";
 import { createArrivalObserver } from "./observer";
 import "../styles/arrivals.css";
 
 const SLOTTED = new Set(["assigned", "onway"]);
-const ADJUST = { min: -50, max: 100 };
 
 export function create(app: App): FeatureParts {
   const allowed = () => app.currentUser()?.role === "business" && app.slice(slice).enabled;
@@ -41,7 +41,7 @@ export function create(app: App): FeatureParts {
         </label>
         <label class="field">
           <span class="field-label">Ajuste del tiempo (%)</span>
-          <input type="number" inputmode="numeric" name="adjustPercent" required min=${ADJUST.min} max=${ADJUST.max} step="1" value=${String(setting.adjustPercent)}
+          <input type="number" inputmode="numeric" name="adjustPercent" required min=${ADJUST_RANGE.min} max=${ADJUST_RANGE.max} step="1" value=${String(setting.adjustPercent)}
             aria-describedby="arrival-adjust-note" ?disabled=${busy} />
         </label>
         <p class="settings-note" id="arrival-adjust-note">Por ejemplo, 20 agrega un 20 % al tiempo de la ruta.</p>
@@ -50,11 +50,8 @@ export function create(app: App): FeatureParts {
           <input type="checkbox" role="switch" name="showCustomer" ?checked=${setting.showCustomer} ?disabled=${busy} />
         </label>`,
       check: (field) => {
-        const value = Number(field("adjustPercent")?.value);
         const text = field("adjustPercent")?.value.trim() ?? "";
-        return text !== "" && Number.isInteger(value) && value >= ADJUST.min && value <= ADJUST.max
-          ? null
-          : { message: `«Ajuste del tiempo (%)» debe ser un número entero de ${ADJUST.min} a ${ADJUST.max}.`, field: "adjustPercent" };
+        return text !== "" && adjustAllowed(Number(text)) ? null : { message: ADJUST_MESSAGE, field: "adjustPercent" };
       },
       payload: (field) => ({
         enabled: field("enabled")?.checked === true,

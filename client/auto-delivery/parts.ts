@@ -2,7 +2,8 @@
 import { html, type TemplateResult } from "lit-html";
 import type { App } from "../core/app-services";
 import type { FeatureParts } from "../core/feature";
-import { ALERT_LABELS, createAutoDeliveryForm } from "./settings-form";
+import { ALERT_LABELS } from "../../common/auto-delivery";
+import { createAutoDeliveryForm } from "./settings-form";
 
 interface AlertEntry {
   kind: string;

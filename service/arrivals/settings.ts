@@ -1,9 +1,9 @@
 import { z } from "zod";
 import type { Store } from "../store/db";
 import { readSetting } from "../store/settings";
+import { ADJUST_MESSAGE, ADJUST_RANGE } from "../../common/arrivals";
 
 export const ARRIVAL_SETTING = "arrivalEstimate";
-export const ADJUST_RANGE = [-50, 100] as const;
 
 export interface ArrivalSettings {
   version: number;
@@ -16,12 +16,11 @@ export interface ArrivalSettings {
 
 export const DEFAULT_ARRIVAL: ArrivalSettings = { version: 1, enabled: false, adjustPercent: 0, showCustomer: false };
 
-const ADJUST_MESSAGE = `«Ajuste del tiempo (%)» debe ser un número entero de ${ADJUST_RANGE[0]} a ${ADJUST_RANGE[1]}.`;
 export const adjustField = z
   .number({ error: ADJUST_MESSAGE })
   .int({ error: ADJUST_MESSAGE })
-  .min(ADJUST_RANGE[0], { error: ADJUST_MESSAGE })
-  .max(ADJUST_RANGE[1], { error: ADJUST_MESSAGE });
+  .min(ADJUST_RANGE.min, { error: ADJUST_MESSAGE })
+  .max(ADJUST_RANGE.max, { error: ADJUST_MESSAGE });
 
 const stored = z.object({ version: z.number().int().min(1), enabled: z.boolean(), adjustPercent: adjustField, showCustomer: z.boolean() });
 

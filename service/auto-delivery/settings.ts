@@ -1,22 +1,12 @@
 import { z } from "zod";
 import type { Store } from "../store/db";
 import { readSetting } from "../store/settings";
+import { ALERT_KINDS, AUTO_DELIVERY_NUMBERS, rangeMessage, type AlertKind } from "../../common/auto-delivery";
 
 export const AUTO_DELIVERY_SETTING = "autoDelivery";
 export const AUTO_DELIVERY_JOB = "auto_delivery";
 
-export const ALERT_KINDS = ["pickup_wait", "delivery_wait", "route_long", "away", "gps", "no_signal"] as const;
-export type AlertKind = (typeof ALERT_KINDS)[number];
-
-/** Each number with its label and its allowed range, as the administrator's form shows them. */
-export const AUTO_DELIVERY_NUMBERS = {
-  arrivalMeters: { label: "Radio de llegada al negocio", min: 20, max: 200 },
-  gestureMeters: { label: "Radio para confirmar", min: 30, max: 500 },
-  approachMeters: { label: "Radio al acercarse al destino", min: 100, max: 1000 },
-  dwellSeconds: { label: "Permanencia para marcar Llegó", min: 10, max: 180 },
-  waitMinutes: { label: "Demora en el negocio o destino", min: 1, max: 60 },
-  routeMinutes: { label: "Límite del trayecto", min: 10, max: 180 },
-} as const;
+export { ALERT_KINDS, type AlertKind } from "../../common/auto-delivery";
 
 export type AutoDeliveryNumbers = { [K in keyof typeof AUTO_DELIVERY_NUMBERS]: number };
 
@@ -40,8 +30,8 @@ export const DEFAULT_AUTO_DELIVERY: AutoDeliverySettings = {
 };
 
 const whole = (key: keyof typeof AUTO_DELIVERY_NUMBERS) => {
-  const { label, min, max } = AUTO_DELIVERY_NUMBERS[key];
-  const message = `«${label}» debe ser un número entero de ${min} a ${max}.`;
+  const { min, max } = AUTO_DELIVERY_NUMBERS[key];
+  const message = rangeMessage(key);
   return z.number({ error: message }).int({ error: message }).min(min, { error: message }).max(max, { error: message });
 };
 
