@@ -275,6 +275,16 @@ async function holdersSheet(deps: BadgeAdminDeps, entry: CatalogEntry, catalog: 
   }
 }
 
+/** Forgets what the last session read (sign-out, reset). */
+export function resetBadgeAdmin(): void {
+  config = null;
+  failed = false;
+  openKey = "";
+  drawnFrom = "";
+  celebration?.close();
+  chosen.clear();
+}
+
 /** Draws the settings screen into its panel each time the tab becomes visible. */
 export function showBadgeSettings(deps: BadgeAdminDeps, panel: HTMLElement, visible: boolean): void {
   if (!visible) return;

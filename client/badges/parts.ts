@@ -123,6 +123,9 @@ export function create(app: App): FeatureParts {
   const idle = () => queue.length === 0 && !open && timer === null;
 
   function resetQueue(): void {
+    // The administrator's screens and the ranking's form forget the ended session's readings.
+    void admin?.then((module) => module.resetBadgeAdmin()).catch(() => undefined);
+    void ranking?.then((ui) => ui.reset()).catch(() => undefined);
     clearTimer();
     queue = [];
     total = 0;
