@@ -82,7 +82,7 @@ export async function acceptOrder(
 
     const active = (await store.first<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE rider_id = ? AND status IN (${ACTIVE})`, rider.id))?.n ?? 0;
     if (active >= activeOrderLimit(trip && limitSettings(trip.settings))) fail(409, ACCEPT_MESSAGES.limit(active), "ACTIVE_LIMIT");
-    if (trip) await checkTripJoin(store, rider.id, trip);
+    if (trip) await checkTripJoin(store, rider.id, trip, order);
 
     const refusal = offerRefusal(await offerContext(store, rider.id, now), order);
     if (refusal) fail(403, refusal, "OFFER_RADIUS");

@@ -128,25 +128,29 @@ export interface TripJoin {
   settings: TripSettings;
   /** The rider's active orders (id and status) as read then. */
   seen: string;
+  /** The offered order's `updated_at` the route was worked out from. */
+  candidateAt: string;
   view: TripView;
   fit: TripFit | null;
 }
 
 const fingerprint = (rows: readonly OrderRow[]) => rows.map((row) => `${row.id}:${row.status}:${row.trip_id ?? ""}`).join(",");
 
-export async function planTripJoin(store: Store, route: RouteLegs, riderId: string, candidate: Candidate & Pick<OrderRow, "business_id">): Promise<TripJoin> {
+export async function planTripJoin(store: Store, route: RouteLegs, riderId: string, candidate: Candidate & Pick<OrderRow, "business_id" | "updated_at">): Promise<TripJoin> {
   const settings = await readTripSettings(store);
   const rows = await activeRows(store, riderId);
   const view = tripViewOf(settings, rows);
   const fit = view.kind === "open" && candidate.business_id === view.businessId ? await tripFit(route, view, candidate) : null;
-  return { settings, seen: fingerprint(rows), view, fit };
+  return { settings, seen: fingerprint(rows), candidateAt: candidate.updated_at, view, fit };
 }
 
 /** Inside the acceptance, after the rider's lock: refuses when the trip moved on or the order does not fit. */
-export async function checkTripJoin(store: Store, riderId: string, join: TripJoin): Promise<void> {
+export async function checkTripJoin(store: Store, riderId: string, join: TripJoin, candidate: Pick<OrderRow, "updated_at">): Promise<void> {
   if (!join.settings.enabled) return;
   const rows = await activeRows(store, riderId);
   if (fingerprint(rows) !== join.seen) fail(409, TRIP_OFFER_MESSAGE, "TRIP_OFFER");
+  // An order edited since (another delivery point) has another detour.
+  if (join.view.kind === "open" && candidate.updated_at !== join.candidateAt) fail(409, TRIP_OFFER_MESSAGE, "TRIP_OFFER");
   if (join.view.kind === "closed" || (join.view.kind === "open" && !join.fit?.fits)) fail(409, TRIP_OFFER_MESSAGE, "TRIP_OFFER");
 }
 

@@ -168,7 +168,7 @@ describe("trips", () => {
     await service.store.run("UPDATE orders SET status = 'delivered' WHERE rider_id = ?", party.id);
   });
 
-  it("refuse at acceptance when the rider's orders changed after the detour was worked out", async () => {
+  it("refuse at acceptance when the rider's orders or the offered order changed after the detour was worked out", async () => {
     await settings({ enabled: true, maxOrders: 3, maxKm: 3, maxMinutes: 15 });
     const party = await rider();
     const held = await publish(2);
@@ -176,8 +176,12 @@ describe("trips", () => {
     const candidate = (await service.store.first<OrderRow>("SELECT * FROM orders WHERE id = ?", (await publish(2.1)).id))!;
     const join = await planTripJoin(service.store, async (from, to) => estimatedLeg(from, to), party.id, candidate);
     expect(join.fit?.fits).toBe(true);
+    const check = (row: Pick<OrderRow, "updated_at">) => service.store.transaction(() => checkTripJoin(service.store, party.id, join, row));
+    await check(candidate);
+    // The business moved the delivery point meanwhile.
+    await expect(check({ updated_at: new Date().toISOString() })).rejects.toMatchObject({ status: 409, code: "TRIP_OFFER" });
     await service.store.run("UPDATE orders SET status = 'picked' WHERE id = ?", held.id);
-    await expect(service.store.transaction(() => checkTripJoin(service.store, party.id, join))).rejects.toMatchObject({ status: 409, code: "TRIP_OFFER" });
+    await expect(check(candidate)).rejects.toMatchObject({ status: 409, code: "TRIP_OFFER" });
     await clearOpen();
   });
 
