@@ -2,7 +2,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { orderPayload } from "../service/orders/fixture";
-import { revealed, settled, settledBox } from "./accounts-helpers";
+import { businessFrame, revealed, settled, settledBox } from "./accounts-helpers";
 import { adminFrame, adminToken, nav } from "./admin-helpers";
 import { axeFaults, sidewaysFaults } from "./audit";
 import { approvedRider, businessWithPickup } from "./chat-helpers";
@@ -96,6 +96,20 @@ describe("delivery trips", () => {
     await toCourse(page);
     await courseCard(page).getByRole("button", { name: "Entregar" }).click();
     await sheet(page).getByText("Última parada del viaje").waitFor();
+    await page.context().close();
+  });
+
+  it("shows the business an arrival for both orders of the trip", async () => {
+    const current = await h.get("arrival_admin", {}, admin);
+    await h.post("arrival_settings", { ...(current.settings as object), enabled: true, expectedVersion: current.version }, admin);
+    const { shop, rider, offered } = await tripOnOffer("Marta Ríos", "Omar Gil");
+    await h.post("order_update", { id: offered, status: "assigned" }, rider.token);
+    await h.post("position_report", { lat: 19.4094, lng: -99.1617, accuracy: 10, capturedAt: Date.now() }, rider.token);
+    const page = await h.openApp({ token: shop.token });
+    await businessFrame(page);
+    for (const customer of ["Marta Ríos", "Omar Gil"]) {
+      await page.locator("#business-view .order-card").filter({ hasText: customer }).getByText(/^Llega \d\d:\d\d · \d+ min$/).waitFor({ timeout: 15_000 });
+    }
     await page.context().close();
   });
 
