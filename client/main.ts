@@ -34,6 +34,7 @@ import { arrivalsFeature } from "./arrivals";
 import { mapsFeature } from "./maps";
 import { adminNoticesFeature, noticesFeature } from "./notices";
 import { blocksFeature } from "./blocks";
+import { cashFeature } from "./cash";
 import { ratingsFeature } from "./ratings";
 import { ordersFeature } from "./orders";
 import { reportsFeature } from "./reports";
@@ -76,5 +77,6 @@ startApp({
     badgesFeature,
     adminFeature,
     updatesFeature,
+    cashFeature,
   ],
 });

@@ -179,7 +179,7 @@ export function createAdminView({ app, slice, held }: AdminViewDeps) {
             const reports = app.port("activityReports");
             return reports?.shown() ? reports : null;
           },
-          attention: () => [...(app.port("autoDeliveryAdmin")?.alertRows() ?? []), ...(app.port("riderBlockAlerts")?.rows() ?? [])],
+          attention: () => [...(app.port("autoDeliveryAdmin")?.alertRows() ?? []), ...(app.port("riderBlockAlerts")?.rows() ?? []), ...(app.port("cashAttention")?.rows() ?? [])],
           support: () => app.port("supportInbox")?.entry() ?? null,
           errors: () => {
             const errors = app.port("diagnosticsAdmin");

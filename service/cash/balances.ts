@@ -147,3 +147,23 @@ export async function readBalances(store: Store, filter: PairFilter, now: Date, 
     })
     .sort((a, b) => b.netCents - a.netCents || a.riderName.localeCompare(b.riderName, "es"));
 }
+
+const TOP_RIDERS = 3;
+
+/** The administrator's card: the overdue total, the riders owing the most of it, and the disputes waiting. */
+export function pendingSummary(balances: readonly CashBalance[]) {
+  const byRider = new Map<string, { riderId: string; name: string; overdueCents: number }>();
+  for (const balance of balances) {
+    if (balance.overdueCents <= 0) continue;
+    const rider = byRider.get(balance.riderId) ?? { riderId: balance.riderId, name: balance.riderName, overdueCents: 0 };
+    rider.overdueCents += balance.overdueCents;
+    byRider.set(balance.riderId, rider);
+  }
+  const riders = [...byRider.values()].sort((a, b) => b.overdueCents - a.overdueCents);
+  return {
+    overdueCents: riders.reduce((sum, rider) => sum + rider.overdueCents, 0),
+    openCents: balances.reduce((sum, balance) => sum + Math.max(0, balance.netCents), 0),
+    disputed: balances.reduce((sum, balance) => sum + balance.disputed, 0),
+    riders: riders.slice(0, TOP_RIDERS),
+  };
+}

@@ -178,6 +178,10 @@ describe("balances", () => {
     expect((await saveSettings({ overdueDays: 2 })).status).toBe(200);
     expect(await pairOf(rider.id, business.id)).toMatchObject({ overdueCents: 4000 });
     expect((await saveSettings({ overdueDays: 1 })).status).toBe(200);
+    const card = (await service.get("bootstrap", {}, admin.token)).body.cashPending as { overdueCents: number; riders: { riderId: string; overdueCents: number }[] };
+    expect(card.riders[0]).toMatchObject({ riderId: rider.id, overdueCents: 14000 });
+    expect(card.overdueCents).toBe(14000);
+    expect((await service.get("bootstrap", {}, rider.token)).body.cashPending).toBeUndefined();
 
     // A hand-over pays the oldest day first.
     const id = randomUUID();
