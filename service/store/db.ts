@@ -64,7 +64,7 @@ export interface Store {
    * have been lost (a dropped connection): then it should treat everything as changed.
    */
   listen(channel: string, handler: (payload: string | null) => void): () => void;
-  /** Whether this process receives the channel's notifications right now (false before its LISTEN holds, and while reconnecting). */
+  /** Whether this process receives the channel's notifications right now (false before it listens, while reconnecting, and while it cannot read them). */
   listening(channel: string): boolean;
   /** Whether the caller runs inside a transaction (its statements see the transaction's own writes). */
   readonly inTransaction: boolean;

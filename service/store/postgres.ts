@@ -55,28 +55,140 @@ function sessionOf(target: Queryable, state = { broken: false }): Session {
 }
 
 /*
- * Listens on one connection of its own. When that connection drops, it connects again and
- * tells every handler that notifications may have been missed (payload null).
+ * Changes travel through a log table rather than NOTIFY inside the write: PostgreSQL commits
+ * notifying transactions one at a time (a database-wide lock held until the commit is on
+ * disk), which capped the writes of several processes. A write appends its notices to the
+ * log in its own transaction; after the commit its process sends a bare wake-up NOTIFY, and
+ * every process then reads the rows that became visible since its last read. A process that
+ * dies between its commit and its wake-up loses nothing: the others find the rows at their
+ * next wake or poll.
+ *
+ * "Visible since the last read" is decided by snapshots, not by ids, which commit in no
+ * particular order: a row belongs to the first read whose snapshot sees its transaction, so
+ * each is delivered once and none is skipped.
  */
-function createListener(connectionString: string, connectMs: number) {
-  const handlers = new Map<string, Set<(payload: string | null) => void>>();
-  // Channels whose LISTEN holds on the current connection.
-  const live = new Set<string>();
+const WAKE_CHANNEL = "changes";
+// A lost wake-up costs at most this; sessions ended elsewhere must be refused within a second.
+const POLL_MS = 250;
+// Memory is trusted only while reads of the log keep succeeding.
+const LIVE_MS = 10_000;
+// Rows every process has read are removed once this old; a process that could not read for half of it starts over.
+const KEEP_MS = 120_000;
+
+const CHANGE_LOG = `
+  CREATE TABLE IF NOT EXISTS change_log (
+    id BIGSERIAL PRIMARY KEY,
+    xid XID8 NOT NULL DEFAULT pg_current_xact_id(),
+    channel TEXT NOT NULL,
+    payload TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS change_log_xid ON change_log (xid)`;
+
+// One statement, so the rows and the snapshot returned are those of one moment.
+const READ_CHANGES = `
+  SELECT pg_current_snapshot()::text AS snapshot,
+    coalesce(json_agg(json_build_array(id, channel, payload) ORDER BY id), '[]') AS changes
+  FROM change_log
+  WHERE xid >= pg_snapshot_xmin(?::pg_snapshot) AND NOT pg_visible_in_snapshot(xid, ?::pg_snapshot)`;
+
+type Handler = (payload: string | null) => void;
+
+/*
+ * Listens for wake-ups on one connection of its own and reads the log through the pool. When
+ * that connection drops, it connects again and tells every handler that notices may have been
+ * missed (payload null); memory is not trusted meanwhile.
+ */
+function createListener(connectionString: string, connectMs: number, outside: Session) {
+  const handlers = new Map<string, Set<Handler>>();
   let client: pg.Client | null = null;
   let connecting: Promise<void> | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
+  // The snapshot of the last read: rows of transactions it does not see are still to deliver.
+  let since: string | null = null;
+  let lastRead = 0;
+  let reading: Promise<void> | null = null;
+  let readAgain = false;
+  let waking = false;
+  let wakeAgain = false;
+  let highest = 0;
+  const marks: { at: number; id: number }[] = [];
 
   const everyone = (payload: string | null) => {
     for (const set of handlers.values()) for (const handler of [...set]) handler(payload);
   };
 
-  // A channel counts as live once its LISTEN has been answered on the connection still in use.
-  const listenOn = (current: pg.Client, channel: string) =>
-    current.query(`LISTEN ${channel}`).then(
-      () => void (client === current && live.add(channel)),
-      () => undefined,
-    );
+  const baseline = async () => {
+    const row = (await outside.query("SELECT pg_current_snapshot()::text AS snapshot", [], "rows")).rows[0];
+    since = String(row?.snapshot);
+    lastRead = Date.now();
+  };
+
+  const readOnce = async () => {
+    const from = since;
+    if (from === null) return;
+    if (Date.now() - lastRead > KEEP_MS / 2) {
+      // Rows may have been removed unread: start from now and let everyone look again.
+      await baseline();
+      everyone(null);
+      return;
+    }
+    const row = (await outside.query(READ_CHANGES, [from, from], "rows")).rows[0];
+    if (since !== from || !row) return;
+    since = String(row.snapshot);
+    lastRead = Date.now();
+    for (const [id, channel, payload] of row.changes as [number, string, string][]) {
+      highest = Math.max(highest, Number(id));
+      for (const handler of [...(handlers.get(channel) ?? [])]) handler(payload);
+    }
+  };
+
+  // One read at a time; a wake-up during a read asks for one more after it.
+  const read = () => {
+    if (reading) {
+      readAgain = true;
+      return;
+    }
+    reading = (async () => {
+      do {
+        readAgain = false;
+        await readOnce().catch(() => undefined);
+      } while (readAgain && !closed);
+    })().finally(() => (reading = null));
+  };
+
+  // Sent outside the write, without waiting for the disk: a lost wake-up only delays a reader to its next poll.
+  const wake = () => {
+    read();
+    if (waking) {
+      wakeAgain = true;
+      return;
+    }
+    waking = true;
+    void (async () => {
+      do {
+        wakeAgain = false;
+        await outside.query(`SELECT set_config('synchronous_commit', 'off', true), pg_notify('${WAKE_CHANNEL}', '')`, [], "run").catch(() => undefined);
+      } while (wakeAgain && !closed);
+      waking = false;
+    })();
+  };
+
+  const prune = () => {
+    const now = Date.now();
+    if (marks.length === 0 || now - (marks.at(-1)?.at ?? 0) > KEEP_MS / 10) marks.push({ at: now, id: highest });
+    const old = marks[0];
+    if (old && now - old.at > KEEP_MS) {
+      marks.shift();
+      if (old.id > 0) void outside.query("DELETE FROM change_log WHERE id <= ?", [old.id], "run").catch(() => undefined);
+    }
+  };
+
+  const poll = setInterval(() => {
+    read();
+    prune();
+  }, POLL_MS);
+  poll.unref();
 
   // Tries again every RELISTEN_MS until it holds, however long the database stays away.
   const reconnect = () => {
@@ -93,13 +205,10 @@ function createListener(connectionString: string, connectMs: number) {
   const connect = (): Promise<void> => {
     connecting ??= (async () => {
       const next = new pg.Client({ connectionString, connectionTimeoutMillis: connectMs });
-      next.on("notification", (message) => {
-        for (const handler of [...(handlers.get(message.channel) ?? [])]) handler(message.payload ?? "");
-      });
+      next.on("notification", () => read());
       const lost = () => {
         if (client !== next) return;
         client = null;
-        live.clear();
         connecting = null;
         reconnect();
       };
@@ -107,42 +216,41 @@ function createListener(connectionString: string, connectMs: number) {
       next.on("end", lost);
       try {
         await next.connect();
-        const channels = [...handlers.keys()];
-        for (const channel of channels) await next.query(`LISTEN ${channel}`);
+        await next.query(`LISTEN ${WAKE_CHANNEL}`);
+        // The log keeps what was written while this process was away; the first start reads from now.
+        if (since === null) await baseline();
         client = next;
-        for (const channel of channels) live.add(channel);
       } catch (error) {
         connecting = null;
         next.end().catch(() => undefined);
         throw error;
       }
-      // Channels first listened to while this connection was being made.
-      for (const channel of handlers.keys()) if (!live.has(channel)) void listenOn(next, channel);
     })();
     return connecting;
   };
 
   return {
     connect,
-    listen(channel: string, handler: (payload: string | null) => void): () => void {
+    wake,
+    listen(channel: string, handler: Handler): () => void {
       checkChannel(channel);
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        if (client) void listenOn(client, channel);
       }
       set.add(handler);
       return () => void set.delete(handler);
     },
-    listening: (channel: string) => live.has(channel),
+    listening: (_channel: string) => client !== null && since !== null && Date.now() - lastRead < LIVE_MS,
     async close() {
       closed = true;
-      live.clear();
+      clearInterval(poll);
       if (retry) clearTimeout(retry);
       const last = client;
       client = null;
       await last?.end().catch(() => undefined);
+      await reading;
     },
   };
 }
@@ -165,14 +273,6 @@ export async function openPostgres(connectionString: string, poolSize = DEFAULT_
   });
   // An idle connection that the server drops is replaced on next use; nothing to answer here.
   pool.on("error", () => undefined);
-  const listener = createListener(connectionString, timeouts.connectMs);
-  try {
-    await listener.connect();
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
-
   /** A connection of the pool, or StoreUnavailableError when none comes within the wait. */
   const connection = async (): Promise<pg.PoolClient> => {
     const pending = pool.connect();
@@ -212,6 +312,30 @@ export async function openPostgres(connectionString: string, poolSize = DEFAULT_
       }
     },
   };
+  let listener: ReturnType<typeof createListener>;
+  try {
+    // Processes starting together create the log once.
+    const client = await connection();
+    try {
+      await client.query("BEGIN");
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('change_log'))");
+      await client.query(CHANGE_LOG);
+      await client.query("COMMIT");
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+    listener = createListener(connectionString, timeouts.connectMs, outside);
+    await listener.connect().catch(async (error) => {
+      await listener.close();
+      throw error;
+    });
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
   return {
     name: "postgres",
     forUpdate: " FOR UPDATE",
@@ -225,9 +349,10 @@ export async function openPostgres(connectionString: string, poolSize = DEFAULT_
     async lock(session, name) {
       await session.query("SELECT pg_advisory_xact_lock(hashtext(?))", [name], "run");
     },
-    // NOTIFY inside a transaction is delivered at its commit and dropped at its rollback.
-    async notify(session, channel, payload) {
-      await (session ?? outside).query("SELECT pg_notify(?, ?)", [checkChannel(channel), payload], "run");
+    // A row of the log written inside a transaction is read by the listeners after its commit, and never after its rollback.
+    async notify(session, channel, payload, afterCommit) {
+      await (session ?? outside).query("INSERT INTO change_log (channel, payload) VALUES (?, ?)", [checkChannel(channel), payload], "run");
+      afterCommit(() => listener.wake());
     },
     listen: (channel, handler) => listener.listen(channel, handler),
     listening: (channel) => listener.listening(channel),

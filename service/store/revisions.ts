@@ -29,7 +29,7 @@ type OrderChangeListener = (accountIds: readonly string[] | null) => void;
  * its order-signal waiters after that. A kind names the columns the bump set.
  */
 const CHANNEL = "revisions";
-// PostgreSQL notifications carry at most 8000 bytes: ids travel in slices well under it.
+// Ids travel in slices of this many per notice, so each log row stays small.
 const IDS_PER_NOTICE = 100;
 
 const KINDS = {

@@ -241,6 +241,38 @@ describe("revisions in memory", () => {
     }
   });
 
+  it.runIf(TEST_ENGINE === "postgres")("deliver each notice once to every store, one committed after a later-numbered one and one whose writer never woke anyone", async () => {
+    const other = await openStore(database.location, []);
+    const heard = new Map<Store, string[]>([
+      [store, []],
+      [other, []],
+    ]);
+    const stops = [...heard].map(([target, list]) => target.listen("probe", (payload) => list.push(payload ?? "*")));
+    try {
+      await vi.waitFor(() => expect(other.listening("probe") && store.listening("probe")).toBe(true));
+      // "slow" takes its log row first and commits last, after "fast" has been read.
+      let wrote!: () => void;
+      const written = new Promise<void>((resolve) => (wrote = resolve));
+      const slow = store.transaction(async () => {
+        await store.notify("probe", "slow");
+        wrote();
+        await store.first("SELECT pg_sleep(0.6)");
+      });
+      await written;
+      await other.notify("probe", "fast");
+      await vi.waitFor(() => expect(heard.get(store)).toContain("fast"));
+      await slow;
+      // A row written as by a process that died before its wake-up: found by the next poll.
+      await other.run("INSERT INTO change_log (channel, payload) VALUES ('probe', 'orphan')");
+      for (const list of heard.values()) await vi.waitFor(() => expect([...list].sort()).toEqual(["fast", "orphan", "slow"]), { timeout: 1000 });
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      for (const list of heard.values()) expect([...list].sort()).toEqual(["fast", "orphan", "slow"]);
+    } finally {
+      for (const stop of stops) stop();
+      await other.close();
+    }
+  });
+
   it.runIf(TEST_ENGINE === "postgres")("stop trusting memory while the listening connection is down, and tell it missed notices once back", async () => {
     await store.transaction(() => createRevisions(store, "a"));
     const woken: string[] = [];
