@@ -130,6 +130,18 @@ describe("badge settings", () => {
   });
 });
 
+describe("badge_holders", () => {
+  it("lists the holders of a tier, including those who went on to a higher one, and refuses unknown badges", async () => {
+    const bronze = await service.get("badge_holders", { code: "deliveries", tier: "1", cursor: "" }, admin.token);
+    expect(bronze.body).toEqual({ accounts: [{ id: rider.id, name: "Cuenta rider", role: "rider", roleLabel: "Repartidor" }], nextCursor: null });
+    expect((await service.get("badge_holders", { code: "deliveries", tier: "3" }, admin.token)).body.accounts).toEqual([]);
+    for (const query of [{ code: "deliveries", tier: "4" }, { code: "gold", tier: "0" }, { code: "rain", tier: "x" }]) {
+      expect((await service.get("badge_holders", query, admin.token)).status).toBe(400);
+    }
+    expect((await service.get("badge_holders", { code: "rain", tier: "0" }, rider.token)).status).toBe(403);
+  });
+});
+
 describe("badges by hand", () => {
   const grant = (fields: Record<string, unknown>) => service.post("badge_admin", { id: rider.id, tier: 0, reason: "", ...fields }, admin.token);
   const audit = () => service.store.all<{ action: string; detail: string }>("SELECT action, detail FROM admin_log WHERE subject_id = ? ORDER BY at, id", rider.id);
