@@ -10,7 +10,7 @@ import { rememberedPhoto } from "./photo-memo";
 import { createProofQueue, queueEntry, type QueueEntry } from "./proof-queue";
 import { isPinReason, panelTemplate, pinFormTemplate, PANEL_TEXTS, type PanelItem } from "./queue-panel";
 import { createSubmission, outboxBinding, SUBMIT_TEXTS } from "./submit";
-import { swipeHint, swipeTemplate, type SwipeKind } from "./swipe";
+import { swipeHint, deliverySlider, type SwipeKind } from "./swipe";
 import type { createDeliveryWizard } from "./wizard";
 import { slice, START_HINTS } from ".";
 import type { App } from "../core/app-services";
@@ -169,7 +169,7 @@ export function create(app: App): FeatureParts {
     // Without auto-delivery the pickup control is always ready; with it, the order's position says.
     const ready = kind === "pickup" && !autoDelivery() ? true : order.autoDelivery?.ready === true;
     const waiting = entry !== undefined && entry.reason !== 412;
-    return swipeTemplate(
+    return deliverySlider(
       { kind, orderId: order.id, disabled: !ready || waiting, hint: swipeHint(kind, ready, order.autoDelivery), retry: entry?.reason === 412 },
       (input) => void confirmSwipe(kind, order.id, input),
     );

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { render } from "lit-html";
 import { describe, expect, it } from "vitest";
-import { swipeTemplate } from "./swipe";
+import { deliverySlider } from "./swipe";
 
 describe("swipe control", () => {
   function swipe() {
     const host = document.createElement("div");
     document.body.replaceChildren(host);
     const confirmed: string[] = [];
-    render(swipeTemplate({ kind: "pickup", orderId: "o1", disabled: false, hint: "", retry: false }, () => void confirmed.push("o1")), host);
+    render(deliverySlider({ kind: "pickup", orderId: "o1", disabled: false, hint: "", retry: false }, () => void confirmed.push("o1")), host);
     const input = host.querySelector<HTMLInputElement>("input")!;
     input.getBoundingClientRect = () => ({ left: 20, top: 0, width: 300, height: 52, right: 320, bottom: 52, x: 20, y: 0, toJSON: () => ({}) });
     const release = (value: number, pressAt = 30) => {

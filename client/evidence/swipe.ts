@@ -7,7 +7,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 
 export const PRESS_LIMIT_PX = 52;
-export const RETRY_LINE = "Vuelve a deslizar para confirmar tu ubicación.";
+export const DELIVERY_LOCATION_RETRY = "Vuelve a deslizar para confirmar tu ubicación.";
 
 export type SwipeKind = "pickup" | "delivery";
 
@@ -33,7 +33,7 @@ export function swipeHint(kind: SwipeKind, ready: boolean, autoDelivery: { missi
   return kind === "pickup" ? "Disponible al llegar al negocio" : "Disponible al llegar al destino";
 }
 
-export function swipeTemplate(view: SwipeView, confirm: (input: HTMLInputElement) => void): TemplateResult {
+export function deliverySlider(view: SwipeView, confirm: (input: HTMLInputElement) => void): TemplateResult {
   // Kept on the element: a repaint between the press and the release must not forget it.
   const press = (event: PointerEvent) => {
     const input = event.currentTarget as HTMLInputElement;
@@ -67,6 +67,6 @@ export function swipeTemplate(view: SwipeView, confirm: (input: HTMLInputElement
     />
     <span class="swipe-label" aria-hidden="true">${LABELS[view.kind]}</span>
     ${view.hint ? html`<p class="swipe-hint">${view.hint}</p>` : nothing}
-    <p class="swipe-retry" ?hidden=${!view.retry}>${RETRY_LINE}</p>
+    <p class="swipe-retry" ?hidden=${!view.retry}>${DELIVERY_LOCATION_RETRY}</p>
   </div>`;
 }
