@@ -22,7 +22,7 @@ export interface CashSheetDeps {
 
 type Mode = "rider" | "business" | "admin";
 
-const TITLES: Record<Mode, string> = { rider: "Efectivo", business: "Efectivo por recibir", admin: "Efectivo pendiente" };
+const TITLES: Record<Mode, string> = { rider: "Efectivo", business: "Efectivo por recibir", admin: "Efectivo" };
 
 const post = (deps: CashSheetDeps, action: string, payload: Record<string, unknown>) => deps.request("/api/v1", { method: "POST", body: JSON.stringify({ action, payload }) });
 
