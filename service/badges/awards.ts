@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { TIERED_CODES, badgeOrder } from "../../common/badges";
 import type { Store } from "../store/db";
-import { bumpProfileRevisions } from "../store/revisions";
+import { bumpAccountRevisions, bumpProfileRevisions } from "../store/revisions";
 import { countGoal, entryEnabled, type BadgeSettings } from "./settings";
 
 export interface BadgeRef {
@@ -112,5 +112,8 @@ export async function pendingAwards(store: Store, accountId: string): Promise<{ 
   return rows.map((row) => ({ id: row.id, code: row.code, tier: Number(row.tier) }));
 }
 
-/** Marks the account's award changes for its phones and for the administrators. */
-export const announceAwards = (store: Store, accountId: string): Promise<void> => bumpProfileRevisions(store, accountId);
+/** Marks the account's award changes for the administrators and for its phones, which look at once (a celebration may be due). */
+export async function announceAwards(store: Store, accountId: string): Promise<void> {
+  await bumpProfileRevisions(store, accountId);
+  await bumpAccountRevisions(store, [accountId], { wake: true });
+}
