@@ -4,6 +4,7 @@ import { calendarDay, shiftDay } from "../../common/dates";
 import { updateAccount } from "../accounts/writes";
 import { orderPayload } from "../orders/fixture";
 import { registerAccount, startTestService, TEST_ADMIN, type TestService } from "../test-client";
+import { derivedNets } from "./derivation-fixture";
 
 type Party = { token: string; id: string };
 type Balance = { riderId: string; businessId: string; netCents: number; collectedCents: number; feesToRiderCents: number; handedOverCents: number; todayCents: number; beforeCents: number; overdueCents: number; openSince: string | null; pendingCents: number; disputed: number };
@@ -44,29 +45,9 @@ async function balances(by: Party, query: Record<string, string> = {}): Promise<
 }
 const pairOf = async (riderId: string, businessId: string) => (await balances(admin)).find((b) => b.riderId === riderId && b.businessId === businessId);
 
-/** Every pair's net worked out again from the orders themselves, less the confirmed hand-overs. */
-async function derivedNets(): Promise<Map<string, number>> {
-  const rows = await service.store.all<{ rider_id: string; business_id: string; net: number | string }>(
-    `SELECT rider_id, business_id,
-       SUM(CASE WHEN paid = 0 AND order_amount_cents > 0 THEN order_amount_cents ELSE 0 END)
-       - SUM(CASE WHEN shipping_payer = 'business' THEN COALESCE(delivery_fee_cents, 0) ELSE 0 END) AS net
-     FROM orders WHERE status = 'delivered' AND rider_id IS NOT NULL GROUP BY rider_id, business_id`,
-  );
-  const nets = new Map(rows.map((row) => [`${row.rider_id}/${row.business_id}`, Number(row.net)]));
-  const settled = await service.store.all<{ rider_id: string; business_id: string; total: number | string }>(
-    "SELECT rider_id, business_id, SUM(amount_cents) AS total FROM cash_settlements WHERE status = 'confirmed' GROUP BY rider_id, business_id",
-  );
-  for (const row of settled) {
-    const key = `${row.rider_id}/${row.business_id}`;
-    nets.set(key, (nets.get(key) ?? 0) - Number(row.total));
-  }
-  for (const [key, net] of nets) if (net === 0 && !settled.some((row) => `${row.rider_id}/${row.business_id}` === key)) nets.delete(key);
-  return nets;
-}
-
 async function expectLedgerMatchesOrders() {
   const ledger = new Map((await balances(admin)).map((b) => [`${b.riderId}/${b.businessId}`, b.netCents]));
-  expect(ledger).toEqual(await derivedNets());
+  expect(ledger).toEqual(await derivedNets(service.store));
 }
 
 async function saveSettings(changes: Record<string, unknown>) {
