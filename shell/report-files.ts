@@ -4,6 +4,7 @@
  * test said the person cancels; `open` opens the file saved last.
  */
 import type { ReportFilesPlugin } from "../client/native/plugins";
+import { failIfAsked } from "./fail-next";
 
 export interface ReportFilesControl {
   saved: { name: string; data: string }[];
@@ -19,12 +20,7 @@ export function createReportFilesControl(): ReportFilesControl {
 }
 
 export function createReportFilesSim(control: ReportFilesControl): ReportFilesPlugin {
-  function failing(): void {
-    const message = control.failNext;
-    if (message === null) return;
-    control.failNext = null;
-    throw new Error(message);
-  }
+  const failing = () => failIfAsked(control);
   return {
     async save(options) {
       failing();

@@ -4,6 +4,7 @@
  * Tests read what was copied and shared, or make the next call fail.
  */
 import type { ShareTextPlugin } from "../client/native/plugins";
+import { failIfAsked } from "./fail-next";
 
 export interface ShareTextControl {
   copied: string[];
@@ -17,12 +18,7 @@ export function createShareTextControl(): ShareTextControl {
 }
 
 export function createShareTextSim(control: ShareTextControl, clipboard: () => Pick<Clipboard, "writeText"> | undefined = () => navigator.clipboard): ShareTextPlugin {
-  function failing(): void {
-    const message = control.failNext;
-    if (message === null) return;
-    control.failNext = null;
-    throw new Error(message);
-  }
+  const failing = () => failIfAsked(control);
   return {
     async copy(options) {
       failing();
