@@ -201,18 +201,21 @@ describe("hashing turns", () => {
     const client = apiClient(service.url);
     const { token } = await registerAccount(client, "business", OWNER);
     let registered = 0;
-    let queueFull: () => void = () => undefined;
-    const refusedOnce = new Promise<void>((resolve) => (queueFull = resolve));
+    let refusedSoFar = 0;
+    let allArrived: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (allArrived = resolve));
     const burst = Array.from({ length: 40 }, (_, i) =>
       client.post("register", registerProfile("business", `rafaga${i}@prueba.mx`), undefined, true).then((answer) => {
         if (answer.status === 200) registered += 1;
-        if (answer.status === 429) queueFull();
+        if (answer.status === 429) refusedSoFar += 1;
+        // Every registration the queue cannot hold has been refused: the rest are in the queue or done.
+        if (refusedSoFar + registered >= 40 - 5) allArrived();
         return answer;
       }),
     );
-    // Sent once the burst has filled the queue: on a loaded machine the burst's requests arrive spread out,
-    // and ones arriving after the queue drained would otherwise count as ahead of the login.
-    await refusedOnce;
+    // Sent once the whole burst has reached the service: on a loaded machine its requests arrive spread out,
+    // and ones arriving after the login would otherwise count as ahead of it.
+    await arrived;
     const sentAt = registered;
     const signIn = client.post("login", { email: OWNER, password: RIGHT }, undefined, true).then((answer) => ({ answer, registeredBefore: registered - sentAt }));
     const check = await client.get("connection_check", {}, token);
