@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { orderPayload } from "../service/orders/fixture";
 import { openMenuEntry, revealed, settled } from "./accounts-helpers";
-import { adminFrame, adminToken } from "./admin-helpers";
+import { adminFrame, adminToken, nav } from "./admin-helpers";
 import { axeFaults, sidewaysFaults } from "./audit";
 import { approvedRider, businessWithPickup } from "./chat-helpers";
 import { startHarness, type Account, type Harness, type OpenAppOptions } from "./harness";
@@ -104,6 +104,21 @@ describe("cash on delivery", () => {
     await row.click();
     await sheet(page).getByText("Solo recibí $50").waitFor();
     await look(page, "cash-admin-light", false);
+    await page.context().close();
+  });
+
+  it("the administrator sets the overdue days", async () => {
+    const page = await h.openApp({ token: admin, colorScheme: "dark" });
+    await adminFrame(page);
+    await nav(page, "Ajustes").click();
+    await page.locator("#admin-view").getByRole("button", { name: /Efectivo de entregas/ }).click();
+    const form = page.locator('form[data-form="cash"]');
+    await form.getByLabel("Días para considerar vencido").waitFor();
+    await look(page, "cash-settings-dark", true);
+    await form.getByLabel("Días para considerar vencido").fill("3");
+    await form.getByRole("button", { name: "Guardar ajustes" }).click();
+    await form.getByText("Ajustes guardados.").waitFor();
+    expect((await h.get("cash_admin", {}, admin)).settings).toEqual({ enabled: true, overdueDays: 3 });
     await page.context().close();
   });
 

@@ -105,7 +105,7 @@ export function settingsScreens(app: App): SettingsScreen[] {
   if (ranking) {
     screens.push({ tab: "weekly-ranking", title: "Ranking semanal", subtitle: "Criterio, fotos e insignia Top semanal", glyph: "list", show: (panel, visible) => ranking.show(panel, visible) });
   }
-  for (const offered of [app.port("ratingsAdmin"), app.port("riderBlocksAdmin")]) if (offered) screens.push(offered);
+  for (const offered of [app.port("ratingsAdmin"), app.port("riderBlocksAdmin"), app.port("cashAdmin")]) if (offered) screens.push(offered);
   const errors = app.port("diagnosticsAdmin");
   if (errors) {
     screens.push({ tab: "errors", title: "Errores", subtitle: "Fallos de la app y del servicio", glyph: "alert", show: (panel, visible) => errors.show(panel, visible) });

@@ -3,12 +3,14 @@
  * and the administrator's card. Only this record and the bootstrap's raw values are in the first load.
  */
 import type { TemplateResult } from "lit-html";
+import type { OfferedScreen } from "../core/app-services";
 import { defineFeature, type Payload } from "../core/feature";
 
 declare module "../core/app-services" {
   interface Ports {
     /** The dashboard's "Efectivo pendiente" rows. */
     cashAttention: { rows(): TemplateResult[] };
+    cashAdmin: OfferedScreen;
   }
 }
 

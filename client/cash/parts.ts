@@ -7,6 +7,7 @@ import { createStorage } from "../core/storage";
 import { REPORT_FILES, type ReportFilesPlugin } from "../native/plugins";
 import { slice } from ".";
 import { pesos } from "./model";
+import { createCashAdmin } from "./admin-form";
 import { createCashOutbox } from "./outbox";
 import { createCashSheets } from "./sheets";
 import "../styles/cash.css";
@@ -43,6 +44,8 @@ export function create(app: App): FeatureParts {
       return saved === "cancelled" ? "" : "Archivo listo.";
     },
   });
+  const admin = createCashAdmin({ request: app.request, identity: app.identity, changed: app.changed, current: () => app.view.adminTab === "cash" });
+  app.provide("cashAdmin", { tab: "cash", title: "Efectivo de entregas", subtitle: "Registro del efectivo y días para vencer", glyph: "wallet", show: admin.show });
   const online = () => void outbox.send();
   window.addEventListener("online", online);
   void outbox.send();
@@ -87,6 +90,7 @@ export function create(app: App): FeatureParts {
     refreshed: () => {
       void outbox.send();
     },
+    reset: admin.reset,
     stop: () => window.removeEventListener("online", online),
   };
 }

@@ -106,6 +106,26 @@ export function createCashSheets(deps: CashSheetDeps) {
       paint();
     }
 
+    async function received(event: Event, balance: Balance): Promise<void> {
+      event.preventDefault();
+      const form = event.target as HTMLFormElement;
+      const amountCents = parseCents((form.elements.namedItem("amount") as HTMLInputElement).value);
+      if (amountCents === null) {
+        status = "Escribe un importe mayor que $0.00, con dos decimales como máximo.";
+        return paint();
+      }
+      try {
+        await post(deps, "cash_receive", { settlementId: deps.newId(), riderId: balance.riderId, amountCents });
+        if (!live()) return;
+        status = `Recibiste ${pesos(amountCents)} de ${balance.riderName}: queda por confirmar.`;
+        await load();
+      } catch (error) {
+        if (!live()) return;
+        status = failureText(error, "No pudimos registrar el efectivo recibido.");
+        paint();
+      }
+    }
+
     async function decide(settlement: Settlement, decision: "confirm" | "dispute", reason = ""): Promise<void> {
       try {
         await post(deps, "cash_decide", decision === "confirm" ? { settlementId: settlement.id, decision } : { settlementId: settlement.id, decision, reason });
@@ -198,6 +218,14 @@ export function createCashSheets(deps: CashSheetDeps) {
                 <input name="amount" inputmode="decimal" autocomplete="off" .value=${centsText(owed)} /></label>
               <button type="submit" class="btn">Registrar entrega de efectivo</button>
             </form>`
+          : nothing}
+        ${mode === "business" && owed > 0
+          ? html`<details class="cash-receive"><summary>Registrar efectivo recibido</summary>
+              <form class="stack-form" @submit=${(event: Event) => void received(event, balance)}>
+                <label class="field"><span class="field-label">Importe recibido de ${balance.riderName}</span>
+                  <input name="amount" inputmode="decimal" autocomplete="off" .value=${centsText(owed)} /></label>
+                <button type="submit" class="btn">Registrar efectivo recibido</button>
+              </form></details>`
           : nothing}
       </section>`;
     }

@@ -6,7 +6,7 @@ export const adminSettingsTabs = [
   "evidence", "policies", "tariffs", "zones", "offer-radius", "badges", "email", "updates", "errors",
   "customer-tracking", "auto-delivery", "frequent-customers", "ratings", "emergencies", "activity-reports",
   "appearance", "scheduled-orders", "backups", "arrival", "quick-chat", "delivery-trips", "admin-notices",
-  "rider-blocks", "weekly-ranking", "customer-support",
+  "rider-blocks", "weekly-ranking", "customer-support", "cash",
 ] as const;
 
 export type AdminSettingsTab = (typeof adminSettingsTabs)[number];
