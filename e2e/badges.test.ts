@@ -98,6 +98,25 @@ describe("badge celebrations", () => {
     await shop.close();
   });
 
+  it("celebrates an award made while the badges' code was still on its way to the phone", async () => {
+    const rider = await approvedRider(h, "Iván Tardío");
+    await seedDelivered(rider, 9);
+    // The badges' code is held back until the award has been made and the phone has merged its bootstrap.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const phone = await h.openApp({
+      token: rider.token,
+      viewport: { width: 360, height: 800 },
+      beforeLoad: (context) => context.route(/\/assets\/badges-[\w-]+\.js(\?|$)/, async (route) => (await held, route.continue())),
+    });
+    await phone.locator("#rider-view").waitFor();
+    await deliverOne(rider);
+    await phone.waitForTimeout(2000);
+    release();
+    await celebration(phone).getByText("Nueva insignia").waitFor({ timeout: 20_000 });
+    await phone.close();
+  });
+
   it.each(LOOKS)("shows a level-up at its final numbers with reduced motion (%s)", async (look, options) => {
     const rider = await approvedRider(h, `Ernesto ${look}`);
     await seedDelivered(rider, 99);

@@ -70,6 +70,8 @@ export interface OpenAppOptions {
   timezoneId?: string;
   /** The phone's clock stands at this instant (timers still run). */
   clock?: Date;
+  /** Runs on the context before the page opens (routes that hold or fail some of its files). */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface ApiError extends Error {
@@ -364,6 +366,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     if (opts.initScript) await context.addInitScript(opts.initScript);
     if (opts.offline) await context.setOffline(true);
     if (opts.clock) await context.clock.setFixedTime(opts.clock);
+    if (opts.beforeLoad) await opts.beforeLoad(context);
     const page = await context.newPage();
     if (opts.textScale !== undefined) {
       const cdp = await context.newCDPSession(page);

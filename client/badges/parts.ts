@@ -232,6 +232,9 @@ export function create(app: App): FeatureParts {
   });
   app.provide("weeklyRankingAdmin", { show: (panel, visible) => void loadRanking().then((ui) => ui.showAdmin(panel, visible && app.view.adminTab === "weekly-ranking")) });
 
+  // This code arrives after the first paint: a bootstrap merged before it came (an award made meanwhile) was not looked at.
+  queueMicrotask(() => void check());
+
   return {
     menu: [
       {
