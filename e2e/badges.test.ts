@@ -107,7 +107,9 @@ describe("badge celebrations", () => {
     const phone = await h.openApp({
       token: rider.token,
       viewport: { width: 360, height: 800 },
-      beforeLoad: (context) => context.route(/\/assets\/badges-[\w-]+\.js(\?|$)/, async (route) => (await held, route.continue())),
+      beforeLoad: async (context) => {
+        await context.route(/\/assets\/badges-[\w-]+\.js(\?|$)/, async (route) => (await held, route.continue()));
+      },
     });
     await phone.locator("#rider-view").waitFor();
     await deliverOne(rider);
