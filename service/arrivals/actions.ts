@@ -1,10 +1,10 @@
 import { z } from "zod";
-import { expectedVersion, saveSetting } from "../admin/settings-save";
+import { settingsActions } from "../admin/record-actions";
 import { defineAction } from "../http/types";
 import { createRouteLegs } from "../maps/routing";
 import type { OrderRow } from "../orders/records";
 import { arrivalOf } from "./estimates";
-import { adjustField, ARRIVAL_SETTING, readArrivalSettings, type ArrivalSettings } from "./settings";
+import { adjustField, ARRIVAL_SETTING, readArrivalSettings } from "./settings";
 
 const ID_MESSAGE = "Indica de 1 a 21 pedidos válidos.";
 const orderId = z.string({ error: ID_MESSAGE }).min(1, { error: ID_MESSAGE }).max(80, { error: ID_MESSAGE }).regex(/^[A-Za-z0-9_-]+$/, { error: ID_MESSAGE });
@@ -26,35 +26,13 @@ export const arrivalEstimates = defineAction({
   },
 });
 
-const settingsAnswer = ({ version, ...settings }: ArrivalSettings) => ({ settings, version });
-
-export const arrivalAdmin = defineAction({
-  name: "arrival_admin",
-  method: "GET",
-  access: ["admin"],
-  schema: z.object({}),
-  handler: async ({ store }) => settingsAnswer(await readArrivalSettings(store)),
-});
-
 const flag = (label: string) => z.boolean({ error: `Indica si se activa «${label}».` });
 
-export const arrivalSettings = defineAction({
-  name: "arrival_settings",
-  method: "POST",
-  access: ["admin"],
-  schema: z.object({ enabled: flag("Calcular la hora estimada"), adjustPercent: adjustField, showCustomer: flag("Mostrar en el enlace del cliente"), expectedVersion }),
-  handler: async ({ store, account, payload, now }) => {
-    const { expectedVersion: version, ...values } = payload;
-    const saved = await saveSetting({
-      store,
-      account,
-      now,
-      key: ARRIVAL_SETTING,
-      subject: "Hora estimada",
-      read: () => readArrivalSettings(store),
-      expectedVersion: version,
-      next: (next) => ({ version: next, ...values }),
-    });
-    return { ok: true, ...settingsAnswer(saved) };
-  },
+export const [arrivalAdmin, arrivalSettings] = settingsActions({
+  read: "arrival_admin",
+  save: "arrival_settings",
+  key: ARRIVAL_SETTING,
+  subject: "Hora estimada",
+  load: readArrivalSettings,
+  fields: { enabled: flag("Calcular la hora estimada"), adjustPercent: adjustField, showCustomer: flag("Mostrar en el enlace del cliente") },
 });

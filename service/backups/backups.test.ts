@@ -68,6 +68,8 @@ type State = { enabled: boolean; version: number; workerAt: string | null; issue
 const state = async (): Promise<State> => (await api.get("backup_admin", {}, admin)).body as unknown as State;
 const settled = () => expect.poll(async () => (await state()).lastRestore, { timeout: 10_000 }).not.toBeNull();
 const leftovers = async (dataDir: string) => (await readdir(dataDir)).filter((name) => name.startsWith(TEMP_PREFIX));
+// A run records its outcome a moment before it removes its scratch file: read again for a while.
+const noLeftovers = (dataDir: string) => expect.poll(() => leftovers(dataDir), { timeout: 10_000 }).toEqual([]);
 
 describe.runIf(TEST_ENGINE === "sqlite")("copies of the embedded store", () => {
   it("takes a sealed copy at start, writes the second copy, and proves the newest in the restore test", async () => {
@@ -88,7 +90,7 @@ describe.runIf(TEST_ENGINE === "sqlite")("copies of the embedded store", () => {
     expect((await readFile(stored)).includes(Buffer.from(TEST_ADMIN.email))).toBe(false);
     expect((await stat(stored)).mode & 0o777).toBe(0o600);
     expect((await listCopies(copyDir)).map((entry) => entry.file)).toEqual([copy.file]);
-    expect(await leftovers(dataDir)).toEqual([]);
+    await noLeftovers(dataDir);
   });
 
   it.each([
@@ -112,7 +114,7 @@ describe.runIf(TEST_ENGINE === "sqlite")("copies of the embedded store", () => {
     } else await wakeJobs(running!.store, "backup_restore_test");
     await settled();
     expect(await state()).toMatchObject({ issue: "restore", detail: message, lastRestore: { ok: false, source: "local" } });
-    expect(await leftovers(dataDir)).toEqual([]);
+    await noLeftovers(dataDir);
   });
 
   it("proves a plain copy by its recorded digest, so a changed value fails too", async () => {
@@ -142,7 +144,7 @@ describe.runIf(TEST_ENGINE === "sqlite")("copies of the embedded store", () => {
     await expect.poll(async () => (await state()).issue, { timeout: 10_000 }).toBe(issue);
     // The restore test that follows a counted copy has its own scratch file: wait for it to end.
     if (issue === "destination") await settled();
-    expect(await leftovers(dataDir)).toEqual([]);
+    await noLeftovers(dataDir);
     expect(lines.join("\n")).not.toContain(base);
   });
 

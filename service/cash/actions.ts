@@ -1,13 +1,13 @@
 import { z } from "zod";
 import { calendarDay } from "../../common/dates";
-import { expectedVersion, saveSetting } from "../admin/settings-save";
+import { settingsActions } from "../admin/record-actions";
 import { fail } from "../http/errors";
 import { defineAction, type Account } from "../http/types";
 import { csvFile } from "../reports/files";
 import type { Store } from "../store/db";
 import { pairWhere, readBalances, type PairFilter } from "./balances";
 import { settlementAnswer, type SettlementRow } from "./settlements";
-import { CASH_SETTING, overdueField, readCashSettings, type CashSettings } from "./settings";
+import { CASH_SETTING, overdueField, readCashSettings } from "./settings";
 
 const ACCOUNT_MESSAGE = "La cuenta indicada no es válida.";
 const accountId = z.string({ error: ACCOUNT_MESSAGE }).min(1, { error: ACCOUNT_MESSAGE }).max(80, { error: ACCOUNT_MESSAGE });
@@ -76,35 +76,13 @@ export const cashOrders = defineAction({
   },
 });
 
-const settingsAnswer = ({ version, ...settings }: CashSettings) => ({ settings, version });
-
-export const cashAdmin = defineAction({
-  name: "cash_admin",
-  method: "GET",
-  access: ["admin"],
-  schema: z.object({}),
-  handler: async ({ store }) => settingsAnswer(await readCashSettings(store)),
-});
-
-export const cashSettings = defineAction({
-  name: "cash_settings",
-  method: "POST",
-  access: ["admin"],
-  schema: z.object({ enabled: z.boolean({ error: "Indica si se lleva el efectivo de las entregas." }), overdueDays: overdueField, expectedVersion }),
-  handler: async ({ store, account, payload, now }) => {
-    const { expectedVersion: version, ...values } = payload;
-    const saved = await saveSetting({
-      store,
-      account,
-      now,
-      key: CASH_SETTING,
-      subject: "Efectivo de entregas",
-      read: () => readCashSettings(store),
-      expectedVersion: version,
-      next: (next) => ({ version: next, ...values }),
-    });
-    return { ok: true, ...settingsAnswer(saved) };
-  },
+export const [cashAdmin, cashSettings] = settingsActions({
+  read: "cash_admin",
+  save: "cash_settings",
+  key: CASH_SETTING,
+  subject: "Efectivo de entregas",
+  load: readCashSettings,
+  fields: { enabled: z.boolean({ error: "Indica si se lleva el efectivo de las entregas." }), overdueDays: overdueField },
 });
 
 export const CASH_COLUMNS = [
