@@ -16,6 +16,13 @@ interface AxeFault {
 
 /** axe's faults on the page as it is now; evaluated through the debugger, so the page's script policy does not apply. */
 export async function axeFaults(page: Page): Promise<AxeFault[]> {
+  // A sheet or a row still fading in reads as faint text: let finite animations end first (at most 2 s).
+  await page.evaluate(`Promise.race([
+    Promise.all(document.getAnimations()
+      .filter((a) => Number.isFinite(a.effect ? a.effect.getComputedTiming().endTime : Infinity))
+      .map((a) => a.finished.catch(() => undefined))),
+    new Promise((done) => setTimeout(done, 2000)),
+  ])`);
   // Plain script text: the test runner's transform would add helpers to a function the page cannot see.
   const found = await page.evaluate(`(async () => {
     if (!window.axe) { ${axeSource}\n }
