@@ -8,36 +8,15 @@ import type { ApiRequest } from "../core/api";
 import { failureText } from "../core/errors";
 import { isFormChanged, markFormChanged } from "../core/form-busy";
 import { createSettingsRecordForm } from "../core/controls/settings-record";
+import { CONTACT_LIMIT, DAY_NAMES, type SupportContact, type SupportRecord } from "../../common/support";
 
-const DAYS = ["Lunes", "Martes", "Miércoles", "Jueves", "Viernes", "Sábado", "Domingo"] as const;
+const DAYS = DAY_NAMES;
 const AUDIENCE: [string, string][] = [["all", "Ambos"], ["business", "Negocios"], ["rider", "Repartidores"]];
-export const CONTACT_LIMIT = 20;
+export { CONTACT_LIMIT };
 
-interface Contact {
-  id: string;
-  name: string;
-  phone: string;
-  active: boolean;
-  audience: string;
-  start: string;
-  end: string;
-  zones: string[];
-}
+type Contact = SupportContact<string>;
 
-export interface SupportSettings {
-  enabled: boolean;
-  chat: boolean;
-  automatic: boolean;
-  faq: boolean;
-  whatsapp: boolean;
-  retentionDays: number;
-  welcome: { enabled: boolean; text: string; topics: string[] };
-  outside: { enabled: boolean; text: string };
-  wait: { enabled: boolean; text: string; minutes: number };
-  hours: { open: boolean; start: string; end: string }[];
-  whatsappTemplate: string;
-  contacts: Contact[];
-}
+export type SupportSettings = SupportRecord<string>;
 
 interface Question {
   id: string;

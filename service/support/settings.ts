@@ -7,46 +7,15 @@ import { z } from "zod";
 import { normalizeMexicanPhone } from "../../common/phone";
 import type { Store } from "../store/db";
 import { readSetting } from "../store/settings";
+import { AUDIENCES, CONTACT_LIMIT, DAY_NAMES, type DayHours, type SupportRecord } from "../../common/support";
 
 export const SUPPORT_SETTING = "support";
 export const SUPPORT_JOB = "support_sweep";
-export const AUDIENCES = ["all", "business", "rider"] as const;
-export type Audience = (typeof AUDIENCES)[number];
-export const DAY_NAMES = ["Lunes", "Martes", "Miércoles", "Jueves", "Viernes", "Sábado", "Domingo"] as const;
-export const CONTACT_LIMIT = 20;
+export { AUDIENCES, CONTACT_LIMIT, DAY_NAMES, type Audience, type DayHours, type SupportContact } from "../../common/support";
 export const TOPIC_LIMIT = 6;
 
-export interface DayHours {
-  open: boolean;
-  start: string;
-  end: string;
-}
-
-export interface SupportContact {
-  id: string;
-  name: string;
-  phone: string;
-  active: boolean;
-  audience: Audience;
-  start: string;
-  end: string;
-  zones: string[];
-}
-
-export interface SupportSettings {
+export interface SupportSettings extends SupportRecord {
   version: number;
-  enabled: boolean;
-  chat: boolean;
-  automatic: boolean;
-  faq: boolean;
-  whatsapp: boolean;
-  retentionDays: number;
-  welcome: { enabled: boolean; text: string; topics: string[] };
-  outside: { enabled: boolean; text: string };
-  wait: { enabled: boolean; text: string; minutes: number };
-  hours: DayHours[];
-  whatsappTemplate: string;
-  contacts: SupportContact[];
 }
 
 const weekday = (open: boolean): DayHours => ({ open, start: "09:00", end: "18:00" });
